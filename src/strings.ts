@@ -1,0 +1,52 @@
+// Every message the app shows the player, in one place for the game's writer.
+// The texts are used exactly as they stand: same letters, same spaces.
+// Messages are formatted text in which "<br>" is a line break.
+
+export const DEFAULT_ALERT = "خطا! دقت كنيد !";
+export const DEFAULT_LOADING = "در حال ارتبط با سرور ...";
+export const SENDING_RECORD = "در حال ارسال اطلاعات ...";
+export const WINDOW_TITLE = "Velmorasta؟ - بازي جذاب حدس كارتون هاي قديمي  و شخصيت هاي اونها";
+export const ALL_FINISHED =
+  "عالي بود. شما تمام مراحل فعلي بازي را به اتمام رسانده ايد. ممكن است آپديت جديدي از برنامه با مراحل جديد رسيده باشد. براي مطلع شدن از وجود نسخه جديد و دانلود آن كليد زير را فشار دهيد:";
+export const DOWNLOAD_NEW_VERSION = "دانلود نسخه جديد";
+export const SAVE_REMINDER =
+  "دوست گلم! انگار با اين همه مرحله كه رد كردي، هنوز ركوردت رو ثبت نكردي؟! مي توني از داخل منوي برنامه، گزينه «ثبت ركورد» رو بزني و در كورس رقابت ركورد بزني.";
+export const NO_COINS =
+  "شما سكه لازم براي گرفتن اين راهنمايي را نداريد. براي خريد سكه كافيست اينجا را كليك كنيد:";
+export const SELECT_LETTER_FIRST = "براي راهنمايي حرفي، ابتدا يك حرف را انتخاب كنيد تا نارنجي شود!";
+export const BUY_INIT_FAIL =
+  "مشكلي در برقراري ارتباط با ماركت براي خريد بوجود آمده. لطفا بعد از مدتي مجددا تلاش نماييد";
+export const BUY_CONSUME_FAIL =
+  "در انجام عمليات خريد به مشكل برخورد كرده ايم. ولي نگران نباشيد، پرداخت اضافي پيش نخواهد آمد، شما لطفا مدتي صبر كنيد و بار ديگر تلاش نماييد";
+export const ERROR_139 =
+  "امكان ارتباط با سايت Zorvandel فعلا وجود ندارد چون در اين لحظه صفحه ديگري از اين سايت باز كرده ايد";
+export const ERROR_124 = "شما فعلا از امكانات Zorvandel محروم هستيد";
+export const ERROR_108 = "به علت اينكه در حال حاضر كسي از مديران اتاق در آن حاضر نيست، اتاق غير فعال است!";
+export const LIST_FAILED = "مشكل در بارگيري رخ داد مجددا تلاش كنيد";
+export const SAVE_FAILED = "مشكلي در ارسال ركورد پيش آمد. از ارتباط اينترنت خود مطمئن شده و مجددا تلاش كنيد!";
+
+/** The milestone greeting shown when question 181 opens, three lines. */
+export const MILESTONE_181 = [
+  "دوست عزيزم!",
+  "تبريك ميگم بهت، تا اينجاي برنامه خيلي خوب پيش اومدي و 180 مرحله رو تونستي پشت سر بزاري. ",
+  " حالا ميخوام يك خبر جالب بهت بدم: از اين مرحله كارتون ها و انيميشن هاي جديدتر هم اضافه ميشه. درسته كه انيميشن هاي جديد خيلي زياده اما ما معروفهاشو انتخاب كرديم. مطمئناً اينطوري تنوع برنامه خيلي بيشتر ميشه، پس بزن بريم ... ",
+].join("<br>");
+
+export function appGiftMessage(farsiName: string, coin: number): string {
+  return "عاليه! <br>شما بخاطر داشتن برنامه " + farsiName + " هديه سكه معادل " + coin + "  دريافت مي كنيد.";
+}
+
+export function buySuccessMessage(coins: number): string {
+  return "تبريك ! <br> خريد شما با موفقيت انجام شد! <br> شما صاحب " + coins + " سكه شديد!";
+}
+
+/** The blocking alert for the server's three error answers: the answer, ": " and the message. */
+export const SERVER_ERROR_MESSAGES: Record<string, string> = {
+  "Error 139": ERROR_139,
+  "Error 124": ERROR_124,
+  "Error 108": ERROR_108,
+};
+
+/** Shown in a second tab while the first one holds the game. */
+export const OPEN_IN_OTHER_TAB =
+  "بازي در زبانه ديگري باز است. براي ادامه، آن زبانه را ببنديد؛ بازي اينجا خودكار ادامه پيدا مي كند.";
