@@ -1,0 +1,203 @@
+// The level hall: one level's 20 question tiles, the level arrows and dots,
+// and the rotating banner under them.
+
+import { settings } from "../settings";
+import { click2, loadURL } from "../shell/device";
+import { is_gift_nazar, qu_num_last } from "../store/store";
+import { has_question } from "./bank";
+import { fill_question, qu_num_current } from "./board";
+import { cur_lvl, lvl_array, set_cur_lvl } from "./levels";
+
+export const HALL_FADE_MS = 400;
+export const BANNER_FADE_MS = 900;
+export const BANNER_INTERVAL_MS = 30000;
+export const DOTS_PER_LINE = 15;
+export const TILES_PER_ROW = 5;
+
+export type HallTileState = "current" | "solved" | "locked";
+
+export interface HallTile {
+  n: number;
+  state: HallTileState;
+  picture: string;
+  /** The number written on the tile, or null. */
+  label: number | null;
+  /** The number is drawn in yellow (the question last put on the board). */
+  marked: boolean;
+  /** A new row of five begins before this tile. */
+  rowBreak: boolean;
+}
+
+export interface HallModel {
+  title: string;
+  tiles: HallTile[];
+  leftHidden: boolean;
+  rightHidden: boolean;
+}
+
+export const NOT_DOWNLOADED_PICTURE = "./im/all/hall_qu-back_dl.png";
+const SOLVED_PICTURE = "./im/all/hall_qu-back2.png";
+const LOCKED_PICTURE = "./im/all/hall_qu-lock.png";
+
+export function question_picture(n: number): string {
+  return `./im/project/${n}.jpg?1`;
+}
+
+function level_count(): number {
+  return lvl_array.length - 1;
+}
+
+/** What the hall shows for a level, given the player's progress. */
+export function hall_model(
+  level: number,
+  last: number,
+  current: number,
+  hasQuestion: (n: number) => boolean,
+): HallModel {
+  const [first, end] = lvl_array[level];
+  const tiles: HallTile[] = [];
+  for (let n = first; n <= end; n++) {
+    const state: HallTileState = n === last ? "current" : n < last ? "solved" : "locked";
+    tiles.push({
+      n,
+      state,
+      picture:
+        state === "current"
+          ? hasQuestion(n)
+            ? question_picture(n)
+            : NOT_DOWNLOADED_PICTURE
+          : state === "solved"
+            ? SOLVED_PICTURE
+            : LOCKED_PICTURE,
+      label: state === "solved" ? n : null,
+      marked: state === "solved" && n === current,
+      rowBreak: n % TILES_PER_ROW === 1 && n !== 1 && n !== end,
+    });
+  }
+  return {
+    title: `مراحل ${first} تا ${end}`,
+    tiles,
+    leftHidden: level === 1,
+    rightHidden: level + 1 > level_count(),
+  };
+}
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+/** Draws the hall for the level shown; also when the hall is not on screen. */
+export function make_hall_ques(): void {
+  const model = hall_model(cur_lvl, qu_num_last, qu_num_current, has_question);
+  const grid = byId("div_hall");
+  if (grid) {
+    const box = document.createElement("div");
+    box.className = "hall_grid";
+    let row: HTMLElement | null = null;
+    for (const tile of model.tiles) {
+      if (!row || tile.rowBreak) {
+        row = document.createElement("div");
+        row.className = "hall_row";
+        box.append(row);
+      }
+      row.append(draw_tile(tile));
+    }
+    grid.replaceChildren(box);
+    box.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: HALL_FADE_MS });
+  }
+  const dots = byId("div_hall_circles");
+  if (dots) {
+    const items: Node[] = [];
+    for (let k = 1; k <= level_count(); k++) {
+      const dot = document.createElement("button");
+      dot.type = "button";
+      dot.className = k === cur_lvl ? "hall_circle2" : "hall_circle";
+      dot.setAttribute("aria-label", `مراحل ${lvl_array[k][0]} تا ${lvl_array[k][1]}`);
+      click2(dot, () => go_a_lvl(k));
+      items.push(dot);
+      if (k % DOTS_PER_LINE === 0) items.push(document.createElement("br"));
+    }
+    dots.replaceChildren(...items);
+  }
+  const title = byId("div_hall_title");
+  if (title) title.textContent = model.title;
+  const left = byId("hall_btn_left");
+  const right = byId("hall_btn_right");
+  if (left) left.style.opacity = model.leftHidden ? "0" : "1";
+  if (right) right.style.opacity = model.rightHidden ? "0" : "1";
+  if (is_gift_nazar === 1) {
+    const entry = byId("div_btn_gift_nazar");
+    if (entry) entry.hidden = true;
+  }
+}
+
+function draw_tile(tile: HallTile): HTMLElement {
+  const el = document.createElement(tile.state === "locked" ? "div" : "button");
+  if (el instanceof HTMLButtonElement) el.type = "button";
+  el.className = `hall_qu hall_qu_${tile.state}`;
+  el.id = `hall_qu_${tile.n}`;
+  const img = document.createElement("img");
+  img.src = tile.picture;
+  img.alt = "";
+  img.loading = tile.state === "current" ? "eager" : "lazy";
+  el.append(img);
+  if (tile.label !== null) {
+    const num = document.createElement("span");
+    num.className = tile.marked ? "hall_qu_num hall_qu_num_current" : "hall_qu_num";
+    num.textContent = String(tile.label);
+    el.append(num);
+    el.setAttribute("aria-label", `مرحله ${tile.n}`);
+  } else if (tile.state === "current") {
+    el.setAttribute("aria-label", `مرحله ${tile.n}`);
+  }
+  if (tile.state !== "locked") click2(el, () => fill_question(tile.n));
+  return el;
+}
+
+export function go_back_lvl(): void {
+  if (cur_lvl === 1) return;
+  set_cur_lvl(cur_lvl - 1);
+  make_hall_ques();
+}
+
+export function go_next_lvl(): void {
+  if (cur_lvl + 1 > level_count()) return;
+  set_cur_lvl(cur_lvl + 1);
+  make_hall_ques();
+}
+
+export function go_a_lvl(num: number): void {
+  set_cur_lvl(Math.trunc(num));
+  make_hall_ques();
+}
+
+/** The banner shown; 0 before the first rotation. */
+export let banner_shown = 0;
+
+/** The next banner number: a fair first pick, then one step, wrapping past the last link. */
+export function next_banner(
+  shown: number,
+  links: readonly string[],
+  random: () => number = Math.random,
+): number {
+  const count = links.length - 1;
+  const next = shown === 0 ? 1 + Math.floor(random() * count) : shown + 1;
+  return links[next] ? next : 1;
+}
+
+export function change_banner(random: () => number = Math.random): void {
+  const links = settings.banners;
+  const n = next_banner(banner_shown, links, random);
+  banner_shown = n;
+  const img = byId("div_hall_img_banner") as HTMLImageElement | null;
+  if (!img) return;
+  img.src = `./im/banner/${n}.jpg`;
+  img.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: BANNER_FADE_MS });
+  img.onclick = () => loadURL(links[n]);
+}
+
+/** Binds the level arrows. */
+export function init_hall_view(): void {
+  byId("hall_btn_left")?.addEventListener("click", go_back_lvl);
+  byId("hall_btn_right")?.addEventListener("click", go_next_lvl);
+}

@@ -1,0 +1,98 @@
+// One layout pass sizes the app to the window: a full-width phone screen, or a
+// centred desktop column 0.66 of the window's height wide.
+
+import { isPhone } from "./device";
+import { SCREENS } from "./screens";
+
+export const RESIZE_DELAY_MS = 100;
+export const DESKTOP_COLUMN_RATIO = 0.66;
+export const TOP_BAR_RATIO = 0.08;
+export const TEXT_SIZE_DIVISOR = 33;
+export const FONT_FAMILY = "Droid-Naskh, Tahoma";
+
+export interface LayoutMetrics {
+  /** Side margin of the column (negative when the column is wider than the window). */
+  m: number;
+  /** Column width. */
+  P: number;
+  /** Top bar height. */
+  B: number;
+  /** Base text size. */
+  F: number;
+  /** Height of every screen. */
+  screenHeight: number;
+  /** Height of the menu and back pictures. */
+  buttonImageHeight: number;
+  /** Height of the question screen's scrolling area. */
+  questionHeight: number;
+}
+
+/** The pass's numbers for a window; the column width is what the margins leave. */
+export function layout_metrics(W: number, H: number, phone: boolean): LayoutMetrics {
+  const m = phone ? 0 : (W - DESKTOP_COLUMN_RATIO * H) / 2;
+  const P = W - 2 * m;
+  const B = TOP_BAR_RATIO * H;
+  // halves round up, as Math.round does for positive numbers
+  const F = Math.round((P + H) / 2 / TEXT_SIZE_DIVISOR);
+  return { m, P, B, F, screenHeight: H - B - 3, buttonImageHeight: 0.7 * B, questionHeight: H - B - 2 };
+}
+
+function px(n: number): string {
+  return `${n}px`;
+}
+
+/** Applies one pass to the page. */
+export function resize_page(): void {
+  const W = window.innerWidth;
+  const H = window.innerHeight;
+  const body = document.getElementById("div_body");
+  if (!body) return;
+  const first = layout_metrics(W, H, isPhone);
+  body.style.margin = `0 ${px(first.m)}`;
+  // the column's resulting width is read back, as the browser laid it out
+  const P = body.getBoundingClientRect().width || first.P;
+  const { B, F, screenHeight, buttonImageHeight, questionHeight } = layout_metrics(W, H, isPhone);
+  const topbar = document.getElementById("div_topbar");
+  if (topbar) topbar.style.height = px(B);
+  const menu = document.getElementById("div_menu1");
+  if (menu) {
+    menu.style.top = px(B);
+    menu.style.right = "0px";
+  }
+  for (const id of SCREENS) {
+    const screen = document.getElementById(id);
+    if (!screen) continue;
+    screen.style.height = px(screenHeight);
+    screen.style.width = px(P);
+  }
+  for (const id of ["img_menu", "img_back"]) {
+    const img = document.getElementById(id);
+    if (img) img.style.height = px(buttonImageHeight);
+  }
+  // One base size for the whole app: every element inherits it, and sizes the
+  // screens give relative to it (a title at 1.8em, a tile letter at 1.3em) stay
+  // multiples of it. Elements made later inherit it from their container.
+  document.documentElement.style.fontSize = px(F);
+  body.style.fontSize = px(F);
+  body.style.fontFamily = FONT_FAMILY;
+  const title = document.getElementById("div_hall_title");
+  const hallScroll = document.getElementById("div_hall_scroll");
+  if (hallScroll) {
+    const titleHeight = title ? title.getBoundingClientRect().height : 0;
+    hallScroll.style.width = px(P);
+    hallScroll.style.height = px(H - B - titleHeight - 2);
+  }
+  const question = document.getElementById("div_question");
+  if (question) question.style.height = px(questionHeight);
+}
+
+let pending: ReturnType<typeof setTimeout>[] = [];
+
+/** Each resize of the window schedules its own pass, RESIZE_DELAY_MS later. */
+export function schedule_resize(): void {
+  const timer = setTimeout(() => {
+    pending = pending.filter((t) => t !== timer);
+    resize_page();
+  }, RESIZE_DELAY_MS);
+  pending.push(timer);
+}
