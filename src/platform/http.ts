@@ -1,0 +1,122 @@
+// The one HTTP operation the server client needs: POST a form body with one
+// request header, abortable, answering with the status and the body text.
+
+export interface HttpAnswer {
+  /** The HTTP status; 0 when no answer reached the app (no connection, refused, reset). */
+  status: number;
+  /** The body decoded by the character set the answer names, UTF-8 when it names none. */
+  body: string;
+}
+
+export interface HttpHeader {
+  name: string;
+  value: string;
+}
+
+/** A request under way. After abort its answer is never delivered. */
+export interface HttpRequest {
+  abort(): void;
+}
+
+export interface HttpClient {
+  /** Starts the POST at once; `done` runs exactly once later unless the request is aborted first. */
+  post(url: string, body: string, header: HttpHeader, done: (answer: HttpAnswer) => void): HttpRequest;
+}
+
+/** The charset parameter of a Content-Type value, or "utf-8". */
+export function charset_of(contentType: string | null): string {
+  const match = /;\s*charset\s*=\s*("?)([^";\s]+)\1/i.exec(contentType ?? "");
+  return match ? match[2] : "utf-8";
+}
+
+/** Decodes bytes by the named charset; a charset this runtime does not know falls back to UTF-8. */
+export function decode_body(bytes: ArrayBuffer | Uint8Array, charset: string): string {
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch {
+    decoder = new TextDecoder("utf-8");
+  }
+  return decoder.decode(bytes);
+}
+
+/** The HTTP client over fetch, for the browser and the phone's web view. */
+export const fetchHttp: HttpClient = {
+  post(url, body, header, done) {
+    const controller = new AbortController();
+    let aborted = false;
+    const deliver = (answer: HttpAnswer) => {
+      if (!aborted) done(answer);
+    };
+    fetch(url, {
+      method: "POST",
+      headers: { [header.name]: header.value },
+      body,
+      signal: controller.signal,
+      cache: "no-store",
+    })
+      .then(async (res) => {
+        const bytes = await res.arrayBuffer();
+        deliver({
+          status: res.status,
+          body: decode_body(bytes, charset_of(res.headers.get("Content-Type"))),
+        });
+      })
+      .catch(() => deliver({ status: 0, body: "" }));
+    return {
+      abort() {
+        aborted = true;
+        controller.abort();
+      },
+    };
+  },
+};
+
+/** One request seen by FakeHttp. */
+export class FakeHttpRequest implements HttpRequest {
+  aborted = false;
+  answered = false;
+
+  constructor(
+    readonly url: string,
+    readonly body: string,
+    readonly header: HttpHeader,
+    private readonly done: (answer: HttpAnswer) => void,
+  ) {}
+
+  abort(): void {
+    this.aborted = true;
+  }
+
+  /** Answers the request as the network would; an aborted request swallows it, as a real one does. */
+  respond(status: number, body = ""): void {
+    if (this.answered) throw new Error("request answered twice: " + this.body);
+    this.answered = true;
+    if (!this.aborted) this.done({ status, body });
+  }
+
+  /** Whether the request is still waiting for its answer. */
+  get pending(): boolean {
+    return !this.aborted && !this.answered;
+  }
+}
+
+/** An HTTP client for tests: keeps every request and lets the test answer it, or never answer. */
+export class FakeHttp implements HttpClient {
+  readonly requests: FakeHttpRequest[] = [];
+
+  post(url: string, body: string, header: HttpHeader, done: (answer: HttpAnswer) => void): FakeHttpRequest {
+    const req = new FakeHttpRequest(url, body, header, done);
+    this.requests.push(req);
+    return req;
+  }
+
+  get last(): FakeHttpRequest | undefined {
+    return this.requests[this.requests.length - 1];
+  }
+
+  /** The requests still waiting, oldest first. */
+  get pending(): FakeHttpRequest[] {
+    return this.requests.filter((r) => r.pending);
+  }
+}
