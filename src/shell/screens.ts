@@ -84,6 +84,11 @@ export function page_alert_show(id: string): void {
   show_page("page_alert");
 }
 
+/** Opens the coin shop; the top bar's counter and the menu's shop entry use it. */
+export function btn_coin_click(): void {
+  show_page("page_coin");
+}
+
 /**
  * Shows a message with the alert's one button. The message is the app's own
  * formatted text ("<br>" breaks a line); never pass it text that came from a

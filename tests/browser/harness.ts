@@ -1,0 +1,177 @@
+// Shared pieces of the browser tests: the real records server serving the
+// built app on a free loopback port with a throwaway database, and Debian's
+// Chromium driven through playwright-core.
+
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+
+export const ROOT = join(import.meta.dirname, "..", "..");
+export const ANDROID_UA =
+  "Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36";
+
+export function chromePath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  try {
+    return execFileSync("bash", [join(ROOT, "scripts", "ensure-chromium.sh")], { encoding: "utf8" }).trim();
+  } catch {
+    throw new Error("No Chromium for the browser tests: install Debian's chromium or set CHROME_PATH");
+  }
+}
+
+export const CHROME_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromePath(), headless: true, args: CHROME_ARGS });
+}
+
+/** A browser with a profile on disk that survives a restart (and a SIGKILL). */
+export async function launchPersistent(userDataDir: string, options: { userAgent?: string } = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromePath(),
+    headless: true,
+    args: CHROME_ARGS,
+    userAgent: options.userAgent,
+    viewport: { width: 480, height: 800 },
+  });
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once("error", reject);
+    srv.listen(0, "127.0.0.1", () => {
+      const addr = srv.address();
+      const port = typeof addr === "object" && addr ? addr.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForPort(port: number, child: ChildProcess, timeoutMs = 30000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`the records server exited with code ${child.exitCode}`);
+    const ok = await new Promise<boolean>((resolve) => {
+      const sock = net.connect(port, "127.0.0.1");
+      sock.once("connect", () => {
+        sock.destroy();
+        resolve(true);
+      });
+      sock.once("error", () => resolve(false));
+    });
+    if (ok) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`the records server did not listen on ${port} within ${timeoutMs} ms`);
+}
+
+export interface RunningApp {
+  baseUrl: string;
+  port: number;
+  dbFile: string;
+  /** Stops the server (the database stays, so start() can bring it back). */
+  stop(): Promise<void>;
+  /** Starts the server again on the same port and database. */
+  start(): Promise<void>;
+  /** Stops the server and removes its database. */
+  close(): Promise<void>;
+}
+
+export interface AppOptions {
+  phoneSim?: boolean;
+  env?: Record<string, string>;
+}
+
+/** Starts the real records server serving the built app (run `npm run build` first). */
+export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
+  const dir = mkdtempSync(join(tmpdir(), "velmorasta-app-"));
+  const dbFile = join(dir, "records.db");
+  const port = await freePort();
+  let child: ChildProcess | null = null;
+  const start = async () => {
+    child = spawn(process.execPath, [join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"), join(ROOT, "server", "main.ts")], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        RECORDS_DB: dbFile,
+        RATE_LIMIT_SAVES: "0",
+        RATE_LIMIT_CALLS: "0",
+        LOG_LEVEL: "warn",
+        ...(options.phoneSim ? { PHONE_SIM: "1" } : {}),
+        ...options.env,
+      },
+      stdio: ["ignore", "ignore", "inherit"],
+    });
+    await waitForPort(port, child);
+  };
+  const stop = async () => {
+    const running = child;
+    child = null;
+    if (!running || running.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      running.once("exit", () => resolve());
+      running.kill("SIGTERM");
+    });
+  };
+  await start();
+  return {
+    baseUrl: `http://127.0.0.1:${port}/`,
+    port,
+    dbFile,
+    stop,
+    start,
+    close: async () => {
+      await stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface PageOptions {
+  phone?: boolean;
+  width?: number;
+  height?: number;
+}
+
+/** A fresh page (own profile) whose console errors and page errors are collected. */
+export async function openPage(
+  browser: Browser,
+  options: PageOptions = {},
+): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? (options.phone ? 360 : 1280), height: options.height ?? (options.phone ? 640 : 800) },
+    userAgent: options.phone ? ANDROID_UA : undefined,
+    hasTouch: options.phone ?? false,
+    isMobile: options.phone ?? false,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("console", (msg) => {
+    if (msg.type() === "error") errors.push(msg.text());
+  });
+  page.on("pageerror", (err) => errors.push(String(err)));
+  return { page, context, errors };
+}
+
+/** Waits until the hall has been drawn from the stored player row. */
+export async function waitForHall(page: Page): Promise<void> {
+  await page.waitForSelector("#div_hall .hall_grid", { timeout: 30000 });
+}
+
+export function tempDir(prefix: string): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
