@@ -1,0 +1,38 @@
+#!/usr/bin/env bash
+# Every check of the project, in the order a failure is cheapest to find:
+# lint, types, unit and server tests (SQLite and a throwaway PostgreSQL), the
+# content check, then the built app in Chromium and the phone project.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+step() { printf '\n=== %s ===\n' "$*"; }
+
+step "lint"
+npx biome check .
+
+step "types"
+npx tsc --noEmit -p tsconfig.json
+
+step "PostgreSQL for the server tests"
+eval "$(bash scripts/pg.sh start)"
+trap 'bash scripts/pg.sh stop >/dev/null 2>&1 || true' EXIT
+
+step "unit and server tests"
+npx vitest run
+
+step "content"
+npx tsx content/check.ts
+
+step "build"
+npm run build
+
+step "browser tests"
+CHROME_PATH="$(bash scripts/ensure-chromium.sh)"
+export CHROME_PATH
+npx vitest run --config vitest.browser.config.ts
+
+step "phone project"
+bash scripts/check-phone.sh
+
+echo
+echo "All checks passed."
