@@ -41,8 +41,12 @@ function px(n: number): string {
   return `${n}px`;
 }
 
+/** How many passes have run; the browser tests read it. */
+export let layout_passes = 0;
+
 /** Applies one pass to the page. */
 export function resize_page(): void {
+  layout_passes++;
   const W = window.innerWidth;
   const H = window.innerHeight;
   const body = document.getElementById("div_body");
