@@ -55,14 +55,13 @@ export const fetchHttp: HttpClient = {
       signal: controller.signal,
       cache: "no-store",
     })
-      .then(async (res) => {
+      .then(async (res): Promise<HttpAnswer> => {
         const bytes = await res.arrayBuffer();
-        deliver({
-          status: res.status,
-          body: decode_body(bytes, charset_of(res.headers.get("Content-Type"))),
-        });
+        return { status: res.status, body: decode_body(bytes, charset_of(res.headers.get("Content-Type"))) };
       })
-      .catch(() => deliver({ status: 0, body: "" }));
+      .catch((): HttpAnswer => ({ status: 0, body: "" }))
+      // Outside the catch: an error thrown by the receiver is its own and must not pass for a lost answer.
+      .then(deliver);
     return {
       abort() {
         aborted = true;
