@@ -1,0 +1,104 @@
+// Reads the question source and its picture recipes.
+import { readFileSync } from "node:fs";
+import { describe, findGlyph } from "./emoji.mjs";
+
+const COLUMNS = ["n", "answer", "cartoon", "picture", "about", "note"];
+
+export class SourceError extends Error {}
+
+/** The rows of a question TSV (header line first), each with its line number for messages. */
+export function readQuestions(path) {
+  let text;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (e) {
+    throw new SourceError(`cannot read the question source ${path}: ${e.message}`);
+  }
+  return parseQuestions(text, path);
+}
+
+export function parseQuestions(text, path = "questions.tsv") {
+  const lines = text.replace(/^\uFEFF/, "").split(/\r?\n/);
+  while (lines.length && lines[lines.length - 1] === "") lines.pop();
+  if (!lines.length) throw new SourceError(`${path}: empty file`);
+  const header = lines[0].split("\t").map((h) => h.trim());
+  const at = {};
+  for (const col of ["n", "picture"]) {
+    at[col] = header.indexOf(col);
+    if (at[col] < 0) {
+      throw new SourceError(`${path}: the header has no "${col}" column (expected ${COLUMNS.join(", ")})`);
+    }
+  }
+  const rows = [];
+  const seen = new Map();
+  for (let i = 1; i < lines.length; i++) {
+    const line = lines[i];
+    if (line.trim() === "") continue;
+    const cells = line.split("\t");
+    const nText = (cells[at.n] ?? "").trim();
+    if (!/^[1-9][0-9]*$/.test(nText)) {
+      throw new SourceError(
+        `${path} line ${i + 1}: the question number "${nText}" is not a whole number from 1`,
+      );
+    }
+    const n = Number(nText);
+    if (seen.has(n)) {
+      throw new SourceError(
+        `${path} line ${i + 1}: question ${n} appears again (first on line ${seen.get(n)})`,
+      );
+    }
+    seen.set(n, i + 1);
+    const row = { n, line: i + 1, picture: cells[at.picture] ?? "" };
+    for (const col of COLUMNS) {
+      const k = header.indexOf(col);
+      if (k >= 0 && !(col in row)) row[col] = cells[k] ?? "";
+    }
+    rows.push(row);
+  }
+  return rows;
+}
+
+const segmenter = new Intl.Segmenter("en", { granularity: "grapheme" });
+
+/**
+ * A picture recipe: 2 to 4 emoji separated by single spaces, then a space and a background
+ * colour "#rrggbb". Returns the glyphs' art and the colour, or throws naming the question.
+ */
+export function parseRecipe(n, recipe) {
+  const where = `question ${n}`;
+  const text = recipe.trim();
+  if (text === "") throw new SourceError(`${where}: the picture recipe is empty`);
+  if (/\s{2,}|\t/.test(text) || /[^\S ]/.test(text)) {
+    throw new SourceError(
+      `${where}: the picture recipe "${recipe}" must separate its parts with single spaces`,
+    );
+  }
+  const parts = text.split(" ");
+  const color = parts.pop();
+  if (!/^#[0-9a-fA-F]{6}$/.test(color)) {
+    throw new SourceError(
+      `${where}: the picture recipe "${recipe}" must end with a colour #rrggbb, not "${color}"`,
+    );
+  }
+  if (parts.length < 2 || parts.length > 4) {
+    throw new SourceError(
+      `${where}: the picture recipe "${recipe}" has ${parts.length} glyphs; it needs 2 to 4`,
+    );
+  }
+  const glyphs = parts.map((part, i) => {
+    const graphemes = [...segmenter.segment(part)];
+    if (graphemes.length !== 1) {
+      throw new SourceError(
+        `${where}: glyph ${i + 1} of the picture recipe, ${describe(part)}, is ${graphemes.length} characters; put a space between glyphs`,
+      );
+    }
+    const glyph = findGlyph(part);
+    if (!glyph) {
+      throw new SourceError(
+        `${where}: glyph ${i + 1} of the picture recipe, ${describe(part)}, is not in the emoji set`,
+      );
+    }
+    return { text: part, ...glyph };
+  });
+  return { glyphs, color: color.toLowerCase() };
+}

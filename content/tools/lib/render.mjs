@@ -1,0 +1,47 @@
+// SVG to pixels and pixels to files.
+import { Resvg } from "@resvg/resvg-js";
+import sharp from "sharp";
+
+// Same output on every machine: no system fonts are read and text is never drawn from them.
+const RESVG_OPTIONS = { font: { loadSystemFonts: false }, shapeRendering: 2, imageRendering: 0 };
+
+/** Renders an SVG string to RGBA pixels at its own size (or scaled to the given width). */
+export function renderSvg(svg, width) {
+  const opts = { ...RESVG_OPTIONS };
+  if (width) opts.fitTo = { mode: "width", value: width };
+  const img = new Resvg(svg, opts).render();
+  return { data: Buffer.from(img.pixels), width: img.width, height: img.height };
+}
+
+export async function svgToPng(svg, width) {
+  const { data, width: w, height: h } = renderSvg(svg, width);
+  return sharp(data, { raw: { width: w, height: h, channels: 4 } })
+    .png({ compressionLevel: 9, palette: false })
+    .toBuffer();
+}
+
+const QUALITIES = [92, 88, 84, 80, 76, 72, 68, 64, 60, 55, 50, 45, 40, 35, 30];
+
+/**
+ * Encodes a picture as a baseline JPEG no bigger than `limit` bytes, at the best quality that
+ * fits. `image` is anything sharp reads, already at its final size.
+ */
+export async function jpegWithin(image, limit) {
+  let last;
+  for (const quality of QUALITIES) {
+    const buf = await sharp(image.data ?? image, image.data ? { raw: image.raw } : undefined)
+      .flatten({ background: "#ffffff" })
+      .jpeg({
+        quality,
+        progressive: false,
+        mozjpeg: false,
+        chromaSubsampling: quality >= 80 ? "4:4:4" : "4:2:0",
+      })
+      .toBuffer();
+    last = { buf, quality };
+    if (buf.length <= limit) return last;
+  }
+  throw new Error(
+    `cannot bring the JPEG under ${limit} bytes (${last.buf.length} at quality ${last.quality})`,
+  );
+}
