@@ -175,3 +175,11 @@ export function tempDir(prefix: string): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
+
+/** Spells the answer of the question on the board by tapping, for each slot, an available tile with its letter. */
+export async function solveByTapping(page: Page): Promise<void> {
+  const answer: string[] = await page.evaluate(() => (window as unknown as { __app: { answer(): string[] } }).__app.answer());
+  for (const letter of answer) {
+    await page.locator("#div_letters button.qu_letter", { hasText: letter }).first().click();
+  }
+}

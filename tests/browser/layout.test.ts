@@ -1,0 +1,156 @@
+// The layout pass measured on the real page, and screenshots of the main
+// screens at a phone's and a desktop's size.
+
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, openPage, type RunningApp, startApp, waitForHall } from "./harness";
+
+interface Measured {
+  marginLeft: number;
+  marginRight: number;
+  column: number;
+  topbar: number;
+  menuTop: number;
+  menuRight: number;
+  screens: { w: number; h: number }[];
+  images: number[];
+  font: number;
+  question: number;
+  hall: number;
+  hallWidth: number;
+  titleHeight: number;
+}
+
+async function measure(page: Page): Promise<Measured> {
+  return page.evaluate(() => {
+    const px = (v: string) => Number.parseFloat(v);
+    const body = document.getElementById("div_body")!;
+    const cs = getComputedStyle(body);
+    const screens = [
+      "page_hall",
+      "page_question",
+      "page_hint",
+      "page_coin",
+      "page_coin_gift",
+      "page_alert",
+      "page_about",
+      "page_recorders",
+      "page_zorv",
+    ].map((id) => {
+      const el = document.getElementById(id)!;
+      return { w: px(el.style.width), h: px(el.style.height) };
+    });
+    return {
+      marginLeft: px(cs.marginLeft),
+      marginRight: px(cs.marginRight),
+      column: body.getBoundingClientRect().width,
+      topbar: px(document.getElementById("div_topbar")!.style.height),
+      menuTop: px(document.getElementById("div_menu1")!.style.top),
+      menuRight: px(document.getElementById("div_menu1")!.style.right),
+      screens,
+      images: ["img_menu", "img_back"].map((id) => px(document.getElementById(id)!.style.height)),
+      font: px(cs.fontSize),
+      question: px(document.getElementById("div_question")!.style.height),
+      hall: px(document.getElementById("div_hall_scroll")!.style.height),
+      hallWidth: px(document.getElementById("div_hall_scroll")!.style.width),
+      titleHeight: document.getElementById("div_hall_title")!.getBoundingClientRect().height,
+    };
+  });
+}
+
+const passes = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __app: { state(): { layout_passes: number } } }).__app.state().layout_passes);
+
+describe("layout pass", () => {
+  let app: RunningApp;
+  let phoneApp: RunningApp;
+  let browser: Browser;
+  beforeAll(async () => {
+    app = await startApp();
+    phoneApp = await startApp({ phoneSim: true });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await phoneApp?.close();
+  });
+
+  it.each([
+    { name: "phone 360×640", phone: true, W: 360, H: 640, m: 0, P: 360, B: 51.2, screenH: 585.8, img: 35.84, F: 15, q: 586.8 },
+    { name: "desktop 800×600", phone: false, W: 800, H: 600, m: 202, P: 396, B: 48, screenH: 549, img: 33.6, F: 15, q: 550 },
+    { name: "desktop 500×1000", phone: false, W: 500, H: 1000, m: -80, P: 660, B: 80, screenH: 917, img: 56, F: 25, q: 918 },
+  ])("$name", async ({ phone, W, H, m, P, B, screenH, img, F, q }) => {
+    const { page, context } = await openPage(browser, { phone, width: W, height: H });
+    await page.goto(`${(phone ? phoneApp : app).baseUrl}?test`);
+    await waitForHall(page);
+    await page.waitForTimeout(250);
+    const got = await measure(page);
+    expect(got.marginLeft).toBeCloseTo(m, 1);
+    expect(got.marginRight).toBeCloseTo(m, 1);
+    expect(got.column).toBeCloseTo(P, 1);
+    expect(got.topbar).toBeCloseTo(B, 2);
+    expect(got.menuTop).toBeCloseTo(B, 2);
+    expect(got.menuRight).toBe(0);
+    for (const s of got.screens) {
+      expect(s.w).toBeCloseTo(P, 1);
+      expect(s.h).toBeCloseTo(screenH, 2);
+    }
+    for (const h of got.images) expect(h).toBeCloseTo(img, 2);
+    expect(got.font).toBe(F);
+    expect(got.question).toBeCloseTo(q, 2);
+    expect(got.hallWidth).toBeCloseTo(P, 1);
+    expect(got.hall).toBeCloseTo(H - B - got.titleHeight - 2, 1);
+    await context.close();
+  });
+
+  it("runs one pass per resize, each 100 ms after its event", async () => {
+    const { page, context } = await openPage(browser, { width: 800, height: 600 });
+    await page.clock.install();
+    await page.goto(`${app.baseUrl}?test`);
+    await page.clock.runFor(1000);
+    await waitForHall(page);
+    const before = await passes(page);
+    for (const [w, h] of [
+      [700, 600],
+      [900, 700],
+      [800, 600],
+    ]) {
+      await page.setViewportSize({ width: w, height: h });
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    }
+    await page.clock.runFor(99);
+    expect(await passes(page)).toBe(before);
+    await page.clock.runFor(2);
+    expect(await passes(page)).toBe(before + 3);
+    expect((await measure(page)).column).toBeCloseTo(396, 1);
+    await context.close();
+  });
+
+  it.each([
+    { name: "phone", phone: true, width: 360, height: 640 },
+    { name: "desktop", phone: false, width: 1280, height: 800 },
+  ])("screenshots of the hall, the board and the open menu ($name)", async ({ name, phone, width, height }) => {
+    const { page, context } = await openPage(browser, { phone, width, height });
+    await page.goto(`${(phone ? phoneApp : app).baseUrl}?test`);
+    await waitForHall(page);
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: `.tmp/layout-${name}-hall.png` });
+    await page.click("#tb-menu");
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `.tmp/layout-${name}-menu.png` });
+    await page.click("#tb-menu");
+    await page.click("#hall_qu_1");
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `.tmp/layout-${name}-board.png` });
+    // nothing inside the column runs past its sides
+    const overflow = await page.evaluate(() => {
+      const body = document.getElementById("div_body")!.getBoundingClientRect();
+      return Array.from(document.querySelectorAll("#page_question *, #div_topbar *"))
+        .map((el) => el.getBoundingClientRect())
+        .filter((r) => r.width > 0 && (r.left < body.left - 1 || r.right > body.right + 1)).length;
+    });
+    expect(overflow).toBe(0);
+    await context.close();
+  });
+});

@@ -1,0 +1,161 @@
+// Back navigation, the menu and the keys, on the real page.
+
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, openPage, type RunningApp, solveByTapping, startApp, waitForHall } from "./harness";
+
+type AppState = { cur_page: string; last_page: string; menu_shown: boolean };
+const state = (page: Page) => page.evaluate(() => (window as unknown as { __app: { state(): AppState } }).__app.state());
+const call = (page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([n, a]) => (window as unknown as { __app: Record<string, (...x: unknown[]) => void> }).__app[n as string](...(a as unknown[])),
+    [name, args] as const,
+  );
+const shown = async (page: Page) => (await state(page)).cur_page;
+
+describe("back navigation and the menu", () => {
+  let app: RunningApp;
+  let phoneApp: RunningApp;
+  let browser: Browser;
+  beforeAll(async () => {
+    app = await startApp();
+    phoneApp = await startApp({ phoneSim: true });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await phoneApp?.close();
+  });
+
+  async function fresh(options: { phone?: boolean; clock?: boolean } = {}) {
+    const opened = await openPage(browser, { phone: options.phone });
+    if (options.clock) await opened.page.clock.install();
+    await opened.page.goto(`${(options.phone ? phoneApp : app).baseUrl}?test`);
+    if (options.clock) await opened.page.clock.runFor(1000);
+    await waitForHall(opened.page);
+    return opened;
+  }
+
+  it("walks the back table", async () => {
+    const { page, context } = await fresh();
+    const back = () => page.click("#tb-back");
+
+    // board → hall; the shop → hall, also when opened from the board through the counter
+    await call(page, "fill_question", 1);
+    expect(await shown(page)).toBe("page_question");
+    await page.click("#tb-hint");
+    expect(await shown(page)).toBe("page_hint");
+    await back();
+    expect(await shown(page)).toBe("page_question");
+    await page.click("#tb-coin-btn");
+    expect(await shown(page)).toBe("page_coin");
+    await back();
+    expect(await shown(page)).toBe("page_hall");
+
+    // free coins → the shop → the hall; the rating dialog opened from free coins → the shop
+    await page.click("#tb-coin-btn");
+    await page.click("#link_page_coin_gift");
+    expect(await shown(page)).toBe("page_coin_gift");
+    await back();
+    expect(await shown(page)).toBe("page_coin");
+    await page.click("#link_page_coin_gift");
+    await page.click("#div_btn_gift_nazar");
+    expect(await shown(page)).toBe("page_alert");
+    await page.click("#btn_gift_nazar_back");
+    expect(await shown(page)).toBe("page_coin");
+    await back();
+
+    // the guide, the records board and the products screen → the main screen shown last
+    await call(page, "fill_question", 1);
+    for (const entry of ["#menu_about", "#menu_zorv", "#menu_top"]) {
+      await page.click("#tb-menu");
+      await page.click(entry);
+      expect(await shown(page)).not.toBe("page_question");
+      await back();
+      expect(await shown(page)).toBe("page_question");
+    }
+
+    // the save dialog opened from the records board → the last main screen
+    await page.click("#tb-menu");
+    await page.click("#menu_top");
+    await page.click("#btn_open_save_recorde");
+    await page.click("#btn_save_recorde_cancel");
+    expect(await shown(page)).toBe("page_question");
+
+    // desktop: back on the hall only hides the menu
+    await back();
+    await page.click("#tb-menu");
+    expect((await state(page)).menu_shown).toBe(true);
+    await back();
+    expect(await state(page)).toMatchObject({ cur_page: "page_hall", menu_shown: false });
+    await context.close();
+  });
+
+  it("goes back from the solved dialog to the solved board", async () => {
+    const { page, context } = await fresh();
+    await call(page, "fill_question", 1);
+    await solveByTapping(page);
+    await page.waitForSelector("#div_qu_ok:not([hidden])");
+    await page.click("#tb-back");
+    expect(await shown(page)).toBe("page_question");
+    expect(await page.locator("#div_answer .an_letter, #div_answer .an_letter_selected").evaluateAll((els) =>
+      els.every((el) => (el.textContent ?? "").length === 1),
+    )).toBe(true);
+    await context.close();
+  });
+
+  it("asks the phone shell to close the app on back from the hall", async () => {
+    const { page, context } = await fresh({ phone: true });
+    await page.evaluate(() => (window as unknown as { shellSim: { back(): void } }).shellSim.back());
+    const log = await page.evaluate(() => (window as unknown as { shellSim: { log: string[] } }).shellSim.log.slice());
+    expect(log).toContain("exit");
+    // the device's menu key toggles the menu
+    await page.evaluate(() => (window as unknown as { shellSim: { menu(): void } }).shellSim.menu());
+    expect((await state(page)).menu_shown).toBe(true);
+    await context.close();
+  });
+
+  it("hides the menu ten seconds after the last toggle", async () => {
+    const { page, context } = await fresh({ clock: true });
+    await page.click("#tb-menu");
+    await page.clock.runFor(9000);
+    await page.click("#tb-menu");
+    await page.click("#tb-menu");
+    await page.clock.runFor(9000);
+    expect((await state(page)).menu_shown).toBe(true);
+    await page.clock.runFor(1100);
+    expect((await state(page)).menu_shown).toBe(false);
+    expect(await page.isVisible("#div_menu1")).toBe(false);
+    await context.close();
+  });
+
+  it("closes the menu on a tap on the screen, which still acts", async () => {
+    const { page, context } = await fresh();
+    await page.click("#tb-menu");
+    await page.click("#hall_qu_1");
+    expect(await state(page)).toMatchObject({ menu_shown: false, cur_page: "page_question" });
+    // a menu entry for the screen shown only closes the menu
+    await page.click("#tb-back");
+    await page.click("#tb-menu");
+    await page.click("#menu_hall");
+    expect(await state(page)).toMatchObject({ menu_shown: false, cur_page: "page_hall" });
+    await context.close();
+  });
+
+  it("acts once per key release", async () => {
+    const { page, context } = await fresh();
+    await call(page, "show_page", "page_about");
+    await page.keyboard.down("Escape");
+    expect(await shown(page)).toBe("page_about");
+    await page.keyboard.up("Escape");
+    expect(await shown(page)).toBe("page_hall");
+    for (const key of ["F2", "PageUp"]) {
+      await page.keyboard.press(key);
+      expect((await state(page)).menu_shown).toBe(true);
+      await page.keyboard.press(key);
+      expect((await state(page)).menu_shown).toBe(false);
+    }
+    await context.close();
+  });
+});
