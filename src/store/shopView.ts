@@ -1,0 +1,56 @@
+// Draws the coin packs' state into the fixed entries link_page_coin_<price>
+// and binds the shop screen's taps. It knows nothing of billing: the shop
+// hands it the state to draw and the actions to run.
+
+import "./shop.css";
+import { bar_percent, type PackState } from "./shopBar";
+
+export const BUSY_PICTURE = "im/loading/generator.gif";
+export const DIMMED_OPACITY = "0.3";
+
+function entry(price: number): HTMLElement | null {
+  return document.getElementById(`link_page_coin_${price}`);
+}
+
+function drawBar(bar: HTMLElement, state: PackState, now: number): void {
+  bar.style.display = state.barVisible ? "block" : "none";
+  if (bar.dataset.run === String(state.barRun)) return;
+  bar.dataset.run = String(state.barRun);
+  const here = bar_percent(state, now);
+  const left = state.barStartedAt + state.barMs - now;
+  // jump to where the movement stands, let the page take that width, then glide on
+  bar.style.transition = "none";
+  bar.style.width = `${here}%`;
+  if (left > 0 && state.barTo !== here) {
+    void bar.offsetWidth;
+    bar.style.transition = `width ${Math.round(left)}ms linear`;
+    bar.style.width = `${state.barTo}%`;
+  }
+}
+
+/** Draws every pack from its state; entries missing from the page are skipped. */
+export function draw_packs(packs: Readonly<Record<number, PackState>>, now: number = Date.now()): void {
+  for (const [price, state] of Object.entries(packs)) {
+    const el = entry(Number(price));
+    if (!el) continue;
+    el.style.opacity = state.dimmed ? DIMMED_OPACITY : "1";
+    el.setAttribute("aria-busy", String(state.busy));
+    const bar = el.querySelector<HTMLElement>(".buy_coin_bar");
+    if (bar) drawBar(bar, state, now);
+    const busy = el.querySelector<HTMLElement>(".buy_coin_busy");
+    if (busy) {
+      busy.style.display = state.busyShown ? "block" : "none";
+      busy.style.backgroundImage = state.busy ? `url("${BUSY_PICTURE}")` : "none";
+    }
+  }
+}
+
+/** Binds the five packs and the free-coins entry. */
+export function bind_shop_entries(
+  prices: readonly number[],
+  onPack: (price: number) => void,
+  onGift: () => void,
+): void {
+  for (const price of prices) entry(price)?.addEventListener("click", () => onPack(price));
+  document.getElementById("link_page_coin_gift")?.addEventListener("click", () => onGift());
+}
