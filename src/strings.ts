@@ -50,3 +50,11 @@ export const SERVER_ERROR_MESSAGES: Record<string, string> = {
 /** Shown in a second tab while the first one holds the game. */
 export const OPEN_IN_OTHER_TAB =
   "بازي در زبانه ديگري باز است. براي ادامه، آن زبانه را ببنديد؛ بازي اينجا خودكار ادامه پيدا مي كند.";
+
+/** The button under the no-coins message, which opens the coin shop. */
+export const BUY_COINS_BUTTON = "خريد سكه";
+
+/** What a screen reader says for an answer slot that holds no letter yet. */
+export function emptySlotLabel(n: number): string {
+  return "خانه خالي " + n;
+}

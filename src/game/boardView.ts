@@ -1,0 +1,191 @@
+// Draws the board model into the question screen, the solved dialog and the
+// big-picture layer. It only reads the model; a move redraws just the slots
+// and tiles it reports, so a tap touches a handful of elements.
+
+import "./board.css";
+import { click2 } from "../shell/device";
+import { show_page } from "../shell/screens";
+import { emptySlotLabel } from "../strings";
+import * as board from "./board";
+import { check_hints } from "./hints";
+import { bind_hint_entries, draw_hint_labels } from "./hintsView";
+
+/** The reward line fades in over this long. */
+export const REWARD_FADE_MS = 600;
+/** A used tile fades to nearly invisible over this long. */
+export const TILE_FADE_MS = 300;
+
+let slotEls: HTMLButtonElement[] = [];
+let tileEls: HTMLButtonElement[] = [];
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function drawSlot(n: number): void {
+  const el = slotEls[n - 1];
+  const slot = board.get_slot(n);
+  if (!el || !slot) return;
+  el.className = slot.state;
+  el.textContent = slot.letter;
+  el.setAttribute("aria-label", slot.letter || emptySlotLabel(n));
+  el.setAttribute("aria-pressed", slot.state === "an_letter_selected" ? "true" : "false");
+  if (slot.state === "an_letter_hinted") el.setAttribute("aria-disabled", "true");
+  else el.removeAttribute("aria-disabled");
+}
+
+function drawTile(i: number): void {
+  const el = tileEls[i - 1];
+  const tile = board.get_tile(i);
+  if (!el || !tile) return;
+  el.className = tile.state;
+  if (el.textContent !== tile.letter) el.textContent = tile.letter;
+  el.setAttribute("aria-label", tile.letter);
+  if (tile.state === "qu_letter2") el.setAttribute("aria-disabled", "true");
+  else el.removeAttribute("aria-disabled");
+}
+
+function drawRow(): void {
+  const host = byId("div_answer");
+  if (!host) return;
+  const frag = document.createDocumentFragment();
+  slotEls = [];
+  for (const item of board.row) {
+    if (item.kind === "slot") {
+      const btn = document.createElement("button");
+      btn.type = "button";
+      btn.id = `an_${item.n}`;
+      const n = item.n;
+      click2(btn, () => board.an_letter_click(n));
+      slotEls.push(btn);
+      frag.appendChild(btn);
+    } else {
+      const span = document.createElement("span");
+      span.className = item.kind === "gap" ? "an_gap" : "an_break";
+      span.setAttribute("aria-hidden", "true");
+      frag.appendChild(span);
+    }
+  }
+  host.replaceChildren(frag);
+  for (let n = 1; n <= slotEls.length; n++) drawSlot(n);
+}
+
+function drawBoard(): void {
+  const img = byId<HTMLImageElement>("qu_img");
+  if (img && img.getAttribute("src") !== board.qu_img_src) img.src = board.qu_img_src;
+  for (let i = 1; i <= board.TILE_COUNT; i++) drawTile(i);
+  drawRow();
+}
+
+function drawSolved(): void {
+  const d = board.qu_ok;
+  const img = byId<HTMLImageElement>("div_qu_ok_img");
+  if (img) img.src = d.picture;
+  const ans = byId("div_qu_ok_answer");
+  if (ans) {
+    // the answer is drawn as text with real line breaks, never parsed as markup
+    const parts: Node[] = [];
+    d.lines.forEach((line, k) => {
+      if (k > 0) parts.push(document.createElement("br"));
+      parts.push(document.createTextNode(line));
+    });
+    ans.replaceChildren(...parts);
+    ans.style.fontSize = `${d.size}em`;
+  }
+  const about = byId("div_qu_ok_about");
+  // the about field is the bank's own formatted text
+  if (about) about.innerHTML = d.about;
+}
+
+function drawReward(): void {
+  const el = byId("div_qu_ok_pluscoin");
+  if (!el) return;
+  el.classList.remove("qu_ok_reward_fade");
+  if (board.qu_ok.reward === "fade") {
+    el.style.visibility = "visible";
+    el.style.animationDuration = `${REWARD_FADE_MS}ms`;
+    // restart the fade on every solve
+    void el.offsetWidth;
+    el.classList.add("qu_ok_reward_fade");
+  } else {
+    el.style.visibility = "hidden";
+  }
+}
+
+function placeBigImage(img: HTMLImageElement): void {
+  img.style.transform = "translateY(-50%)";
+  img.style.opacity = "1";
+}
+
+function drawBigImage(): void {
+  const black = byId("div_black");
+  const img = byId<HTMLImageElement>("big_image");
+  if (!black || !img) return;
+  if (!board.big_image_shown) {
+    black.hidden = true;
+    img.hidden = true;
+    return;
+  }
+  black.hidden = false;
+  if (img.getAttribute("src") !== board.big_image_src) {
+    // stays transparent until the new picture has loaded, so no stale picture flashes
+    img.style.opacity = "0";
+    img.src = board.big_image_src;
+  }
+  img.hidden = false;
+  if (img.complete && img.naturalWidth > 0) placeBigImage(img);
+}
+
+export const boardView: board.BoardView = {
+  board: drawBoard,
+  slot: drawSlot,
+  tile: drawTile,
+  solved: drawSolved,
+  reward: drawReward,
+  bigImage: drawBigImage,
+  hintLabels: () => draw_hint_labels(),
+};
+
+/** A tap on the board's picture enlarges it. */
+export function question_picture_tapped(): void {
+  board.show_big_image(board.qu_img_src);
+}
+
+/** A tap on the solved dialog's picture enlarges it. */
+export function solved_picture_tapped(): void {
+  board.show_big_image(board.qu_ok.picture);
+}
+
+/**
+ * Connects the board to its view and the hints, and binds the solved dialog's
+ * buttons and the hint entries. The tile and picture taps are bound by the
+ * shell's start-up with click2.
+ */
+export function init_board_view(): void {
+  tileEls = [];
+  for (let i = 1; i <= board.TILE_COUNT; i++) {
+    const el = byId<HTMLButtonElement>(`qu_${i}`);
+    if (!el) continue;
+    el.style.transitionDuration = `${TILE_FADE_MS}ms`;
+    tileEls.push(el);
+  }
+  board.boardHooks.view = boardView;
+  board.boardHooks.afterFill = check_hints;
+  byId("btn_next_question")?.addEventListener("click", () => board.fill_question());
+  byId("btn_qu_ok_back")?.addEventListener("click", () => show_page("page_hall"));
+  const big = byId<HTMLImageElement>("big_image");
+  big?.addEventListener("load", () => {
+    if (board.big_image_shown) placeBigImage(big);
+  });
+  bind_hint_entries();
+  if (typeof location !== "undefined" && new URLSearchParams(location.search).get("bench") === "1") {
+    (window as unknown as { __velmorasta_bench: unknown }).__velmorasta_bench = {
+      fill_question: board.fill_question,
+      qu_letter_click: board.qu_letter_click,
+      an_letter_click: board.an_letter_click,
+      selected_slot: board.selected_slot,
+      slots: () => board.slots,
+      tiles: () => board.tiles,
+    };
+  }
+}

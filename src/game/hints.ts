@@ -1,0 +1,162 @@
+// The three hints bought for the question on the board: reveal one letter,
+// remove the tiles the answer does not need, skip the question. They cost
+// coins only on the newest unlocked question, where what hint 1 and hint 2 did
+// is stored and applied again each time that question is put up.
+
+import { register_alert_action, show_page, show_textalert } from "../shell/screens";
+import { change_coin } from "../store/coins";
+import { qu_num_last, save_hint1, save_hint2, user_coin, user_hint1, user_hint2 } from "../store/store";
+import { BUY_COINS_BUTTON, NO_COINS, SELECT_LETTER_FIRST } from "../strings";
+import {
+  an_letter_click,
+  answer_array,
+  correct_answer,
+  get_slot,
+  qu_letter_click,
+  qu_num_current,
+  selected_slot,
+  set_slot_hinted,
+  set_tile_used,
+  slots,
+  TILE_COUNT,
+  tiles,
+} from "./board";
+
+export const HINT1_PRICE = 40;
+export const HINT2_PRICE = 90;
+export const HINT3_PRICE = 140;
+export const NO_COINS_COLOR = "#6600CC";
+export const NO_COINS_PICTURE = "sm/f1/2.png";
+/** Alert action of the no-coins message's button. */
+export const BUY_COINS_ACTION = "buy_coins";
+
+/** The slot hint 1 has just revealed, handed to the store. */
+export let hint1_num = 0;
+
+/** Hints cost coins only on the newest unlocked question; replays are free. */
+function hint_costs(): boolean {
+  return qu_num_current === qu_num_last;
+}
+
+/** The stored hint-2 flag counts only when it reads as the whole number 1. */
+export function hint2_bought(): boolean {
+  return user_hint2 !== null && user_hint2 !== undefined && Number(user_hint2) === 1;
+}
+
+export function no_coins_message(): string {
+  return (
+    NO_COINS +
+    '<br><div style="text-align:center"><button type="button" class="alert_btn" data-action="' +
+    BUY_COINS_ACTION +
+    '">' +
+    BUY_COINS_BUTTON +
+    "</button></div>"
+  );
+}
+
+function show_no_coins(): void {
+  show_textalert(no_coins_message(), NO_COINS_COLOR, NO_COINS_PICTURE);
+}
+
+register_alert_action(BUY_COINS_ACTION, () => show_page("page_coin"));
+
+/** Hint 1: reveal the letter of the selected slot. */
+export function hint1(): void {
+  show_page("page_question");
+  const costs = hint_costs();
+  if (costs && user_coin < HINT1_PRICE) {
+    show_no_coins();
+    return;
+  }
+  const sel = selected_slot();
+  if (sel === 0) {
+    show_textalert(SELECT_LETTER_FIRST);
+    return;
+  }
+  if (slots[sel - 1].letter !== "") an_letter_click(sel);
+  view_a_letter(sel, 1);
+  // charged even when no free tile held the letter and nothing was revealed
+  if (costs) change_coin(-HINT1_PRICE);
+}
+
+/**
+ * Places the right letter into slot n, which must be the selected, empty slot,
+ * and locks it. ishint 1 stores the reveal for the newest unlocked question.
+ */
+export function view_a_letter(slotNumber: number, ishint: number): void {
+  const slot = get_slot(slotNumber);
+  // a slot that is not the selected one would have the letter land elsewhere
+  if (slot?.state !== "an_letter_selected") return;
+  const needed = answer_array[slotNumber - 1];
+  let found = 0;
+  for (let i = 1; i <= TILE_COUNT; i++) {
+    const tile = tiles[i - 1];
+    if (tile.state === "qu_letter" && tile.letter === needed) {
+      found = i;
+      break;
+    }
+  }
+  if (found === 0) return;
+  qu_letter_click(found);
+  set_slot_hinted(slotNumber);
+  if (ishint === 1 && hint_costs()) {
+    hint1_num = slotNumber;
+    save_hint1(hint1_num);
+  }
+}
+
+/** Hint 2: empty the player's letters and remove every tile the answer does not need. */
+export function hint2(ishint: number): void {
+  if (ishint === 1) show_page("page_question");
+  const costs = ishint === 1 && hint_costs() && !hint2_bought();
+  if (costs && user_coin < HINT2_PRICE) {
+    show_no_coins();
+    return;
+  }
+  for (let n = 1; n <= slots.length; n++) {
+    const slot = slots[n - 1];
+    if (slot.letter !== "" && slot.state !== "an_letter_hinted") an_letter_click(n);
+  }
+  const needed = answer_array.slice();
+  for (let i = 1; i <= TILE_COUNT; i++) {
+    const at = needed.indexOf(tiles[i - 1].letter);
+    if (at >= 0) needed.splice(at, 1);
+    else set_tile_used(i);
+  }
+  if (costs) {
+    change_coin(-HINT2_PRICE);
+    save_hint2();
+  }
+}
+
+/** Hint 3: skip the question by solving it; no reward is paid. */
+export function hint3(): void {
+  // decided before the solve, whose unlock must not cancel the charge
+  const costs = hint_costs();
+  if (costs && user_coin < HINT3_PRICE) {
+    show_no_coins();
+    return;
+  }
+  correct_answer(1);
+  if (costs) change_coin(-HINT3_PRICE);
+}
+
+/** Applies the stored hints again to a freshly built board of the newest unlocked question. */
+export function check_hints(): void {
+  if (qu_num_current !== qu_num_last) return;
+  if (hint2_bought()) hint2(0);
+  const list = user_hint1 ?? "";
+  const pieces = list.split("_");
+  if (list === "" || pieces.length <= 1) return;
+  for (const piece of pieces) {
+    const n = Number(piece);
+    if (piece === "" || !(n > 0)) continue;
+    an_letter_click(n);
+    view_a_letter(n, 0);
+  }
+}
+
+/** Back to the state of a fresh start (tests). */
+export function reset_hints(): void {
+  hint1_num = 0;
+}
