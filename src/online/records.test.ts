@@ -1,0 +1,383 @@
+// @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeHttp, type FakeHttpRequest } from "../platform/http";
+import { cur_page, reset_screens_for_tests, show_page } from "../shell/screens";
+import { LIST_FAILED, SAVE_FAILED, SENDING_RECORD } from "../strings";
+import { reset_ajax_for_tests, write_json } from "./ajax";
+
+// The player store as the board sees it: the variables it reads and the two operations it calls.
+const store = vi.hoisted(() => {
+  const s = {
+    uid: 0 as unknown,
+    qu_num_last: 12,
+    user_coin: 450,
+    username: "",
+    set_uid: (n: number) => {
+      s.uid = n;
+    },
+    save_username: (_text: string) => {},
+  };
+  return s;
+});
+vi.mock("../store/store", () => store);
+
+const records = await import("./records");
+const { click_top_users, create_myAjax, init_records_view, records_server_url, save_recorde } = records;
+
+const BODY = readFileSync(join(import.meta.dirname, "..", "..", "index.html"), "utf8")
+  .match(/<body[^>]*>([\s\S]*)<\/body>/)![1]
+  .replace(/<script[\s\S]*?<\/script>/g, "");
+
+const NOW_MS = Date.UTC(2024, 2, 10, 12, 0, 0);
+const NOW = NOW_MS / 1000;
+
+let http: FakeHttp;
+let saveUsername: ReturnType<typeof vi.spyOn>;
+let setUid: ReturnType<typeof vi.spyOn>;
+
+function $(id: string): HTMLElement {
+  const el = document.getElementById(id);
+  if (!el) throw new Error("no #" + id);
+  return el;
+}
+
+function envelope(value: unknown): string {
+  const text = write_json(value);
+  return text.length + "_" + text;
+}
+
+/** The latest request that calls `fname` and is still waiting. */
+function pending(fname: string): FakeHttpRequest {
+  const req = http.pending.filter((r) => r.body.startsWith("F=" + fname + "&")).at(-1);
+  if (!req)
+    throw new Error("no pending " + fname + " in " + JSON.stringify(http.requests.map((r) => r.body)));
+  return req;
+}
+
+function sent_params(req: FakeHttpRequest): unknown {
+  const p = decodeURIComponent(req.body.split("&P=")[1]);
+  return JSON.parse(p.slice(p.indexOf("_") + 1));
+}
+
+function bodyRows(): HTMLTableRowElement[] {
+  return Array.from($("div_top_users").querySelectorAll("tbody tr"));
+}
+
+function openBoardWith(rows: unknown): void {
+  click_top_users();
+  pending("get_recorders").respond(200, envelope(rows));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW_MS);
+  document.body.innerHTML = BODY;
+  reset_screens_for_tests();
+  reset_ajax_for_tests();
+  Object.assign(store, { uid: 0, qu_num_last: 12, user_coin: 450, username: "" });
+  saveUsername = vi.spyOn(store, "save_username");
+  setUid = vi.spyOn(store, "set_uid");
+  http = new FakeHttp();
+  create_myAjax({ http, alert: vi.fn(), reload: vi.fn() }, "http://127.0.0.1:9/");
+  init_records_view();
+  show_page("page_hall");
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe("the list", () => {
+  it("draws the player's own row with the first medal, orange name, yellow row and the time", () => {
+    store.uid = 7;
+    click_top_users();
+    expect(cur_page).toBe("page_recorders");
+    expect($("div_recorders_loading").hidden).toBe(false);
+    pending("get_recorders").respond(200, envelope([["مريم", 120, 350, NOW - 3600, 7]]));
+
+    expect($("div_recorders_loading").hidden).toBe(true);
+    const header = Array.from($("div_top_users").querySelectorAll("thead th")).map((th) => th.textContent);
+    expect(header).toEqual(["رتبه", "نام", "تعداد مراحل", "سكه ذخيره", "زمان فتح"]);
+    const [row] = bodyRows();
+    expect(bodyRows()).toHaveLength(1);
+    const cells = Array.from(row.cells);
+    expect(cells.map((c) => c.textContent)).toEqual(["", "مريم", "120", "350", "1 ساعت پيش"]);
+    const medal = cells[0].querySelector("img")!;
+    expect(medal.getAttribute("src")).toBe("im/all/medal1.png");
+    expect(medal.style.height).toBe("2.2em");
+    expect(cells[1].style.color.toLowerCase()).toBe("#f6520c");
+    expect(cells[1].style.fontSize).toBe("");
+    expect(row.style.backgroundColor.toLowerCase()).toBe("#e5ee65");
+    expect(cells[4].style.color.toLowerCase()).toBe("#b68a48");
+    expect(cells[4].style.fontSize).toBe("0.7em");
+  });
+
+  it("gives medals to the first three, numbers to the rest, and alternates grey on others' rows", () => {
+    store.uid = 3;
+    const rows = [1, 2, 3, 4, 5].map((i) => ["p" + i, 100 - i, 10 * i, String(NOW - 86400 * i), i]);
+    openBoardWith(rows);
+    const trs = bodyRows();
+    expect(
+      trs.map((tr) => tr.cells[0].querySelector("img")?.getAttribute("src") ?? tr.cells[0].textContent),
+    ).toEqual(["im/all/medal1.png", "im/all/medal2.png", "im/all/medal3.png", "4", "5"]);
+    expect(trs.slice(0, 3).map((tr) => tr.cells[0].querySelector("img")!.style.height)).toEqual([
+      "2.2em",
+      "2em",
+      "1.8em",
+    ]);
+    const backgrounds = trs.map((tr) => tr.style.backgroundColor.toLowerCase());
+    expect(backgrounds[2]).toBe("#e5ee65");
+    expect(backgrounds[0]).toBe(backgrounds[4]);
+    expect(backgrounds[1]).toBe(backgrounds[3]);
+    expect(backgrounds[0]).not.toBe(backgrounds[1]);
+    expect(backgrounds.filter((b) => b === "#e5ee65")).toHaveLength(1);
+    expect(trs.map((tr) => tr.cells[1].style.color.toLowerCase())).toEqual([
+      "#398fcc",
+      "#398fcc",
+      "#f6520c",
+      "#398fcc",
+      "#398fcc",
+    ]);
+    expect(trs[3].cells[4].textContent).toBe("4 روز پيش");
+  });
+
+  it("highlights no row for a player who never saved", () => {
+    store.uid = 0;
+    openBoardWith([
+      ["a", 1, 1, NOW, 0],
+      ["b", 1, 1, NOW, null],
+    ]);
+    expect(bodyRows().map((tr) => tr.cells[1].style.color.toLowerCase())).toEqual(["#398fcc", "#398fcc"]);
+  });
+
+  it("draws names longer than 10 code units smaller and shows markup literally", () => {
+    const markup = '<img src=x onerror="boom()">';
+    openBoardWith([
+      ["abcdefghijk", 1, 1, NOW, 1],
+      ["abcdefghij", 1, 1, NOW, 2],
+      [markup, 1, 1, NOW, 3],
+    ]);
+    const names = bodyRows().map((tr) => tr.cells[1]);
+    expect(names[0].style.fontSize).toBe("0.8em");
+    expect(names[1].style.fontSize).toBe("");
+    expect(names[2].textContent).toBe(markup);
+    expect(names[2].querySelector("img")).toBeNull();
+    expect(names[2].style.fontSize).toBe("0.8em");
+  });
+
+  it("shows nothing for an empty list, not even the header", () => {
+    openBoardWith([]);
+    expect($("div_recorders_loading").hidden).toBe(true);
+    expect($("div_top_users").childNodes).toHaveLength(0);
+    expect(cur_page).toBe("page_recorders");
+  });
+
+  it("empties the table area when the board opens again", () => {
+    openBoardWith([["a", 1, 1, NOW, 1]]);
+    expect(bodyRows()).toHaveLength(1);
+    click_top_users();
+    expect($("div_top_users").childNodes).toHaveLength(0);
+    expect($("div_recorders_loading").hidden).toBe(false);
+  });
+
+  it("leaves a JSON null answer without a table and without a message", () => {
+    openBoardWith(null);
+    expect($("div_top_users").childNodes).toHaveLength(0);
+    expect(cur_page).toBe("page_recorders");
+  });
+
+  it.each([
+    ["a timeout", () => vi.advanceTimersByTime(20000)],
+    ["HTTP 500", () => pending("get_recorders").respond(500, "")],
+    ["a bad envelope", () => pending("get_recorders").respond(200, "9_[]")],
+    ["an answer that is not a list", () => pending("get_recorders").respond(200, envelope("rows"))],
+    ["a number", () => pending("get_recorders").respond(200, envelope(5))],
+  ])("tells the player when the list fails by %s", (_label, fail) => {
+    click_top_users();
+    fail();
+    expect($("div_recorders_loading").hidden).toBe(true);
+    expect($("div_top_users").childNodes).toHaveLength(0);
+    expect(cur_page).toBe("page_alert");
+    expect($("div_textalert").hidden).toBe(false);
+    expect($("div_textalert_text").textContent).toBe(LIST_FAILED);
+  });
+
+  it("does not time out at 19999 ms", () => {
+    click_top_users();
+    vi.advanceTimersByTime(19999);
+    expect(cur_page).toBe("page_recorders");
+    pending("get_recorders").respond(200, envelope([["a", 1, 1, NOW, 1]]));
+    expect(bodyRows()).toHaveLength(1);
+  });
+
+  it("shows only the newest answers when the board is opened twice", () => {
+    click_top_users();
+    const [firstRank, firstList] = http.requests;
+    click_top_users();
+    firstList.respond(200, envelope([["old", 1, 1, NOW, 1]]));
+    firstRank.respond(200, envelope(99));
+    expect(bodyRows()).toHaveLength(0);
+    expect($("my_rank").textContent).toBe("-");
+    pending("get_recorders").respond(200, envelope([["new", 1, 1, NOW, 1]]));
+    pending("my_rank").respond(200, envelope(3));
+    expect(bodyRows().map((tr) => tr.cells[1].textContent)).toEqual(["new"]);
+    expect($("my_rank").textContent).toBe("3");
+    // One slot per kind of call: the second opening reused both.
+    expect(records.Aidmy_rank).toBe(0);
+    expect(records.Aidget_recorders).toBe(1);
+  });
+});
+
+describe("the rank", () => {
+  it("sends the player's id and starts at -", () => {
+    store.uid = 41;
+    expect($("my_rank").textContent).toBe("-");
+    click_top_users();
+    expect(sent_params(pending("my_rank"))).toEqual([41]);
+  });
+
+  it.each([
+    [12, "12"],
+    ["12", "12"],
+    [0, "-"],
+    [-1, "-"],
+    ["x", "-"],
+    [null, "-"],
+    [[5], "-"],
+  ])("the answer %j shows %s", (answer, shown) => {
+    click_top_users();
+    pending("my_rank").respond(200, envelope(answer));
+    expect($("my_rank").textContent).toBe(shown);
+  });
+
+  it.each([
+    ["HTTP 500", () => pending("my_rank").respond(500)],
+    ["a timeout", () => vi.advanceTimersByTime(20000)],
+    ["no connection", () => pending("my_rank").respond(0)],
+  ])("keeps the previous rank on %s", (_label, fail) => {
+    click_top_users();
+    pending("my_rank").respond(200, envelope(7));
+    click_top_users();
+    fail();
+    expect($("my_rank").textContent).toBe("7");
+  });
+
+  it("sends 0 for a stored id of null", () => {
+    store.uid = "null";
+    click_top_users();
+    expect(sent_params(pending("my_rank"))).toEqual([0]);
+  });
+});
+
+describe("saving", () => {
+  function typeName(text: string): void {
+    ($("input_save_recorde_name") as HTMLInputElement).value = text;
+  }
+
+  it("opens the dialog from the board and sends the trimmed name with the connecting dialog up", () => {
+    click_top_users();
+    $("btn_open_save_recorde").click();
+    expect(cur_page).toBe("page_alert");
+    expect($("div_save_recorde").hidden).toBe(false);
+    typeName("  \u00A0علي <b>\u06A9\u06CC</b>\u3000 ");
+    $("btn_save_recorde").click();
+    const req = pending("save_recorde");
+    // The client folds the letters; the name is trimmed at both ends only.
+    expect(sent_params(req)).toEqual([0, 12, 450, "علي <b>\u0643\u064A</b>"]);
+    expect($("div_connecting").hidden).toBe(false);
+    expect($("div_connecting_text").textContent).toBe(SENDING_RECORD);
+  });
+
+  it("takes the new id from the answer, stores the name and opens the board", () => {
+    typeName(" مريم ");
+    save_recorde();
+    pending("save_recorde").respond(200, envelope(345));
+    expect(setUid).toHaveBeenCalledWith(345);
+    expect(store.uid).toBe(345);
+    expect(saveUsername).toHaveBeenCalledWith(" مريم ");
+    expect(cur_page).toBe("page_recorders");
+    expect(sent_params(pending("my_rank"))).toEqual([345]);
+    expect(pending("get_recorders")).toBeDefined();
+  });
+
+  it("keeps the id when the server updated the record", () => {
+    store.uid = 20;
+    typeName("x");
+    save_recorde();
+    expect(sent_params(pending("save_recorde"))).toEqual([20, 12, 450, "x"]);
+    pending("save_recorde").respond(200, envelope(0));
+    expect(setUid).not.toHaveBeenCalled();
+    expect(store.uid).toBe(20);
+    expect(saveUsername).toHaveBeenCalledOnce();
+    expect(cur_page).toBe("page_recorders");
+  });
+
+  it.each([
+    ["-1", () => pending("save_recorde").respond(200, envelope(-1))],
+    ["a text", () => pending("save_recorde").respond(200, envelope("ok"))],
+    ["HTTP 500", () => pending("save_recorde").respond(500)],
+    ["a timeout", () => vi.advanceTimersByTime(20000)],
+  ])("shows the save failure on %s and changes nothing", (_label, fail) => {
+    store.uid = 20;
+    typeName("x");
+    save_recorde();
+    fail();
+    expect($("div_textalert").hidden).toBe(false);
+    expect($("div_textalert_text").textContent).toBe(SAVE_FAILED);
+    expect(store.uid).toBe(20);
+    expect(saveUsername).not.toHaveBeenCalled();
+    expect(http.requests.filter((r) => r.body.startsWith("F=get_recorders"))).toHaveLength(0);
+  });
+
+  it("sends an empty name as the empty text and a stored null id as 0", () => {
+    store.uid = "null";
+    typeName("   ");
+    save_recorde();
+    expect(sent_params(pending("save_recorde"))).toEqual([0, 12, 450, ""]);
+  });
+
+  it("accepts at most 15 characters in the name field", () => {
+    expect(($("input_save_recorde_name") as HTMLInputElement).maxLength).toBe(15);
+  });
+
+  it("acts on a save answer that arrives after the player went back", () => {
+    typeName("x");
+    $("btn_save_recorde").click();
+    $("btn_save_recorde_cancel").click();
+    expect(cur_page).toBe("page_hall");
+    pending("save_recorde").respond(200, envelope(9));
+    expect(cur_page).toBe("page_recorders");
+  });
+});
+
+describe("wiring", () => {
+  it("the top bar's records button opens the board", () => {
+    $("tb-saverecord").click();
+    expect(cur_page).toBe("page_recorders");
+    expect(http.pending.map((r) => r.body.split("&")[0])).toEqual(["F=my_rank", "F=get_recorders"]);
+    expect(http.last?.url).toBe("http://127.0.0.1:9/app/velmorasta/web/include/AjaxMethods.php");
+  });
+
+  it.each([
+    [
+      "",
+      "http://127.0.0.1:8080/deep/index.html",
+      "http://127.0.0.1:8080/app/velmorasta/web/include/AjaxMethods.php",
+    ],
+    [
+      "https://records.example/",
+      "http://127.0.0.1/",
+      "https://records.example/app/velmorasta/web/include/AjaxMethods.php",
+    ],
+    [
+      "https://records.example/base",
+      "http://127.0.0.1/",
+      "https://records.example/base/app/velmorasta/web/include/AjaxMethods.php",
+    ],
+  ])("the server base %j on the page %s posts to %s", (base, page, url) => {
+    expect(records_server_url(base, page)).toBe(url);
+  });
+});

@@ -1,0 +1,162 @@
+// The records board: saving the player's record under a chosen name, the list
+// of the best players and the player's own rank, all through the one server
+// client of the app.
+
+import { settings } from "../settings";
+import { back_page } from "../shell/nav";
+import { loading_alert, page_alert_show, show_page, show_textalert } from "../shell/screens";
+import { qu_num_last, save_username, set_uid, uid, user_coin } from "../store/store";
+import { LIST_FAILED, SAVE_FAILED, SENDING_RECORD } from "../strings";
+import { trim } from "../text/persian";
+import { AjaxClass, type AjaxOptions } from "./ajax";
+import {
+  LIST_TITLES,
+  make_table_recorders,
+  NO_RANK,
+  name_field_text,
+  set_table,
+  show_rank_text,
+  show_waiting,
+} from "./recordsView";
+
+export const SERVER_PATH = "app/velmorasta/web/include/AjaxMethods.php";
+/** Every records call gives up after this long. */
+export const RECORDS_TIMEOUT_MS = 20000;
+/** What the failure and timeout callbacks hand to the answer operations. */
+export const FAILED = "?";
+
+/** The app's one server client; created at load by create_myAjax. */
+export let myAjax: AjaxClass | null = null;
+/** The client slot of each kind of call; none until its first call. */
+export let Aidget_recorders: number | undefined;
+export let Aidmy_rank: number | undefined;
+export let Aid_save_recorde: number | undefined;
+
+/** The address every call is posted to: the records server's base (the page's own origin when unset) and the path. */
+export function records_server_url(base: string = settings.server, pageUrl?: string): string {
+  let root = base;
+  if (!root) root = new URL("/", pageUrl ?? location.href).href;
+  if (!root.endsWith("/")) root += "/";
+  return root + SERVER_PATH;
+}
+
+/** Creates the app's client; a new client has no slots, so the stored slot ids go too. */
+export function create_myAjax(options: AjaxOptions = {}, base?: string): AjaxClass {
+  myAjax = new AjaxClass(records_server_url(base), "", { name: "myAjax", ...options });
+  Aidget_recorders = undefined;
+  Aidmy_rank = undefined;
+  Aid_save_recorde = undefined;
+  return myAjax;
+}
+
+function client(): AjaxClass {
+  return myAjax ?? create_myAjax();
+}
+
+/** A number, or a text that is exactly a decimal number; anything else is none. */
+export function number_of(value: unknown): number | null {
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value === "string" && /^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/.test(value)) return Number(value);
+  return null;
+}
+
+/** The rank field's text for a rank answer, or null to keep what it shows. */
+export function rank_text(result: unknown): string | null {
+  if (result === FAILED) return null;
+  const n = number_of(result);
+  return n !== null && n > 0 ? String(n) : NO_RANK;
+}
+
+/** The player's id as sent: a stored "null" or a missing id counts as 0. */
+export function uid_number(value: unknown): number {
+  return number_of(value) ?? 0;
+}
+
+export function click_top_users(): void {
+  my_rank();
+  get_recorders();
+}
+
+export function my_rank(): void {
+  const id = uid_number(uid);
+  Aidmy_rank = client().doReturn(
+    "my_rank()",
+    [id],
+    (result) => my_rank2(result),
+    () => my_rank2(FAILED),
+    RECORDS_TIMEOUT_MS,
+    () => my_rank2(FAILED),
+    Aidmy_rank,
+  );
+}
+
+export function my_rank2(result: unknown): void {
+  const text = rank_text(result);
+  if (text !== null) show_rank_text(text);
+}
+
+export function get_recorders(): void {
+  show_waiting(true);
+  set_table(null);
+  show_page("page_recorders");
+  Aidget_recorders = client().doReturn(
+    "get_recorders()",
+    [],
+    (result) => get_recorders2(result),
+    () => get_recorders2(FAILED),
+    RECORDS_TIMEOUT_MS,
+    () => get_recorders2(FAILED),
+    Aidget_recorders,
+  );
+}
+
+export function get_recorders2(result: unknown, now?: number): void {
+  show_waiting(false);
+  // A JSON null leaves the board empty without a message.
+  if (result === null) return;
+  if (typeof result !== "object") {
+    show_textalert(LIST_FAILED);
+    return;
+  }
+  const rows = Array.isArray(result) ? result : Object.values(result);
+  if (Array.isArray(result) && rows.length === 0) return;
+  set_table(make_table_recorders(LIST_TITLES, rows, uid, now));
+}
+
+export function save_recorde(): void {
+  const name = trim(name_field_text());
+  if (number_of(uid) === null) set_uid(0);
+  Aid_save_recorde = client().doReturn(
+    "save_recorde()",
+    [uid_number(uid), qu_num_last, user_coin, name],
+    (result) => save_recorde2(result),
+    () => save_recorde2(FAILED),
+    RECORDS_TIMEOUT_MS,
+    () => save_recorde2(FAILED),
+    Aid_save_recorde,
+  );
+  loading_alert(SENDING_RECORD);
+}
+
+export function save_recorde2(result: unknown): void {
+  const n = result === FAILED ? null : number_of(result);
+  if (n === null || !(n > -1)) {
+    show_textalert(SAVE_FAILED);
+    return;
+  }
+  if (n > 0) set_uid(n);
+  save_username(name_field_text());
+  click_top_users();
+}
+
+function bind(id: string, action: () => void): void {
+  document.getElementById(id)?.addEventListener("click", () => action());
+}
+
+/** Binds the board's and the save dialog's buttons and the top bar's records button. */
+export function init_records_view(): void {
+  bind("btn_open_save_recorde", () => page_alert_show("div_save_recorde"));
+  bind("btn_save_recorde", save_recorde);
+  bind("btn_save_recorde_cancel", back_page);
+  bind("tb-saverecord", click_top_users);
+}
