@@ -1,0 +1,380 @@
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  count_placeholders,
+  type Database,
+  open_database,
+  type SnapshotStore,
+  SQL_ERROR,
+  type SqlError,
+  type SqlResultSet,
+  type SqlTransaction,
+} from "./database";
+
+const opened: Database[] = [];
+
+function memory(): Database {
+  const db = open_database("velmorasta", "1.0", "Velmorasta", 200000, { memoryOnly: true });
+  opened.push(db);
+  return db;
+}
+
+function withStore(store: SnapshotStore): Database {
+  const db = open_database("velmorasta", "1.0", "Velmorasta", 200000, { snapshots: store, locks: null });
+  opened.push(db);
+  return db;
+}
+
+afterEach(async () => {
+  for (const db of opened.splice(0)) await db.close();
+});
+
+/** A snapshot store in memory whose writes the test can hold back or fail. */
+class TestStore implements SnapshotStore {
+  data: Uint8Array | null = null;
+  writes = 0;
+  preserved: Uint8Array | null = null;
+  failNext = false;
+  hold = false;
+  private held: Array<() => void> = [];
+  async read() {
+    return this.data;
+  }
+  write(data: Uint8Array): Promise<void> {
+    this.writes++;
+    if (this.failNext) {
+      this.failNext = false;
+      return Promise.reject(new Error("disk full"));
+    }
+    const commit = () => {
+      this.data = data.slice();
+    };
+    if (!this.hold) {
+      commit();
+      return Promise.resolve();
+    }
+    return new Promise((resolve) =>
+      this.held.push(() => {
+        commit();
+        resolve();
+      }),
+    );
+  }
+  async preserve(data: Uint8Array) {
+    this.preserved = data.slice();
+  }
+  releaseAll() {
+    this.hold = false;
+    for (const r of this.held.splice(0)) r();
+  }
+}
+
+/** Runs one transaction and resolves with its outcome. */
+function run(db: Database, body: (tx: SqlTransaction) => void): Promise<"ok" | SqlError> {
+  return new Promise((resolve) =>
+    db.transaction(
+      body,
+      (e) => resolve(e),
+      () => resolve("ok"),
+    ),
+  );
+}
+
+async function query(db: Database, sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  let result: SqlResultSet | null = null;
+  const outcome = await run(db, (tx) =>
+    tx.executeSql(sql, params as never, (_tx, rs) => {
+      result = rs;
+    }),
+  );
+  if (outcome !== "ok") throw outcome;
+  const rs = result as unknown as SqlResultSet;
+  return Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i));
+}
+
+describe("statements", () => {
+  it("binds values, reports rows by column name, insert ids and affected rows", async () => {
+    const db = memory();
+    const results: SqlResultSet[] = [];
+    const keep = (_tx: SqlTransaction, rs: SqlResultSet) => results.push(rs);
+    const outcome = await run(db, (tx) => {
+      tx.executeSql("CREATE TABLE t (id INTEGER PRIMARY KEY, name text, n)", [], keep);
+      tx.executeSql("INSERT INTO t (name, n) VALUES (?, ?)", ["a'); DROP TABLE t; --", 5], keep);
+      tx.executeSql("INSERT INTO t (name, n) VALUES (?, ?)", ["b", null], keep);
+      tx.executeSql("UPDATE t SET n = coalesce(n, 0) + ?", [1], keep);
+      tx.executeSql("SELECT * FROM t ORDER BY id", [], keep);
+    });
+    expect(outcome).toBe("ok");
+    expect(results.map((r) => [r.insertId, r.rowsAffected])).toEqual([
+      [undefined, 0],
+      [1, 1],
+      [2, 1],
+      [undefined, 2],
+      [undefined, 0],
+    ]);
+    const select = results[4];
+    expect(select.rows.length).toBe(2);
+    expect(select.rows.item(0)).toEqual({ id: 1, name: "a'); DROP TABLE t; --", n: 6 });
+    expect(select.rows.item(1)).toEqual({ id: 2, name: "b", n: 1 });
+    expect(() => select.rows.item(2)).toThrow(RangeError);
+  });
+
+  it("refuses a statement whose values do not match its placeholders, and values SQL cannot hold", async () => {
+    const db = memory();
+    await run(db, (tx) => tx.executeSql("CREATE TABLE t (a, b)"));
+    const tooFew = await run(db, (tx) => tx.executeSql("INSERT INTO t VALUES (?, ?)", [1]));
+    expect((tooFew as SqlError).code).toBe(SQL_ERROR.SYNTAX);
+    expect((tooFew as SqlError).message).toMatch(/2 placeholders but 1/);
+    const object = await run(db, (tx) => tx.executeSql("INSERT INTO t VALUES (?, ?)", [1, {} as never]));
+    expect((object as SqlError).message).toMatch(/parameter 2/);
+    const nan = await run(db, (tx) => tx.executeSql("INSERT INTO t VALUES (?, ?)", [1, Number.NaN]));
+    expect((nan as SqlError).message).toMatch(/finite/);
+    expect(await query(db, "SELECT count(*) AS c FROM t")).toEqual([{ c: 0 }]);
+  });
+
+  it.each([
+    ["SELECT ? , '?' , \"?\" , [?]", 1],
+    ["SELECT ? -- what?\n, ?", 2],
+    ["SELECT /* ? */ ?", 1],
+    ["UPDATE t SET hint1 = hint1 || ? || ? WHERE id = ?", 3],
+  ])("counts the placeholders of %j", (sql, n) => {
+    expect(count_placeholders(sql)).toBe(n);
+  });
+
+  it("refuses executeSql on a transaction that has finished", async () => {
+    const db = memory();
+    let kept: SqlTransaction | null = null;
+    await run(db, (tx) => {
+      kept = tx;
+    });
+    expect(() => kept!.executeSql("SELECT 1")).toThrow(/already finished/);
+  });
+});
+
+describe("transaction order", () => {
+  it("runs transactions one at a time in the order begun; nested begins wait behind all earlier ones", async () => {
+    const db = memory();
+    const log: string[] = [];
+    const step = (name: string) => (tx: SqlTransaction) =>
+      tx.executeSql("SELECT ? AS v", [name], () => log.push(name));
+    db.transaction(
+      (tx) => {
+        log.push("A runs");
+        tx.executeSql("SELECT 1", [], (tx2) => {
+          log.push("A1");
+          // begun inside A: behind B and C, which were begun before A finished
+          db.transaction(step("D"), undefined, () => log.push("D done"));
+          tx2.executeSql("SELECT 2", [], () => log.push("A2 (same transaction)"));
+        });
+      },
+      undefined,
+      () => {
+        log.push("A done");
+        db.transaction(step("E"), undefined, () => log.push("E done"));
+      },
+    );
+    db.transaction(step("B"), undefined, () => log.push("B done"));
+    db.transaction(step("C"), undefined, () => log.push("C done"));
+    log.push("begun");
+    await db.drained();
+    expect(log).toEqual([
+      "begun",
+      "A runs",
+      "A1",
+      "A2 (same transaction)",
+      "A done",
+      "B",
+      "B done",
+      "C",
+      "C done",
+      "D",
+      "D done",
+      "E",
+      "E done",
+    ]);
+  });
+
+  it("fails the whole transaction, statements queued from callbacks included, on an unhandled error", async () => {
+    const db = memory();
+    await run(db, (tx) => tx.executeSql("CREATE TABLE t (a)"));
+    const outcome = await run(db, (tx) =>
+      tx.executeSql("INSERT INTO t VALUES (?)", [1], (tx2) => {
+        tx2.executeSql("INSERT INTO t VALUES (?)", [2]);
+        tx2.executeSql("INSERT INTO missing VALUES (?)", [3]);
+      }),
+    );
+    expect((outcome as SqlError).message).toMatch(/no such table: missing/);
+    expect(await query(db, "SELECT count(*) AS c FROM t")).toEqual([{ c: 0 }]);
+  });
+
+  it("goes on after an error its statement callback handles by returning false", async () => {
+    const db = memory();
+    await run(db, (tx) => tx.executeSql("CREATE TABLE t (a)"));
+    const seen: string[] = [];
+    const outcome = await run(db, (tx) => {
+      tx.executeSql("INSERT INTO nowhere VALUES (1)", [], undefined, (_tx, e) => {
+        seen.push(e.message);
+        return false;
+      });
+      tx.executeSql("INSERT INTO t VALUES (?)", [7]);
+    });
+    expect(outcome).toBe("ok");
+    expect(seen).toEqual(["no such table: nowhere"]);
+    expect(await query(db, "SELECT a FROM t")).toEqual([{ a: 7 }]);
+  });
+
+  it("treats an error callback that returns nothing as not handling the error", async () => {
+    const db = memory();
+    await run(db, (tx) => tx.executeSql("CREATE TABLE t (a)"));
+    const outcome = await run(db, (tx) => {
+      tx.executeSql("INSERT INTO t VALUES (?)", [1]);
+      tx.executeSql("INSERT INTO nowhere VALUES (1)", [], undefined, () => {});
+    });
+    expect(outcome).not.toBe("ok");
+    expect(await query(db, "SELECT count(*) AS c FROM t")).toEqual([{ c: 0 }]);
+  });
+});
+
+describe("snapshots", () => {
+  it("calls success only after the snapshot write has completed, and starts the next transaction after it", async () => {
+    const store = new TestStore();
+    const db = withStore(store);
+    const log: string[] = [];
+    await run(db, (tx) => tx.executeSql("CREATE TABLE t (a)"));
+    store.hold = true;
+    db.transaction(
+      (tx) => tx.executeSql("INSERT INTO t VALUES (?)", [1]),
+      undefined,
+      () => log.push("insert stored"),
+    );
+    db.transaction(
+      (tx) => tx.executeSql("SELECT count(*) AS c FROM t", [], () => log.push("next runs")),
+      undefined,
+      () => log.push("next done"),
+    );
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(log).toEqual([]);
+    expect(store.writes).toBe(2);
+    store.releaseAll();
+    await db.drained();
+    expect(log).toEqual(["insert stored", "next runs", "next done"]);
+  });
+
+  it("writes no snapshot for a transaction that changed nothing", async () => {
+    const store = new TestStore();
+    const db = withStore(store);
+    await run(db, (tx) => tx.executeSql("CREATE TABLE IF NOT EXISTS t (a)"));
+    expect(store.writes).toBe(1);
+    await run(db, (tx) => {
+      tx.executeSql("CREATE TABLE IF NOT EXISTS t (a)");
+      tx.executeSql("SELECT * FROM t");
+      tx.executeSql("UPDATE t SET a = ? WHERE a = ?", [1, 2]);
+    });
+    expect(store.writes).toBe(1);
+    await run(db, (tx) => tx.executeSql("INSERT INTO t VALUES (?)", [1]));
+    expect(store.writes).toBe(2);
+  });
+
+  it("rolls memory back to the stored snapshot when the write fails, and fails the transaction", async () => {
+    const store = new TestStore();
+    const db = withStore(store);
+    await run(db, (tx) => {
+      tx.executeSql("CREATE TABLE t (a)");
+      tx.executeSql("INSERT INTO t VALUES (?)", [1]);
+    });
+    store.failNext = true;
+    const outcome = await run(db, (tx) => {
+      tx.executeSql("UPDATE t SET a = ?", [2]);
+      tx.executeSql("INSERT INTO t VALUES (?)", [3]);
+    });
+    expect((outcome as SqlError).message).toBe("disk full");
+    expect(await query(db, "SELECT a FROM t")).toEqual([{ a: 1 }]);
+    // the next write carries on from the stored state
+    await run(db, (tx) => tx.executeSql("INSERT INTO t VALUES (?)", [4]));
+    expect(await query(db, "SELECT a FROM t ORDER BY a")).toEqual([{ a: 1 }, { a: 4 }]);
+  });
+
+  it("reopens from the stored snapshot", async () => {
+    const store = new TestStore();
+    const first = withStore(store);
+    await run(first, (tx) => {
+      tx.executeSql("CREATE TABLE t (a, b text)");
+      tx.executeSql("INSERT INTO t VALUES (?, ?)", [200, "3_1_"]);
+    });
+    await first.close();
+    const second = withStore(store);
+    expect(await second.opened()).toEqual({ persistent: true });
+    expect(await query(second, "SELECT * FROM t")).toEqual([{ a: 200, b: "3_1_" }]);
+  });
+
+  it("keeps an unreadable snapshot aside and starts a fresh database", async () => {
+    const store = new TestStore();
+    store.data = new TextEncoder().encode("not a database file at all, just some bytes ".repeat(30));
+    const db = withStore(store);
+    await run(db, (tx) => tx.executeSql("CREATE TABLE t (a)"));
+    expect(new TextDecoder().decode(store.preserved!)).toMatch(/^not a database/);
+    expect(await query(db, "SELECT count(*) AS c FROM t")).toEqual([{ c: 0 }]);
+  });
+
+  it("plays in memory and writes nothing when the stored snapshot cannot be read", async () => {
+    const store = new TestStore();
+    store.read = () => Promise.reject(new Error("read failed"));
+    const db = withStore(store);
+    expect(await db.opened()).toEqual({ persistent: false });
+    expect(await run(db, (tx) => tx.executeSql("CREATE TABLE t (a)"))).toBe("ok");
+    expect(store.writes).toBe(0);
+  });
+});
+
+describe("the writer lock", () => {
+  /** The Web Locks semantics this service relies on: exclusive, queued, ifAvailable. */
+  class Locks {
+    holder: Promise<unknown> | null = null;
+    waiting: Array<() => void> = [];
+    request(_name: string, options: { ifAvailable?: boolean }, cb: (lock: object | null) => unknown) {
+      const grant = (): Promise<unknown> => {
+        const held = Promise.resolve(cb({})).finally(() => {
+          this.holder = null;
+          this.waiting.shift()?.();
+        });
+        this.holder = held;
+        return held;
+      };
+      if (!this.holder) return grant();
+      if (options.ifAvailable) return Promise.resolve(cb(null));
+      return new Promise((resolve) => this.waiting.push(() => resolve(grant())));
+    }
+  }
+
+  it("waits for the other tab, says so, and runs the queued transactions once the lock is free", async () => {
+    const locks = new Locks() as unknown as LockManager;
+    const store = new TestStore();
+    const open = (events: string[]) =>
+      open_database("velmorasta", "1.0", "Velmorasta", 200000, {
+        snapshots: store,
+        locks,
+        onWaitingForLock: () => events.push("waiting"),
+        onLockAcquired: () => events.push("acquired"),
+      });
+    const firstEvents: string[] = [];
+    const first = open(firstEvents);
+    await run(first, (tx) => {
+      tx.executeSql("CREATE TABLE t (a)");
+      tx.executeSql("INSERT INTO t VALUES (?)", [1]);
+    });
+    const secondEvents: string[] = [];
+    const second = open(secondEvents);
+    let seen: unknown = null;
+    second.transaction((tx) => tx.executeSql("SELECT a FROM t", [], (_t, rs) => (seen = rs.rows.item(0).a)));
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(secondEvents).toEqual(["waiting"]);
+    expect(seen).toBeNull();
+    // the first tab writes once more before it goes: the second tab must read that
+    await run(first, (tx) => tx.executeSql("UPDATE t SET a = ?", [2]));
+    await first.close();
+    await second.drained();
+    expect(firstEvents).toEqual([]);
+    expect(secondEvents).toEqual(["waiting", "acquired"]);
+    expect(seen).toBe(2);
+    await second.close();
+  });
+});

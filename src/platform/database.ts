@@ -1,0 +1,587 @@
+// The device's SQL database: SQLite (sql.js) in memory, with the whole file
+// written to IndexedDB as one snapshot after every transaction that changed it.
+//
+// The interface follows the callback style the player store was written for:
+// transactions run strictly one at a time in the order they were begun, a
+// transaction begun from inside another's callback waits behind everything
+// begun before it, and statements queued from a statement's callback run in
+// the same transaction. A success callback means the change is in IndexedDB.
+//
+// Only one page may write: an exclusive Web Lock is held for the page's life,
+// and a second tab waits (and says so through onWaitingForLock) until the first
+// one is closed. Where IndexedDB or Web Locks are missing (a private window, an
+// old web view) the database runs in memory only; nothing crashes.
+
+import initSqlJs, { type Database as Engine, type SqlJsStatic, type SqlValue } from "sql.js";
+import wasmUrl from "sql.js/dist/sql-wasm.wasm?url";
+
+/** A row, by column name. */
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlResultRows {
+  readonly length: number;
+  item(index: number): SqlRow;
+}
+
+export interface SqlResultSet {
+  readonly rows: SqlResultRows;
+  /** The new row's id after an INSERT that added a row; undefined otherwise. */
+  readonly insertId: number | undefined;
+  readonly rowsAffected: number;
+}
+
+/** What a statement may bind: booleans are stored as 1 and 0, undefined as NULL. */
+export type SqlParam = SqlValue | boolean | undefined;
+
+export type StatementSuccess = (tx: SqlTransaction, result: SqlResultSet) => void;
+/** Return exactly false to mark the error handled and let the transaction go on; anything else fails it. */
+export type StatementError = (tx: SqlTransaction, error: SqlError) => unknown;
+
+export interface SqlTransaction {
+  executeSql(
+    sql: string,
+    params?: readonly SqlParam[],
+    success?: StatementSuccess,
+    error?: StatementError,
+  ): void;
+}
+
+export interface Database {
+  readonly version: string;
+  transaction(
+    callback: (tx: SqlTransaction) => void,
+    errorCB?: (error: SqlError) => void,
+    successCB?: () => void,
+  ): void;
+  /** Resolves once every transaction begun so far (and those they began) has finished. */
+  drained(): Promise<void>;
+  /** Resolves when the database is open, telling whether its changes are kept in IndexedDB. */
+  opened(): Promise<{ persistent: boolean }>;
+  /** Finishes the queue, then releases the engine and the writer lock (tests and page teardown). */
+  close(): Promise<void>;
+}
+
+/** Error codes in the numbering web databases have always used. */
+export const SQL_ERROR = {
+  UNKNOWN: 0,
+  DATABASE: 1,
+  VERSION: 2,
+  TOO_LARGE: 3,
+  QUOTA: 4,
+  SYNTAX: 5,
+  CONSTRAINT: 6,
+  TIMEOUT: 7,
+} as const;
+
+export class SqlError extends Error {
+  readonly code: number;
+  constructor(code: number, message: string) {
+    super(message);
+    this.name = "SqlError";
+    this.code = code;
+  }
+}
+
+/** Where the database file is kept between runs. */
+export interface SnapshotStore {
+  read(): Promise<Uint8Array | null>;
+  write(data: Uint8Array): Promise<void>;
+  /** Keeps an unreadable file aside before a fresh database replaces it. */
+  preserve?(data: Uint8Array): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** No IndexedDB and no lock: the database lives and dies with the page (Node tests). */
+  memoryOnly?: boolean;
+  /** Replaces IndexedDB as the place of the snapshot (tests). */
+  snapshots?: SnapshotStore;
+  /** Called when another tab holds the database and this one waits for it. */
+  onWaitingForLock?: () => void;
+  /** Called when the wait announced by onWaitingForLock is over. */
+  onLockAcquired?: () => void;
+  /** The Web Locks manager; defaults to navigator.locks. null runs without the lock. */
+  locks?: LockManager | null;
+  /** The IndexedDB factory; defaults to the global one. null runs in memory. */
+  indexedDB?: IDBFactory | null;
+}
+
+/** IndexedDB database (the name given to open_database), object store and key of the snapshot; the lock shares the name. */
+export const SNAPSHOT_DB = "velmorasta";
+export const SNAPSHOT_STORE = "snapshot";
+export const SNAPSHOT_KEY = "db";
+export const BROKEN_SNAPSHOT_KEY = "db-unreadable";
+
+const inNode = typeof process !== "undefined" && !!process.versions?.node;
+
+let engineLoad: Promise<SqlJsStatic> | null = null;
+
+/** Starts loading the SQLite engine (the wasm fetch) once; later calls share it. */
+export function load_sql_engine(): Promise<SqlJsStatic> {
+  if (!engineLoad) {
+    // Node finds the wasm beside the package's script; the page fetches the file the build emitted.
+    engineLoad = inNode ? initSqlJs() : initSqlJs({ locateFile: () => wasmUrl });
+    engineLoad.catch(() => {
+      engineLoad = null;
+    });
+  }
+  return engineLoad;
+}
+
+// The page starts fetching the engine while it loads, before any shell is ready.
+if (!inNode && typeof window !== "undefined") void load_sql_engine().catch(() => {});
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
+  });
+}
+
+/** The snapshot kept in IndexedDB; null where IndexedDB cannot be opened (private windows). */
+export async function indexeddb_snapshots(
+  factory: IDBFactory,
+  dbName: string = SNAPSHOT_DB,
+): Promise<SnapshotStore | null> {
+  let idb: IDBDatabase;
+  try {
+    const open = factory.open(dbName, 1);
+    open.onupgradeneeded = () => {
+      if (!open.result.objectStoreNames.contains(SNAPSHOT_STORE))
+        open.result.createObjectStore(SNAPSHOT_STORE);
+    };
+    idb = await request(open);
+  } catch {
+    return null;
+  }
+  const put = (key: string, data: Uint8Array) =>
+    new Promise<void>((resolve, reject) => {
+      let tx: IDBTransaction;
+      try {
+        // strict: the write is on disk, not only in the browser's memory, when it reports complete
+        tx = idb.transaction(SNAPSHOT_STORE, "readwrite", { durability: "strict" });
+        tx.objectStore(SNAPSHOT_STORE).put(data, key);
+      } catch (e) {
+        reject(e);
+        return;
+      }
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error("IndexedDB write failed"));
+      tx.onabort = () => reject(tx.error ?? new Error("IndexedDB write aborted"));
+    });
+  return {
+    async read() {
+      const tx = idb.transaction(SNAPSHOT_STORE, "readonly");
+      const value: unknown = await request(tx.objectStore(SNAPSHOT_STORE).get(SNAPSHOT_KEY));
+      if (value === undefined || value === null) return null;
+      if (value instanceof Uint8Array) return value;
+      if (value instanceof ArrayBuffer) return new Uint8Array(value);
+      throw new Error("the stored database snapshot is not binary data");
+    },
+    write: (data) => put(SNAPSHOT_KEY, data),
+    preserve: (data) => put(BROKEN_SNAPSHOT_KEY, data),
+  };
+}
+
+/**
+ * Takes the writer lock and keeps it until release() is called (never, in the
+ * app: the lock goes with the page). Resolves once the lock is held.
+ */
+function acquire_lock(
+  locks: LockManager,
+  name: string,
+  onWaiting: (() => void) | undefined,
+  onAcquired: (() => void) | undefined,
+): Promise<() => void> {
+  return new Promise((resolve, reject) => {
+    const hold = () =>
+      new Promise<void>((release) => {
+        resolve(() => release());
+      });
+    locks
+      .request(name, { mode: "exclusive", ifAvailable: true }, (lock) => {
+        if (lock) return hold();
+        onWaiting?.();
+        locks
+          .request(name, { mode: "exclusive" }, () => {
+            onAcquired?.();
+            return hold();
+          })
+          .catch(reject);
+        return undefined;
+      })
+      .catch(reject);
+  });
+}
+
+/** Counts the ? placeholders outside quotes and comments, so a missing value is an error, not a NULL. */
+export function count_placeholders(sql: string): number {
+  let count = 0;
+  for (let i = 0; i < sql.length; i++) {
+    const ch = sql[i];
+    if (ch === "'" || ch === '"' || ch === "`") {
+      const end = sql.indexOf(ch, i + 1);
+      i = end < 0 ? sql.length : end;
+    } else if (ch === "[") {
+      const end = sql.indexOf("]", i + 1);
+      i = end < 0 ? sql.length : end;
+    } else if (ch === "-" && sql[i + 1] === "-") {
+      const end = sql.indexOf("\n", i);
+      i = end < 0 ? sql.length : end;
+    } else if (ch === "/" && sql[i + 1] === "*") {
+      const end = sql.indexOf("*/", i + 2);
+      i = end < 0 ? sql.length : end + 1;
+    } else if (ch === "?") {
+      if (/[0-9]/.test(sql[i + 1] ?? ""))
+        throw new SqlError(SQL_ERROR.SYNTAX, "numbered placeholders are not supported");
+      count++;
+    }
+  }
+  return count;
+}
+
+function to_bindable(value: SqlParam, index: number): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === "boolean") return value ? 1 : 0;
+  if (typeof value === "number") {
+    if (!Number.isFinite(value))
+      throw new SqlError(SQL_ERROR.DATABASE, `parameter ${index + 1} is not a finite number`);
+    return value;
+  }
+  if (typeof value === "string" || value instanceof Uint8Array) return value;
+  throw new SqlError(
+    SQL_ERROR.DATABASE,
+    `parameter ${index + 1} has a type SQL cannot store (${typeof value})`,
+  );
+}
+
+function as_sql_error(e: unknown): SqlError {
+  if (e instanceof SqlError) return e;
+  const message = e instanceof Error ? e.message : String(e);
+  if (/syntax error|no such (table|column)|incomplete input|unrecognized token/i.test(message))
+    return new SqlError(SQL_ERROR.SYNTAX, message);
+  if (/constraint/i.test(message)) return new SqlError(SQL_ERROR.CONSTRAINT, message);
+  if (e instanceof DOMException && e.name === "QuotaExceededError")
+    return new SqlError(SQL_ERROR.QUOTA, message);
+  return new SqlError(SQL_ERROR.DATABASE, message);
+}
+
+/** A fault in a caller's callback is the caller's bug: it fails the transaction and is reported, not hidden. */
+function report(e: unknown): void {
+  queueMicrotask(() => {
+    throw e;
+  });
+}
+
+function scalar(engine: Engine, sql: string): number {
+  return Number(engine.exec(sql)[0]?.values[0]?.[0] ?? 0);
+}
+
+interface Pending {
+  callback: (tx: SqlTransaction) => void;
+  errorCB?: (error: SqlError) => void;
+  successCB?: () => void;
+}
+
+interface Statement {
+  sql: string;
+  params: readonly SqlParam[];
+  success?: StatementSuccess;
+  error?: StatementError;
+}
+
+interface Opened {
+  SQL: SqlJsStatic;
+  store: SnapshotStore | null;
+}
+
+class TransactionHandle implements SqlTransaction {
+  open = true;
+  readonly statements: Statement[] = [];
+  executeSql(
+    sql: string,
+    params: readonly SqlParam[] = [],
+    success?: StatementSuccess,
+    error?: StatementError,
+  ): void {
+    if (!this.open) throw new Error("executeSql called on a transaction that has already finished");
+    if (typeof sql !== "string") throw new TypeError("executeSql needs the statement as text");
+    if (!Array.isArray(params)) throw new TypeError("executeSql needs its parameters as an array");
+    this.statements.push({ sql, params: params.slice(), success, error });
+  }
+}
+
+class SnapshotDatabase implements Database {
+  readonly version: string;
+  private readonly queue: Pending[] = [];
+  private running = false;
+  private idleWaiters: Array<() => void> = [];
+  private engine: Engine | null = null;
+  /** The file as last stored: what a failed transaction returns to. */
+  private stored: Uint8Array | null = null;
+  private releaseLock: (() => void) | null = null;
+  private readonly ready: Promise<Opened>;
+
+  constructor(name: string, version: string, options: OpenOptions) {
+    this.version = version;
+    this.ready = this.open(name, options);
+    // A failed open fails each transaction on its own; no unhandled rejection here.
+    this.ready.catch(() => {});
+  }
+
+  private async open(name: string, options: OpenOptions): Promise<Opened> {
+    const sqlLoad = load_sql_engine();
+    const memoryOnly = options.memoryOnly === true;
+    const factory =
+      options.indexedDB !== undefined
+        ? options.indexedDB
+        : ((globalThis as { indexedDB?: IDBFactory }).indexedDB ?? null);
+    const storeOpen: Promise<SnapshotStore | null> = options.snapshots
+      ? Promise.resolve(options.snapshots)
+      : memoryOnly || !factory
+        ? Promise.resolve(null)
+        : indexeddb_snapshots(factory, name);
+    const locks =
+      options.locks !== undefined
+        ? options.locks
+        : ((globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks ?? null);
+    if (!memoryOnly && locks) {
+      try {
+        this.releaseLock = await acquire_lock(locks, name, options.onWaitingForLock, options.onLockAcquired);
+      } catch {
+        // an origin without lock support: one tab at a time is then up to the player
+      }
+    }
+    let store = await storeOpen;
+    let data: Uint8Array | null = null;
+    if (store) {
+      try {
+        data = await store.read();
+      } catch {
+        // Unreadable: play in memory rather than overwrite whatever is stored.
+        store = null;
+      }
+    }
+    const SQL = await sqlLoad;
+    let engine = new SQL.Database(data);
+    try {
+      scalar(engine, "PRAGMA schema_version");
+    } catch {
+      engine.close();
+      if (store && data) {
+        try {
+          await store.preserve?.(data);
+        } catch {
+          store = null;
+        }
+      }
+      data = null;
+      engine = new SQL.Database();
+    }
+    this.engine = engine;
+    this.stored = data;
+    return { SQL, store };
+  }
+
+  opened(): Promise<{ persistent: boolean }> {
+    return this.ready.then((o) => ({ persistent: o.store !== null }));
+  }
+
+  transaction(
+    callback: (tx: SqlTransaction) => void,
+    errorCB?: (error: SqlError) => void,
+    successCB?: () => void,
+  ): void {
+    if (typeof callback !== "function") throw new TypeError("transaction needs a callback");
+    this.queue.push({ callback, errorCB, successCB });
+    this.pump();
+  }
+
+  drained(): Promise<void> {
+    if (!this.running && this.queue.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  async close(): Promise<void> {
+    await this.drained();
+    this.engine?.close();
+    this.engine = null;
+    this.releaseLock?.();
+    this.releaseLock = null;
+  }
+
+  private pump(): void {
+    if (this.running) return;
+    const next = this.queue.shift();
+    if (!next) {
+      const waiters = this.idleWaiters;
+      this.idleWaiters = [];
+      for (const w of waiters) w();
+      return;
+    }
+    this.running = true;
+    this.ready
+      .then(
+        (opened) => this.run(opened, next),
+        (e) => this.finish(next, as_sql_error(e)),
+      )
+      .finally(() => {
+        this.running = false;
+        this.pump();
+      });
+  }
+
+  /** Calls a transaction's final callback; its own faults are reported and go no further. */
+  private finish(t: Pending, error: SqlError | null): void {
+    try {
+      if (error) t.errorCB?.(error);
+      else t.successCB?.();
+    } catch (e) {
+      report(e);
+    }
+  }
+
+  private restore(SQL: SqlJsStatic): void {
+    try {
+      this.engine?.close();
+    } catch {
+      // the engine is replaced either way
+    }
+    this.engine = new SQL.Database(this.stored);
+  }
+
+  private async run(opened: Opened, t: Pending): Promise<void> {
+    const engine = this.engine;
+    if (!engine) {
+      this.finish(t, new SqlError(SQL_ERROR.DATABASE, "the database is closed"));
+      return;
+    }
+    const tx = new TransactionHandle();
+    let failure: SqlError | null = null;
+    let changesBefore = 0;
+    let schemaBefore = 0;
+    try {
+      engine.exec("BEGIN");
+      changesBefore = scalar(engine, "SELECT total_changes()");
+      schemaBefore = scalar(engine, "PRAGMA schema_version");
+    } catch (e) {
+      tx.open = false;
+      this.finish(t, as_sql_error(e));
+      return;
+    }
+    try {
+      t.callback(tx);
+    } catch (e) {
+      report(e);
+      failure = as_sql_error(e);
+    }
+    while (!failure && tx.statements.length > 0) {
+      const st = tx.statements.shift()!;
+      let result: SqlResultSet;
+      try {
+        result = this.execute(engine, st);
+      } catch (e) {
+        const error = as_sql_error(e);
+        let handled = false;
+        if (st.error) {
+          try {
+            handled = st.error(tx, error) === false;
+          } catch (cbError) {
+            report(cbError);
+          }
+        }
+        if (!handled) failure = error;
+        continue;
+      }
+      try {
+        st.success?.(tx, result);
+      } catch (e) {
+        report(e);
+        failure = as_sql_error(e);
+      }
+    }
+    tx.open = false;
+    if (failure) {
+      try {
+        engine.exec("ROLLBACK");
+      } catch {
+        this.restore(opened.SQL);
+      }
+      this.finish(t, failure);
+      return;
+    }
+    let dirty = false;
+    try {
+      dirty =
+        scalar(engine, "SELECT total_changes()") !== changesBefore ||
+        scalar(engine, "PRAGMA schema_version") !== schemaBefore;
+      engine.exec("COMMIT");
+    } catch (e) {
+      this.restore(opened.SQL);
+      this.finish(t, as_sql_error(e));
+      return;
+    }
+    if (dirty && opened.store) {
+      const data = engine.export();
+      try {
+        await opened.store.write(data);
+      } catch (e) {
+        // Memory must not run ahead of what is stored: back to the last snapshot.
+        this.restore(opened.SQL);
+        this.finish(t, as_sql_error(e));
+        return;
+      }
+      this.stored = data;
+    }
+    this.finish(t, null);
+  }
+
+  private execute(engine: Engine, st: Statement): SqlResultSet {
+    const expected = count_placeholders(st.sql);
+    if (expected !== st.params.length)
+      throw new SqlError(
+        SQL_ERROR.SYNTAX,
+        `the statement has ${expected} placeholders but ${st.params.length} values were given`,
+      );
+    const values = st.params.map(to_bindable);
+    const before = scalar(engine, "SELECT total_changes()");
+    const stmt = engine.prepare(st.sql);
+    const rows: SqlRow[] = [];
+    try {
+      if (values.length > 0) stmt.bind(values);
+      while (stmt.step()) rows.push(stmt.getAsObject() as SqlRow);
+    } finally {
+      stmt.free();
+    }
+    const rowsAffected = scalar(engine, "SELECT total_changes()") - before;
+    const inserted = rowsAffected > 0 && /^\s*(INSERT|REPLACE)\b/i.test(st.sql);
+    return {
+      rows: {
+        length: rows.length,
+        item(index: number): SqlRow {
+          const row = rows[index];
+          if (!row) throw new RangeError(`no row ${index} in a result of ${rows.length}`);
+          return row;
+        },
+      },
+      insertId: inserted ? scalar(engine, "SELECT last_insert_rowid()") : undefined,
+      rowsAffected,
+    };
+  }
+}
+
+/**
+ * Opens the database. It returns at once: transactions begun before the
+ * engine, the snapshot and the lock are ready wait in the queue.
+ * The display name and the size are accepted for the interface's sake; the
+ * file grows as needed.
+ */
+export function open_database(
+  name: string,
+  version: string,
+  _displayName: string,
+  _estimatedSize: number,
+  options: OpenOptions = {},
+): Database {
+  if (!name) throw new TypeError("open_database needs a database name");
+  return new SnapshotDatabase(name, version, options);
+}
