@@ -1,0 +1,81 @@
+import cluster from "node:cluster";
+import { buildApp } from "./app";
+import { type Config, ConfigError, loadConfig } from "./config";
+
+function publicAddress(config: Config, port: number): string {
+  const host = config.host === "0.0.0.0" || config.host === "::" ? "localhost" : config.host;
+  return `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
+}
+
+async function runServer(config: Config): Promise<number> {
+  const app = await buildApp(config);
+  let closing = false;
+  const shutdown = () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on("SIGTERM", shutdown);
+  process.on("SIGINT", shutdown);
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  return typeof address === "object" && address ? address.port : config.port;
+}
+
+function runPrimary(config: Config) {
+  let stopping = false;
+  let announced = false;
+  const fork = () => cluster.fork({ VELMORASTA_WORKER: "1" });
+  for (let i = 0; i < config.workers; i++) fork();
+  cluster.on("listening", (_worker, address) => {
+    if (announced) return;
+    announced = true;
+    console.log(
+      `Velmorasta records server on ${publicAddress(config, address.port)} (${config.workers} workers)`,
+    );
+  });
+  cluster.on("exit", (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    // A worker that cannot even start (bad database URL, port in use) would loop forever.
+    if (!announced) process.exit(1);
+    fork();
+  });
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill("SIGTERM");
+  };
+  process.on("SIGTERM", stop);
+  process.on("SIGINT", stop);
+}
+
+async function main() {
+  let config: Config;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(error.message);
+      process.exit(2);
+    }
+    throw error;
+  }
+  if (config.workers > 1 && cluster.isPrimary) {
+    runPrimary(config);
+    return;
+  }
+  const port = await runServer(config);
+  if (cluster.isPrimary) console.log(`Velmorasta records server on ${publicAddress(config, port)}`);
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,24 @@
+import type { FastifyInstance } from "fastify";
+import { openStore, type RecordStore } from "../storage";
+import { shared } from "./shared";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    store: RecordStore;
+  }
+}
+
+export interface StoragePluginOptions {
+  databaseUrl: string | null;
+  recordsDb: string;
+  /** An already open store (tests, tools); it is then not closed with the server. */
+  store?: RecordStore;
+}
+
+async function storagePlugin(app: FastifyInstance, options: StoragePluginOptions) {
+  const store = options.store ?? (await openStore(options));
+  app.decorate("store", store);
+  if (!options.store) app.addHook("onClose", async () => store.close());
+}
+
+export default shared(storagePlugin, "records-storage");

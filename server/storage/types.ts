@@ -1,0 +1,48 @@
+/** A validated save: `uid` 0 asks for a new record. */
+export interface SaveInput {
+  uid: number;
+  stages: number;
+  coins: number;
+  name: string;
+}
+
+/** A record as published in the top list: [name, stages, coins, time, uid]. */
+export type TopRow = [name: string, stages: number, coins: number, time: number, uid: number];
+
+/** A record written straight into the store (benchmark seeding, tests). */
+export interface SeedRecord {
+  name: string;
+  stages: number;
+  coins: number;
+  /** Unix seconds. */
+  time: number;
+}
+
+/** Answer of a save when the uid is unknown. */
+export const UNKNOWN_UID = -2;
+
+/**
+ * The records and the per-stage player counts, kept in step by every write.
+ * Ranking: more stages first, then more coins, then the earlier time, then the lower uid.
+ */
+export interface RecordStore {
+  readonly kind: "sqlite" | "postgres";
+  /**
+   * Creates (uid 0, answers the new uid) or updates (answers 0) a record; `UNKNOWN_UID` when the
+   * uid has no record. `now` is the Unix time in seconds; a record's time changes only when its
+   * stage count does. Resolves only once the write is durable.
+   */
+  save(input: SaveInput, now: number): Promise<number>;
+  top(limit: number): Promise<TopRow[]>;
+  /** 1 for the best record, 0 for a uid without a record. */
+  rank(uid: number): Promise<number>;
+  /** The stored record, or null. */
+  get(uid: number): Promise<TopRow | null>;
+  remove(uid: number): Promise<boolean>;
+  blankName(uid: number): Promise<boolean>;
+  /** Number of records (from the per-stage counts). */
+  count(): Promise<number>;
+  /** Inserts records in one transaction, keeping the counts right; answers the first new uid. */
+  seed(records: SeedRecord[]): Promise<number>;
+  close(): Promise<void>;
+}
