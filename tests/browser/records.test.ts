@@ -1,0 +1,115 @@
+// The records board in a real browser against the real records server: saving
+// a record under a name with spaces and markup, the board with the player's
+// own row, the rank, keeping the server id over a restart, and what the player
+// sees when the server is gone.
+
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LIST_FAILED, SAVE_FAILED } from "../../src/strings";
+import { launchBrowser, openPage, type RunningApp, startApp, waitForHall } from "./harness";
+
+const NAME_TYPED = "  <b>علي</b>\u00A0 ";
+const NAME_SHOWN = "<b>علي</b>";
+
+async function ownRow(page: Page) {
+  const row = page.locator("#div_top_users tbody tr.own");
+  await row.waitFor({ timeout: 15000 });
+  return row;
+}
+
+async function saveRecord(page: Page, name: string): Promise<void> {
+  await page.click("#tb-saverecord");
+  await page.waitForSelector("#page_recorders:not([hidden])");
+  await page.click("#btn_open_save_recorde");
+  await page.waitForSelector("#div_save_recorde:not([hidden])");
+  await page.fill("#input_save_recorde_name", name);
+  await page.click("#btn_save_recorde");
+}
+
+/** Waits for the text alert to show `text`; on a timeout the message names what it showed instead. */
+async function expectAlert(page: Page, text: string): Promise<void> {
+  try {
+    await page.waitForFunction(
+      (want) =>
+        document.getElementById("div_textalert")?.hidden === false &&
+        document.getElementById("div_textalert_text")?.textContent === want,
+      text,
+      { timeout: 15000 },
+    );
+  } catch {
+    const shown = await page.textContent("#div_textalert_text");
+    throw new Error(`expected the alert ${JSON.stringify(text)}, it shows ${JSON.stringify(shown)}`);
+  }
+}
+
+describe("records board", () => {
+  let app: RunningApp;
+  let browser: Browser;
+  beforeAll(async () => {
+    app = await startApp();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it("saves a record, shows the name literally on the player's highlighted row, shows the rank, and keeps the id", async () => {
+    const { page, context, errors } = await openPage(browser);
+    await page.goto(app.baseUrl);
+    await waitForHall(page);
+    expect(await page.textContent("#my_rank")).toBe("-");
+
+    await saveRecord(page, NAME_TYPED);
+    const row = await ownRow(page);
+    const name = row.locator("td.name");
+    expect(await name.textContent()).toBe(NAME_SHOWN);
+    expect(await name.locator("b").count()).toBe(0);
+    expect(await name.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(246, 82, 12)");
+    expect(await row.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(229, 238, 101)");
+    expect(await row.locator("td.rank img").getAttribute("src")).toBe("im/all/medal1.png");
+    expect(await row.locator("td.stages").textContent()).toBe("1");
+    expect(await row.locator("td.coins").textContent()).toBe("200");
+    expect(await row.locator("td.time").textContent()).toBe("همين الان");
+    await page.waitForFunction(() => document.getElementById("my_rank")?.textContent === "1", null, {
+      timeout: 15000,
+    });
+
+    // After a restart the field shows the stored, trimmed name; the stored id still
+    // marks the player's row, and a second save updates the same record.
+    await page.reload();
+    await waitForHall(page);
+    expect(await page.inputValue("#input_save_recorde_name")).toBe(NAME_SHOWN);
+    await saveRecord(page, "مريم");
+    const again = await ownRow(page);
+    expect(await again.locator("td.name").textContent()).toBe("مريم");
+    expect(await page.locator("#div_top_users tbody tr").count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("tells the player when the server is gone", async () => {
+    const { page, context } = await openPage(browser);
+    await page.goto(app.baseUrl);
+    await waitForHall(page);
+    await app.stop();
+    try {
+      await page.click("#tb-saverecord");
+      await expectAlert(page, LIST_FAILED);
+      expect(await page.isVisible("#div_recorders_loading")).toBe(false);
+      expect(await page.locator("#div_top_users > *").count()).toBe(0);
+
+      // The menu's entry opens the save dialog over the alert.
+      await page.click("#tb-menu");
+      await page.click("#menu_save");
+      await page.waitForSelector("#div_save_recorde:not([hidden])");
+      await page.fill("#input_save_recorde_name", "x");
+      await page.click("#btn_save_recorde");
+      await expectAlert(page, SAVE_FAILED);
+      expect(await page.textContent("#my_rank")).toBe("-");
+    } finally {
+      await app.start();
+      await context.close();
+    }
+  });
+});
