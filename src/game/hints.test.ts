@@ -1,0 +1,350 @@
+// @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+// Fakes for the store and the coin balance record the order of the requests
+// the hints make; the bank is a handful of records in the bank's own encoding.
+const fake = vi.hoisted(() => {
+  const calls: string[] = [];
+  const enc = (s: string) =>
+    Array.from(new TextEncoder().encode(s))
+      .map((b) => (b === 0x20 ? "+" : "%" + b.toString(16).toUpperCase().padStart(2, "0")))
+      .join("");
+  const rec = (answer: string, pool: string): [string, string, string] => [enc(answer), pool, ""];
+  const records: Record<number, [string, string, string]> = {
+    1: rec("بابا", "د-ب-ر-ا-ز-س-ب-ش-م-ن-ا-و-ه-ی-ت-ج-خ-ف"),
+    // two س in the pool, one in the answer
+    5: rec("سیمرغ", "غ-ر-م-ی-س-ا-ب-پ-ت-ج-چ-ح-خ-د-ز-ژ-ش-س"),
+    6: rec("پینوکیو", "ی-ب-و-ن-ر-ک-ی-د-پ-و-ز-س-ش-م-ت-ج-خ-ف"),
+    181: rec("شرك", "ك-ر-ش-ا-ب-پ-ت-ج-چ-ح-خ-د-ز-ژ-س-ف-م-ن"),
+  };
+  const store = { qu_num_last: 1, uid: 1, user_coin: 0, user_hint1: "", user_hint2: "" as string | null };
+  return { calls, records, store };
+});
+
+vi.mock("../store/store", () => ({
+  get qu_num_last() {
+    return fake.store.qu_num_last;
+  },
+  get uid() {
+    return fake.store.uid;
+  },
+  get user_coin() {
+    return fake.store.user_coin;
+  },
+  get user_hint1() {
+    return fake.store.user_hint1;
+  },
+  get user_hint2() {
+    return fake.store.user_hint2;
+  },
+  plus_qu_num: () => fake.calls.push("plus_qu_num"),
+  save_hint1: (n: number) => fake.calls.push(`save_hint1 ${n}`),
+  save_hint2: () => fake.calls.push("save_hint2"),
+}));
+vi.mock("../store/coins", () => ({ change_coin: (plus: number) => fake.calls.push(`change_coin ${plus}`) }));
+vi.mock("./levels", () => ({ sync_qu_to_lvl: () => {} }));
+vi.mock("./bank", () => ({
+  get_record: (n: number) => fake.records[n] ?? null,
+  has_question: (n: number) => n in fake.records,
+  decode_answer: (field: string) => decodeURIComponent(field).replace(/\+/g, " "),
+  replace_answer: (display: string) => display.replace(/[ *]/g, ""),
+  last_question: 435,
+  FILLER_LETTERS: ["ب", "ت"],
+  FILLER_ALPHABET: "ب-ت",
+}));
+
+const board = await import("./board");
+const hints = await import("./hints");
+const screens = await import("../shell/screens");
+const device = await import("../shell/device");
+const { bind_hint_entries } = await import("./hintsView");
+const strings = await import("../strings");
+
+const body = readFileSync(join(import.meta.dirname, "..", "..", "index.html"), "utf8")
+  .split("<body>")[1]
+  .split("<script")[0];
+
+device.use_shell({
+  isPhone: false,
+  whenReady: () => {},
+  onBackKey: () => {},
+  onMenuKey: () => {},
+  exitApp: () => {},
+  openExternal: () => {},
+  playSound: () => null,
+  launcher: null,
+  billing: null,
+});
+
+function slotsText(): string {
+  const mark = { an_letter: ".", an_letter_selected: "*", an_letter_hinted: "!" } as const;
+  return board.slots.map((s) => (s.letter || "_") + mark[s.state]).join(" ");
+}
+
+function tap(letter: string): number {
+  const i = board.tiles.findIndex((t) => t.letter === letter && t.state === "qu_letter");
+  if (i < 0) throw new Error(`no available tile ${letter}`);
+  board.qu_letter_click(i + 1);
+  return i + 1;
+}
+
+const available = () =>
+  board.tiles
+    .filter((t) => t.state === "qu_letter")
+    .map((t) => t.letter)
+    .sort();
+
+const alertText = () => document.getElementById("div_textalert_text")!;
+
+/** Puts question n up as the newest unlocked one (or as a replay) with a balance. */
+function open(n: number, coins: number, replay = false): void {
+  fake.store.qu_num_last = replay ? n + 1 : n;
+  fake.store.user_coin = coins;
+  board.fill_question(n);
+  fake.calls.length = 0;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = body;
+  screens.init_screens();
+  screens.reset_screens_for_tests();
+  board.reset_board();
+  hints.reset_hints();
+  board.boardHooks.afterFill = hints.check_hints;
+  board.boardHooks.view = {
+    board() {},
+    slot() {},
+    tile() {},
+    solved() {},
+    reward() {},
+    bigImage() {},
+    hintLabels() {},
+  };
+  Object.assign(fake.store, { qu_num_last: 1, uid: 1, user_coin: 0, user_hint1: "", user_hint2: "" });
+  fake.calls.length = 0;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("prices", () => {
+  const cases = [
+    ["hint 1", 40, () => hints.hint1(), ["save_hint1 1", "change_coin -40"]],
+    ["hint 2", 90, () => hints.hint2(1), ["change_coin -90", "save_hint2"]],
+    ["hint 3", 140, () => hints.hint3(), ["plus_qu_num", "change_coin -140"]],
+  ] as const;
+
+  it.each(cases)(
+    "%s with exactly %i coins is allowed, in this order of requests",
+    (_name, price, use, requests) => {
+      open(1, price);
+      use();
+      expect(fake.calls).toEqual(requests);
+    },
+  );
+
+  it.each(cases)(
+    "%s with one coin less than %i refuses and opens the shop on request",
+    (_name, price, use) => {
+      open(1, price - 1);
+      const before = slotsText();
+      use();
+      expect(fake.calls).toEqual([]);
+      expect(slotsText()).toBe(before);
+      expect(available()).toHaveLength(18);
+      expect(screens.cur_page).toBe("page_alert");
+      expect(alertText().innerHTML).toBe(hints.no_coins_message());
+      expect(alertText().innerHTML.startsWith(strings.NO_COINS + "<br>")).toBe(true);
+      expect(alertText().style.color.toLowerCase()).toMatch(/#6600cc|rgb\(102, 0, 204\)/);
+      expect(document.getElementById("div_textalert_img")!.getAttribute("src")).toBe("im/sm/f1/2.png");
+      const button = alertText().querySelector<HTMLButtonElement>("button.alert_btn")!;
+      expect(button.textContent).toBe(strings.BUY_COINS_BUTTON);
+      button.click();
+      expect(screens.cur_page).toBe("page_coin");
+    },
+  );
+
+  it("on a replay all three are free and nothing is stored; hint 3 unlocks nothing", () => {
+    open(1, 0, true);
+    hints.hint1();
+    expect(slotsText()).toBe("ب! _* _. _.");
+    hints.hint2(1);
+    expect(available()).toEqual(["ا", "ا", "ب"]);
+    hints.hint3();
+    expect(fake.calls).toEqual([]);
+    expect(screens.cur_page).toBe("page_alert");
+    expect(board.qu_ok.reward).toBe("hidden");
+  });
+
+  it.each([
+    ["1", true],
+    ["01", true],
+    ["", false],
+    [null, false],
+    ["2", false],
+  ])("the stored hint-2 flag %j counts as bought: %s", (flag, bought) => {
+    fake.store.user_hint2 = flag;
+    expect(hints.hint2_bought()).toBe(bought);
+  });
+});
+
+describe("hint 1", () => {
+  it("asks for a selected slot first and charges nothing", () => {
+    open(1, 200);
+    board.set_slot_hinted(1); // nothing selected any more
+    hints.hint1();
+    expect(alertText().innerHTML).toBe(strings.SELECT_LETTER_FIRST);
+    expect(alertText().style.color.toLowerCase()).toMatch(/#cc0000|rgb\(204, 0, 0\)/);
+    expect(fake.calls).toEqual([]);
+  });
+
+  it("still takes 40 coins when every tile with the letter sits in other slots", () => {
+    open(1, 200);
+    board.an_letter_click(2);
+    tap("ب");
+    tap("ب");
+    board.an_letter_click(1);
+    const before = slotsText();
+    hints.hint1();
+    expect(slotsText()).toBe(before);
+    expect(fake.calls).toEqual(["change_coin -40"]);
+  });
+
+  it("on a full board with a wrong last letter: the letter goes back, the right one comes in, solved 200 ms later", () => {
+    open(1, 200);
+    for (const l of "باب") tap(l);
+    const wrong = tap("د");
+    vi.advanceTimersByTime(board.CHECK_DELAY_MS);
+    expect(screens.cur_page).toBe("page_question");
+    screens.show_page("page_hint");
+    hints.hint1();
+    expect(screens.cur_page).toBe("page_question");
+    expect(slotsText()).toBe("ب. ا. ب. ا!");
+    expect(board.tiles[wrong - 1].state).toBe("qu_letter");
+    expect(board.selected_slot()).toBe(0);
+    expect(fake.calls).toEqual(["save_hint1 4", "change_coin -40"]);
+    vi.advanceTimersByTime(board.CHECK_DELAY_MS);
+    expect(screens.cur_page).toBe("page_alert");
+    expect(fake.calls).toEqual(["save_hint1 4", "change_coin -40", "change_coin 25", "plus_qu_num"]);
+    // nothing is selected after the reveal filled the last slot
+    hints.hint1();
+    expect(alertText().innerHTML).toBe(strings.SELECT_LETTER_FIRST);
+    expect(fake.calls).toHaveLength(4);
+  });
+});
+
+describe("hint 2", () => {
+  it("empties every filled slot that is not revealed and removes the tiles the answer does not need", () => {
+    open(1, 500);
+    hints.hint1(); // slot 1 revealed
+    tap("ا"); // right
+    tap("د"); // wrong
+    fake.calls.length = 0;
+    hints.hint2(1);
+    expect(slotsText()).toBe("ب! _. _* _.");
+    expect(available()).toEqual(["ا", "ا", "ب"]);
+    expect(board.fill_an_count).toBe(1);
+    expect(fake.calls).toEqual(["change_coin -90", "save_hint2"]);
+    // nothing left to remove: still charged while the store has not marked it bought
+    hints.hint2(1);
+    expect(fake.calls).toEqual(["change_coin -90", "save_hint2", "change_coin -90", "save_hint2"]);
+    fake.store.user_hint2 = "1";
+    tap("ا");
+    hints.hint2(1);
+    expect(fake.calls).toHaveLength(4);
+    expect(slotsText()).toBe("ب! _. _* _.");
+  });
+
+  it("tiles take part in pool order: an earlier free tile keeps the letter a revealed slot already holds", () => {
+    board.set_random_source(() => 0.999999); // pool order kept: س on tiles 5 and 18
+    open(5, 500);
+    board.an_letter_click(2);
+    expect(tap("س")).toBe(5);
+    board.an_letter_click(1);
+    hints.hint1(); // reveals slot 1 from tile 18
+    expect(board.slots[0]).toMatchObject({ letter: "س", tile: 18, state: "an_letter_hinted" });
+    hints.hint2(1);
+    expect(board.tiles.map((t, k) => (t.state === "qu_letter" ? k + 1 : 0)).filter(Boolean)).toEqual([
+      1, 2, 3, 4, 5,
+    ]);
+  });
+});
+
+describe("re-applying stored hints", () => {
+  it("a reshuffled board first loses its extra tiles, then shows slots 3 and 7 revealed, with no charge", () => {
+    const events: string[] = [];
+    board.boardHooks.view = {
+      board() {},
+      slot: (n) => events.push(`slot ${n} ${board.slots[n - 1].state}`),
+      tile: (i) => events.push(`tile ${i} ${board.tiles[i - 1].state}`),
+      solved() {},
+      reward() {},
+      bigImage() {},
+      hintLabels() {},
+    };
+    Object.assign(fake.store, { user_hint1: "3_7_", user_hint2: "1" });
+    open(6, 0);
+    expect(slotsText()).toBe("_* _. ن! _. _. _. و!");
+    expect(available()).toEqual(["پ", "ک", "ی", "ی", "و"].sort());
+    expect(fake.calls).toEqual([]);
+    const revealedTiles = board.slots.filter((sl) => sl.state === "an_letter_hinted").map((sl) => sl.tile);
+    const removals = events
+      .map((e, k) => ({ e, k }))
+      .filter(({ e }) => {
+        const m = /^tile (\d+) qu_letter2$/.exec(e);
+        return m !== null && !revealedTiles.includes(Number(m[1]));
+      });
+    expect(removals).toHaveLength(11);
+    const firstReveal = events.findIndex((e) => e.endsWith("an_letter_hinted"));
+    expect(Math.max(...removals.map((r) => r.k))).toBeLessThan(firstReveal);
+  });
+
+  it.each([
+    ["5_", "_. _. _. _. ک! _* _."],
+    ["5", "_* _. _. _. _. _. _."],
+    ["", "_* _. _. _. _. _. _."],
+    ["0_x_9_2_", "_. ی! _* _. _. _. _."],
+  ])("the stored list %j gives %s", (list, expected) => {
+    fake.store.user_hint1 = list;
+    open(6, 0);
+    expect(slotsText()).toBe(expected);
+    expect(fake.calls).toEqual([]);
+  });
+
+  it("only on the newest unlocked question", () => {
+    Object.assign(fake.store, { user_hint1: "1_", user_hint2: "1" });
+    open(6, 0, true);
+    expect(slotsText()).toBe("_* _. _. _. _. _. _.");
+    expect(available()).toHaveLength(18);
+  });
+
+  it("never switches screens: the message shown when the question opens stays", () => {
+    fake.store.user_hint1 = "1_";
+    open(181, 0);
+    expect(screens.cur_page).toBe("page_alert");
+    expect(alertText().innerHTML).toBe(strings.MILESTONE_181);
+    expect(slotsText()).toBe("ش! _* _.");
+  });
+});
+
+describe("the hint screen's entries", () => {
+  it("call the three hints", () => {
+    bind_hint_entries();
+    open(1, 1000);
+    document.getElementById("btn_hint1")!.click();
+    document.getElementById("btn_hint2")!.click();
+    document.getElementById("btn_hint3")!.click();
+    expect(fake.calls).toEqual([
+      "save_hint1 1",
+      "change_coin -40",
+      "change_coin -90",
+      "save_hint2",
+      "plus_qu_num",
+      "change_coin -140",
+    ]);
+  });
+});
