@@ -1,0 +1,331 @@
+// The player store: progress, coins, the hints bought on the next question,
+// the gifts already paid and the records-board identity, in three one-row
+// tables. Every operation is one transaction and returns at once; the player
+// variables below change only when the database answers.
+//
+// Database failures are swallowed on purpose: the game goes on with what it
+// has in memory, shows nothing and retries nothing. A failed write leaves
+// memory as it was; the next successful read brings memory and screen back in
+// line with what is stored.
+//
+// The order of transactions carries meaning. The database runs them one at a
+// time in the order begun, and a transaction begun from a callback waits
+// behind all earlier ones; so a coin change (+25) begun right before an
+// advance is re-read after the advance, and one read brings both.
+
+import type { Database, SqlRow, SqlTransaction } from "../platform/database";
+import { trim } from "../text/persian";
+
+/** The balance of a new player. */
+export const FIRST_COIN = 200;
+/** Every row lives under this key. */
+export const ROW_ID = 1;
+/** The coin table keeps this many sibling-app gift flags. */
+export const APP_GIFT_COLUMNS = 10;
+
+/** The highest unlocked question: the one to solve next. */
+export let qu_num_last = 0;
+/** The balance as last read. */
+export let user_coin = 0;
+/** Slots revealed by hint 1 on question qu_num_last, each followed by "_". */
+export let user_hint1 = "";
+/** Hint 2 counts as bought on question qu_num_last when this reads as the whole number 1. */
+export let user_hint2: string | null = "";
+/** 1 once the rating gift was paid; any other value (null included) means not paid. */
+export let is_gift_nazar: number | null = null;
+export let username = "";
+/** The player's id on the records server; 0 until a record was saved. */
+export let uid = 0;
+/** Sibling-app gift flags by row number 1 to 10; a missing entry means not paid. */
+export let app_gift: number[] = [];
+export let coin_pay = 0;
+export let coin_gift = 0;
+export let all_pay = 0;
+
+/**
+ * What a read sets off above the store; the composition root fills these in once.
+ *
+ * onUserRow runs after a read of the user row has set the variables. The root
+ * runs the coin counter to user_coin, then, only if qu_num_current (the board's)
+ * is still 0 (no question opened yet in this run), sets it to qu_num_last and
+ * moves the hall to that question's level (sync_qu_to_lvl), and finally redraws
+ * the hall, which also hides the rating-gift entry once is_gift_nazar is 1.
+ *
+ * onUserCreated runs on the first run, as soon as the read found no user row
+ * and the insert was begun (without waiting for it): user_coin and qu_num_last
+ * are already set; the root shows the counter at once and draws the hall.
+ *
+ * onRankRow receives the stored record name for the save-record dialog's field.
+ */
+export const storeHooks = {
+  onUserRow: (): void => {},
+  onUserCreated: (): void => {},
+  onRankRow: (_username: string): void => {},
+};
+
+let db: Database | null = null;
+let firstCoin = FIRST_COIN;
+
+/** Hands the store its database; every operation before this does nothing. */
+export function use_database(database: Database, newPlayerCoins: number = FIRST_COIN): void {
+  db = database;
+  firstCoin = newPlayerCoins;
+}
+
+/** Failures end here: nothing shown, nothing logged, nothing retried. */
+function errorCB(): void {}
+function successCB(): void {}
+
+function begin(callback: (tx: SqlTransaction) => void, onSuccess: () => void = successCB): void {
+  db?.transaction(callback, errorCB, onSuccess);
+}
+
+export const SQL = {
+  createUser:
+    "CREATE TABLE IF NOT EXISTS velmorasta_user (id INTEGER PRIMARY KEY, lastAnNum, coin, hint1 text, hint2, gift1)",
+  createRank: "CREATE TABLE IF NOT EXISTS velmorasta_rank (id INTEGER PRIMARY KEY, username text, uid)",
+  createCoin:
+    "CREATE TABLE IF NOT EXISTS velmorasta_coin (id INTEGER PRIMARY KEY, coin_pay, coin_gift, all_pay, " +
+    Array.from({ length: APP_GIFT_COLUMNS }, (_, i) => `app_gift${i + 1}`).join(", ") +
+    ")",
+  readRank: "SELECT * FROM velmorasta_rank",
+  insertRank: "INSERT INTO velmorasta_rank (username, uid) VALUES (?, ?)",
+  readCoin: "SELECT * FROM velmorasta_coin",
+  insertCoin:
+    "INSERT INTO velmorasta_coin (coin_pay, coin_gift, all_pay, " +
+    Array.from({ length: APP_GIFT_COLUMNS }, (_, i) => `app_gift${i + 1}`).join(", ") +
+    ") VALUES (" +
+    Array.from({ length: APP_GIFT_COLUMNS + 3 }, () => "?").join(", ") +
+    ")",
+  readUser: "SELECT * FROM velmorasta_user",
+  insertUser: "INSERT INTO velmorasta_user (lastAnNum, coin, hint1) VALUES (?, ?, ?)",
+  changeCoin: "UPDATE velmorasta_user SET coin = coin + ? WHERE id = ?",
+  advance: "UPDATE velmorasta_user SET lastAnNum = lastAnNum + 1, hint1 = ?, hint2 = ? WHERE id = ?",
+  giftNazar: "UPDATE velmorasta_user SET gift1 = ? WHERE id = ?",
+  saveUsername: "UPDATE velmorasta_rank SET username = ?, uid = ? WHERE id = ?",
+  saveHint1: "UPDATE velmorasta_user SET hint1 = hint1 || ? || ? WHERE id = ?",
+  saveHint2: "UPDATE velmorasta_user SET hint2 = ? WHERE id = ?",
+  /** Column names cannot be bound; num is checked to be a whole number from 1 to 10 first. */
+  appGift: (num: number) => `UPDATE velmorasta_coin SET app_gift${num} = ? WHERE id = ?`,
+} as const;
+
+function as_number(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function as_text(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+/** gift1 read as a whole number; NULL and anything unreadable give no value. */
+function as_whole_or_null(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  const n = Number.parseInt(String(value), 10);
+  return Number.isNaN(n) ? null : n;
+}
+
+function need_whole(name: string, value: unknown): number {
+  if (typeof value !== "number" || !Number.isInteger(value))
+    throw new TypeError(`${name} must be a whole number, got ${String(value)}`);
+  return value;
+}
+
+/** Creates the three tables when missing, in the order user, rank, coin. */
+export function populateDB(): void {
+  begin((tx) => {
+    tx.executeSql(SQL.createUser, []);
+    tx.executeSql(SQL.createRank, []);
+    tx.executeSql(SQL.createCoin, []);
+  });
+}
+
+export function get_rank_info(): void {
+  begin((tx) =>
+    tx.executeSql(
+      SQL.readRank,
+      [],
+      (_tx, rs) => {
+        if (rs.rows.length > 0) {
+          const row = rs.rows.item(0);
+          username = as_text(row.username);
+          uid = as_number(row.uid);
+          storeHooks.onRankRow(username);
+        } else {
+          begin((tx2) => tx2.executeSql(SQL.insertRank, ["", 0]));
+        }
+      },
+      errorCB,
+    ),
+  );
+}
+
+export function get_coin_info(): void {
+  begin((tx) =>
+    tx.executeSql(
+      SQL.readCoin,
+      [],
+      (_tx, rs) => {
+        if (rs.rows.length > 0) {
+          const row = rs.rows.item(0);
+          const flags: number[] = [];
+          for (let n = 1; n <= APP_GIFT_COLUMNS; n++) flags[n] = as_number(row[`app_gift${n}`]);
+          app_gift = flags;
+          coin_pay = as_number(row.coin_pay);
+          coin_gift = as_number(row.coin_gift);
+          all_pay = as_number(row.all_pay);
+        } else {
+          begin((tx2) =>
+            tx2.executeSql(
+              SQL.insertCoin,
+              Array.from({ length: APP_GIFT_COLUMNS + 3 }, () => 0),
+            ),
+          );
+        }
+      },
+      errorCB,
+    ),
+  );
+}
+
+function read_user_row(row: SqlRow): void {
+  user_coin = as_number(row.coin);
+  qu_num_last = as_number(row.lastAnNum);
+  user_hint1 = as_text(row.hint1);
+  user_hint2 = row.hint2 === null || row.hint2 === undefined ? null : String(row.hint2);
+  is_gift_nazar = as_whole_or_null(row.gift1);
+}
+
+export function get_user_info(): void {
+  begin((tx) =>
+    tx.executeSql(
+      SQL.readUser,
+      [],
+      (_tx, rs) => {
+        if (rs.rows.length > 0) {
+          read_user_row(rs.rows.item(0));
+          storeHooks.onUserRow();
+        } else {
+          begin((tx2) => tx2.executeSql(SQL.insertUser, [1, firstCoin, ""]));
+          // The new player starts at once, whether or not the insert goes through.
+          user_coin = firstCoin;
+          qu_num_last = 1;
+          storeHooks.onUserCreated();
+        }
+      },
+      errorCB,
+    ),
+  );
+}
+
+/** The store side of a coin change: the database adds plus, then the user row is read again. */
+export function store_change_coin(plus: number): void {
+  const amount = need_whole("a coin change", plus);
+  begin(
+    (tx) => tx.executeSql(SQL.changeCoin, [amount, ROW_ID]),
+    () => get_user_info(),
+  );
+}
+
+/** Unlocks the next question and forgets the hints bought on the solved one. */
+export function plus_qu_num(): void {
+  begin(
+    (tx) => tx.executeSql(SQL.advance, ["", "", ROW_ID]),
+    () => {
+      qu_num_last += 1;
+    },
+  );
+}
+
+/**
+ * The store side of the rating gift. The flag is tested when the transaction
+ * runs, and set before any later transaction starts, so overlapping requests
+ * pay once. onPaid runs only after gift1 is stored.
+ */
+export function store_set_gift_nazar(onPaid: () => void): void {
+  let wrote = false;
+  begin(
+    (tx) => {
+      if (is_gift_nazar === 1) return;
+      wrote = true;
+      tx.executeSql(SQL.giftNazar, [1, ROW_ID]);
+    },
+    () => {
+      if (!wrote) return;
+      onPaid();
+      is_gift_nazar = 1;
+    },
+  );
+}
+
+/** Stores the record name (trimmed) with the uid of the moment of the call. */
+export function save_username(fieldText: string): void {
+  const name = trim(String(fieldText));
+  const id = uid;
+  begin(
+    (tx) => tx.executeSql(SQL.saveUsername, [name, id, ROW_ID]),
+    () => {
+      username = name;
+    },
+  );
+}
+
+/** Appends the slot that hint 1 has just revealed; a number below 1 writes nothing. */
+export function save_hint1(hint1_num: number): void {
+  const slot = need_whole("hint1_num", hint1_num);
+  if (slot < 1) return;
+  begin((tx) => tx.executeSql(SQL.saveHint1, [String(slot), "_", ROW_ID]));
+}
+
+export function save_hint2(): void {
+  begin((tx) => tx.executeSql(SQL.saveHint2, ["1", ROW_ID]));
+}
+
+/**
+ * The store side of a sibling-app gift: the flag of row num is tested when the
+ * transaction runs; onPaid runs only after the flag is stored, then the flag is
+ * set in memory.
+ */
+export function store_save_app_gift(num: number, onPaid: () => void): void {
+  const row = need_whole("an app gift row", num);
+  if (row < 1 || row > APP_GIFT_COLUMNS)
+    throw new RangeError(`an app gift row is 1 to ${APP_GIFT_COLUMNS}, got ${row}`);
+  let wrote = false;
+  begin(
+    (tx) => {
+      if (app_gift[row] === 1) return;
+      wrote = true;
+      tx.executeSql(SQL.appGift(row), [1, ROW_ID]);
+    },
+    () => {
+      if (!wrote) return;
+      onPaid();
+      app_gift[row] = 1;
+    },
+  );
+}
+
+/** The records server's id for this player, set before the name is saved with it. */
+export function set_uid(n: number): void {
+  uid = need_whole("uid", n);
+}
+
+/** Puts every variable back to its value before any read (tests only). */
+export function reset_store_for_tests(): void {
+  db = null;
+  firstCoin = FIRST_COIN;
+  qu_num_last = 0;
+  user_coin = 0;
+  user_hint1 = "";
+  user_hint2 = "";
+  is_gift_nazar = null;
+  username = "";
+  uid = 0;
+  app_gift = [];
+  coin_pay = 0;
+  coin_gift = 0;
+  all_pay = 0;
+  storeHooks.onUserRow = () => {};
+  storeHooks.onUserCreated = () => {};
+  storeHooks.onRankRow = () => {};
+}
