@@ -146,16 +146,6 @@ export const boardView: board.BoardView = {
   hintLabels: () => draw_hint_labels(),
 };
 
-/** A tap on the board's picture enlarges it. */
-export function question_picture_tapped(): void {
-  board.show_big_image(board.qu_img_src);
-}
-
-/** A tap on the solved dialog's picture enlarges it. */
-export function solved_picture_tapped(): void {
-  board.show_big_image(board.qu_ok.picture);
-}
-
 /**
  * Connects the board to its view and the hints, and binds the solved dialog's
  * buttons and the hint entries. The tile and picture taps are bound by the
