@@ -2,28 +2,14 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type Database, open_database, type SqlRow } from "../platform/database";
 import { FakeHttp, type FakeHttpRequest } from "../platform/http";
 import { cur_page, reset_screens_for_tests, show_page } from "../shell/screens";
+import * as store from "../store/store";
 import { LIST_FAILED, SAVE_FAILED, SENDING_RECORD } from "../strings";
 import { reset_ajax_for_tests, write_json } from "./ajax";
+import * as records from "./records";
 
-// The player store as the board sees it: the variables it reads and the two operations it calls.
-const store = vi.hoisted(() => {
-  const s = {
-    uid: 0 as unknown,
-    qu_num_last: 12,
-    user_coin: 450,
-    username: "",
-    set_uid: (n: number) => {
-      s.uid = n;
-    },
-    save_username: (_text: string) => {},
-  };
-  return s;
-});
-vi.mock("../store/store", () => store);
-
-const records = await import("./records");
 const { click_top_users, create_myAjax, init_records_view, records_server_url, save_recorde } = records;
 
 const BODY = readFileSync(join(import.meta.dirname, "..", "..", "index.html"), "utf8")
@@ -34,8 +20,44 @@ const NOW_MS = Date.UTC(2024, 2, 10, 12, 0, 0);
 const NOW = NOW_MS / 1000;
 
 let http: FakeHttp;
-let saveUsername: ReturnType<typeof vi.spyOn>;
-let setUid: ReturnType<typeof vi.spyOn>;
+let db: Database;
+
+/** Resolves once every transaction begun so far, and those they began, have run. */
+async function settle(): Promise<void> {
+  for (let round = 0; round < 3; round++) {
+    await new Promise<void>((resolve, reject) =>
+      db.transaction((tx) => tx.executeSql("SELECT 1", []), reject, resolve),
+    );
+  }
+}
+
+async function sql(statement: string, params: (string | number)[] = []): Promise<SqlRow[]> {
+  const rows: SqlRow[] = [];
+  await new Promise<void>((resolve, reject) =>
+    db.transaction(
+      (tx) =>
+        tx.executeSql(statement, params, (_tx, rs) => {
+          for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
+        }),
+      reject,
+      resolve,
+    ),
+  );
+  return rows;
+}
+
+/** Stores the rank row and the progress, then lets the store read them as at start-up. */
+async function player(fields: { uid?: number | string; username?: string; stage?: number; coins?: number }) {
+  await sql("UPDATE velmorasta_rank SET uid = ?, username = ?", [fields.uid ?? 0, fields.username ?? ""]);
+  await sql("UPDATE velmorasta_user SET lastAnNum = ?, coin = ?", [fields.stage ?? 12, fields.coins ?? 450]);
+  store.get_rank_info();
+  store.get_user_info();
+  await settle();
+}
+
+async function rankRow(): Promise<SqlRow> {
+  return (await sql("SELECT username, uid FROM velmorasta_rank"))[0];
+}
 
 function $(id: string): HTMLElement {
   const el = document.getElementById(id);
@@ -70,29 +92,34 @@ function openBoardWith(rows: unknown): void {
   pending("get_recorders").respond(200, envelope(rows));
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW_MS);
+beforeEach(async () => {
   document.body.innerHTML = BODY;
   reset_screens_for_tests();
   reset_ajax_for_tests();
-  Object.assign(store, { uid: 0, qu_num_last: 12, user_coin: 450, username: "" });
-  saveUsername = vi.spyOn(store, "save_username");
-  setUid = vi.spyOn(store, "set_uid");
+  store.reset_store_for_tests();
+  db = open_database("velmorasta", "1.0", "Velmorasta", 200000, { memoryOnly: true });
+  store.use_database(db);
+  store.populateDB();
+  store.get_rank_info();
+  store.get_user_info();
+  await settle();
+  await player({});
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  vi.setSystemTime(NOW_MS);
   http = new FakeHttp();
   create_myAjax({ http, alert: vi.fn(), reload: vi.fn() }, "http://127.0.0.1:9/");
   init_records_view();
   show_page("page_hall");
 });
 
-afterEach(() => {
-  vi.restoreAllMocks();
+afterEach(async () => {
   vi.useRealTimers();
+  await db.close();
 });
 
 describe("the list", () => {
-  it("draws the player's own row with the first medal, orange name, yellow row and the time", () => {
-    store.uid = 7;
+  it("draws the player's own row with the first medal, orange name, yellow row and the time", async () => {
+    await player({ uid: 7 });
     click_top_users();
     expect(cur_page).toBe("page_recorders");
     expect($("div_recorders_loading").hidden).toBe(false);
@@ -115,8 +142,8 @@ describe("the list", () => {
     expect(cells[4].style.fontSize).toBe("0.7em");
   });
 
-  it("gives medals to the first three, numbers to the rest, and alternates grey on others' rows", () => {
-    store.uid = 3;
+  it("gives medals to the first three, numbers to the rest, and alternates grey on others' rows", async () => {
+    await player({ uid: 3 });
     const rows = [1, 2, 3, 4, 5].map((i) => ["p" + i, 100 - i, 10 * i, String(NOW - 86400 * i), i]);
     openBoardWith(rows);
     const trs = bodyRows();
@@ -144,8 +171,8 @@ describe("the list", () => {
     expect(trs[3].cells[4].textContent).toBe("4 روز پيش");
   });
 
-  it("highlights no row for a player who never saved", () => {
-    store.uid = 0;
+  it("highlights no row for a player who never saved", async () => {
+    await player({ uid: 0 });
     openBoardWith([
       ["a", 1, 1, NOW, 0],
       ["b", 1, 1, NOW, null],
@@ -232,8 +259,8 @@ describe("the list", () => {
 });
 
 describe("the rank", () => {
-  it("sends the player's id and starts at -", () => {
-    store.uid = 41;
+  it("sends the player's id and starts at -", async () => {
+    await player({ uid: 41 });
     expect($("my_rank").textContent).toBe("-");
     click_top_users();
     expect(sent_params(pending("my_rank"))).toEqual([41]);
@@ -265,8 +292,8 @@ describe("the rank", () => {
     expect($("my_rank").textContent).toBe("7");
   });
 
-  it("sends 0 for a stored id of null", () => {
-    store.uid = "null";
+  it("sends 0 for a stored id of null", async () => {
+    await player({ uid: "null" });
     click_top_users();
     expect(sent_params(pending("my_rank"))).toEqual([0]);
   });
@@ -291,49 +318,53 @@ describe("saving", () => {
     expect($("div_connecting_text").textContent).toBe(SENDING_RECORD);
   });
 
-  it("takes the new id from the answer, stores the name and opens the board", () => {
+  it("takes the new id from the answer, stores the trimmed name with it and opens the board", async () => {
     typeName(" مريم ");
     save_recorde();
     pending("save_recorde").respond(200, envelope(345));
-    expect(setUid).toHaveBeenCalledWith(345);
     expect(store.uid).toBe(345);
-    expect(saveUsername).toHaveBeenCalledWith(" مريم ");
     expect(cur_page).toBe("page_recorders");
     expect(sent_params(pending("my_rank"))).toEqual([345]);
     expect(pending("get_recorders")).toBeDefined();
+    await settle();
+    expect(await rankRow()).toEqual({ username: "مريم", uid: 345 });
+    expect(store.username).toBe("مريم");
   });
 
-  it("keeps the id when the server updated the record", () => {
-    store.uid = 20;
-    typeName("x");
+  it("keeps the id when the server updated the record", async () => {
+    await player({ uid: 20, username: "old" });
+    typeName("newی");
     save_recorde();
-    expect(sent_params(pending("save_recorde"))).toEqual([20, 12, 450, "x"]);
-    pending("save_recorde").respond(200, envelope(0));
-    expect(setUid).not.toHaveBeenCalled();
+    expect(sent_params(pending("save_recorde"))).toEqual([20, 12, 450, "newي"]);
+    pending("save_recorde").respond(200, envelope("0"));
     expect(store.uid).toBe(20);
-    expect(saveUsername).toHaveBeenCalledOnce();
     expect(cur_page).toBe("page_recorders");
+    await settle();
+    // The device keeps the letters as typed; only the server gets them folded.
+    expect(await rankRow()).toEqual({ username: "newی", uid: 20 });
   });
 
   it.each([
     ["-1", () => pending("save_recorde").respond(200, envelope(-1))],
     ["a text", () => pending("save_recorde").respond(200, envelope("ok"))],
+    ["a fraction", () => pending("save_recorde").respond(200, envelope(2.5))],
     ["HTTP 500", () => pending("save_recorde").respond(500)],
     ["a timeout", () => vi.advanceTimersByTime(20000)],
-  ])("shows the save failure on %s and changes nothing", (_label, fail) => {
-    store.uid = 20;
+  ])("shows the save failure on %s and changes nothing", async (_label, fail) => {
+    await player({ uid: 20, username: "old" });
     typeName("x");
     save_recorde();
     fail();
     expect($("div_textalert").hidden).toBe(false);
     expect($("div_textalert_text").textContent).toBe(SAVE_FAILED);
     expect(store.uid).toBe(20);
-    expect(saveUsername).not.toHaveBeenCalled();
     expect(http.requests.filter((r) => r.body.startsWith("F=get_recorders"))).toHaveLength(0);
+    await settle();
+    expect(await rankRow()).toEqual({ username: "old", uid: 20 });
   });
 
-  it("sends an empty name as the empty text and a stored null id as 0", () => {
-    store.uid = "null";
+  it("sends an empty name as the empty text and a stored null id as 0", async () => {
+    await player({ uid: "null" });
     typeName("   ");
     save_recorde();
     expect(sent_params(pending("save_recorde"))).toEqual([0, 12, 450, ""]);

@@ -140,7 +140,8 @@ export function save_recorde(): void {
 
 export function save_recorde2(result: unknown): void {
   const n = result === FAILED ? null : number_of(result);
-  if (n === null || !(n > -1)) {
+  // Ids are whole numbers; a fraction is no id the store could keep.
+  if (n === null || !(n > -1) || !Number.isInteger(n)) {
     show_textalert(SAVE_FAILED);
     return;
   }
