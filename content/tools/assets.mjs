@@ -6,7 +6,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { darken, lighten } from "./lib/color.mjs";
+import { darken, lighten, mix } from "./lib/color.mjs";
 import {
   bulb,
   coin,
@@ -594,18 +594,31 @@ function alertGift() {
 
 function spinnerFrames(px, frames) {
   const out = [];
-  const colors = [PALETTE.coral, PALETTE.orange, PALETTE.gold, PALETTE.teal];
   for (let f = 0; f < frames; f++) {
     let dots = "";
     for (let i = 0; i < 8; i++) {
       const a = (i * Math.PI) / 4 - Math.PI / 2;
-      // The lead dot is full size and the ones behind it shrink and fade.
+      // The lead dot is the biggest and reddest; the ones behind it shrink and pale, so the turn reads at a glance.
       const age = (f - i + 8) % 8;
       const t = 1 - age / 8;
-      const r = 5 + 4 * t;
-      dots += `<circle cx="${(50 + 34 * Math.cos(a)).toFixed(2)}" cy="${(50 + 34 * Math.sin(a)).toFixed(2)}" r="${r.toFixed(2)}" fill="${colors[i % 4]}" opacity="${(0.35 + 0.65 * t).toFixed(2)}" stroke="${INK}" stroke-width="${(1.5 * t).toFixed(2)}"/>`;
+      const r = 5 + 5 * t;
+      dots += `<circle cx="${(50 + 34 * Math.cos(a)).toFixed(2)}" cy="${(50 + 34 * Math.sin(a)).toFixed(2)}" r="${r.toFixed(2)}" fill="${mix(PALETTE.gold, PALETTE.coral, t)}" stroke="${INK}" stroke-width="${(0.6 + 1.2 * t).toFixed(2)}"/>`;
     }
     out.push(svgDoc(100, 100, px, px, [], dots));
+  }
+  return out;
+}
+
+/** A small spinner: a warm arc running round a pale track, bold enough for 32 pixels. */
+function arcFrames(px, frames) {
+  const out = [];
+  for (let f = 0; f < frames; f++) {
+    const turn = (f * 360) / frames;
+    const body =
+      `<circle cx="50" cy="50" r="36" fill="none" stroke="#f1d9bb" stroke-width="16"/>` +
+      `<path d="M50 14A36 36 0 0 1 86 50" fill="none" stroke="${PALETTE.coral}" stroke-width="16" stroke-linecap="round" transform="rotate(${turn} 50 50)"/>` +
+      `<path d="M50 14A36 36 0 0 1 75.5 24.5" fill="none" stroke="${PALETTE.orange}" stroke-width="7" stroke-linecap="round" opacity="0.8" transform="rotate(${turn} 50 50)"/>`;
+    out.push(svgDoc(100, 100, px, px, [], body));
   }
   return out;
 }
@@ -686,7 +699,7 @@ export const ASSETS = {
   "sm/f1/4.png": png(alertSad),
   "sm/f1/8.png": png(alertGift),
   "loading/loading.gif": gif(() => spinnerFrames(64, 8), 90),
-  "loading/loading4.gif": gif(() => spinnerFrames(32, 8), 90),
+  "loading/loading4.gif": gif(() => arcFrames(32, 12), 70),
   "loading/loading_hall.gif": gif(bounceFrames, 55),
   "loading/generator.gif": gif(coinSpinFrames, 60),
 };
@@ -713,7 +726,7 @@ export async function settingsNames() {
   return [...new Set([...shorts, ...ids])];
 }
 
-export async function buildAsset(path, spec) {
+export async function buildAsset(spec) {
   resetStyleIds();
   if (spec.kind === "png") return svgToPng(spec.make());
   if (spec.kind === "jpg") {
@@ -742,7 +755,7 @@ async function main(argv) {
   for (const [path, spec] of chosen) {
     const file = join(ROOT, "public/im", path);
     mkdirSync(dirname(file), { recursive: true });
-    const buf = await buildAsset(path, spec);
+    const buf = await buildAsset(spec);
     writeFileSync(file, buf);
   }
   console.log(`${chosen.length} pictures written under public/im/`);
