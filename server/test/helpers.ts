@@ -1,0 +1,141 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import pg from "pg";
+import { buildApp } from "../app";
+import { type Config, loadConfig } from "../config";
+import { RECORDS_PATH } from "../plugins/records";
+import { openStore, type RecordStore } from "../storage";
+import { decodeAnswer, encodeCall } from "../wire";
+
+export const FORM = "application/x-www-form-urlencoded; charset=UTF-8";
+export const PG_URL = process.env.TEST_DATABASE_URL || null;
+
+if (!PG_URL) {
+  console.warn(
+    'TEST_DATABASE_URL is not set: the PostgreSQL cases are SKIPPED (run: eval "$(bash scripts/pg.sh start)")',
+  );
+}
+
+export function tempDir(prefix = "velmorasta-server-"): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A configuration with no limits and no app folder, over the given environment. */
+export function testConfig(env: Record<string, string> = {}): Config {
+  return loadConfig({
+    RATE_LIMIT_SAVES: "0",
+    RATE_LIMIT_CALLS: "0",
+    APP_DIR: "/nonexistent-app-dir",
+    ...env,
+  });
+}
+
+/** A fresh, empty database of one kind, and how to throw it away. */
+export interface Backend {
+  name: "sqlite" | "postgres";
+  env: Record<string, string>;
+  open(): Promise<RecordStore>;
+  drop(): Promise<void>;
+}
+
+export async function makeBackend(kind: "sqlite" | "postgres"): Promise<Backend> {
+  if (kind === "sqlite") {
+    const tmp = tempDir();
+    const file = join(tmp.dir, "records.db");
+    return {
+      name: kind,
+      env: { RECORDS_DB: file },
+      open: () => openStore({ databaseUrl: null, recordsDb: file }),
+      drop: async () => tmp.remove(),
+    };
+  }
+  if (!PG_URL) throw new Error("no TEST_DATABASE_URL");
+  const dbName = `velmorasta_test_${process.pid}_${Math.floor(Math.random() * 1e9)}`;
+  const admin = new pg.Client(PG_URL);
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${dbName}`);
+  await admin.end();
+  const url = new URL(PG_URL);
+  url.pathname = `/${dbName}`;
+  return {
+    name: kind,
+    env: { DATABASE_URL: url.href },
+    open: () => openStore({ databaseUrl: url.href, recordsDb: "" }),
+    drop: async () => {
+      const c = new pg.Client(PG_URL);
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+/** The backends to run a suite against; PostgreSQL only where a cluster was given. */
+export const BACKENDS = [
+  { kind: "sqlite" as const, skip: false },
+  { kind: "postgres" as const, skip: PG_URL === null },
+];
+
+export interface CallResult {
+  status: number;
+  text: string;
+  /** The decoded envelope, or undefined when the answer was not one. */
+  result: unknown;
+}
+
+function decoded(status: number, text: string): CallResult {
+  let result: unknown;
+  if (status === 200) {
+    try {
+      result = decodeAnswer(text);
+    } catch {
+      result = undefined;
+    }
+  }
+  return { status, text, result };
+}
+
+/** Posts a raw body to the records path through the real HTTP layer (inject). */
+export async function post(
+  app: FastifyInstance,
+  body: string,
+  headers: Record<string, string> = {},
+): Promise<CallResult> {
+  const res = await app.inject({
+    method: "POST",
+    url: RECORDS_PATH,
+    headers: { "content-type": FORM, ...headers },
+    payload: body,
+  });
+  return decoded(res.statusCode, res.body);
+}
+
+export async function call(app: FastifyInstance, fn: string, params: unknown[]): Promise<unknown> {
+  const res = await post(app, encodeCall(fn, params));
+  if (res.status !== 200) throw new Error(`${fn} answered HTTP ${res.status}: ${res.text}`);
+  return res.result;
+}
+
+/** An app over a store of the backend, with a settable clock. */
+export async function appWith(
+  store: RecordStore,
+  env: Record<string, string> = {},
+): Promise<{ app: FastifyInstance; clock: { now: number } }> {
+  const clock = { now: 1_700_000_000 };
+  const app = await buildApp(testConfig(env), { store, now: () => clock.now, logger: false });
+  await app.ready();
+  return { app, clock };
+}
+
+/** Posts to a listening server with fetch (loopback). */
+export async function postOver(base: string, body: string, headers: Record<string, string> = {}) {
+  const res = await fetch(base + RECORDS_PATH.slice(1), {
+    method: "POST",
+    headers: { "content-type": FORM, ...headers },
+    body,
+  });
+  return decoded(res.status, await res.text());
+}
