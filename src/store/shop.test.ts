@@ -277,23 +277,35 @@ describe("the bar", () => {
     expect(fill(500)).toBe(70);
   });
 
-  it("is drawn as a width transition from where it stands, with dimming and the busy picture", () => {
-    buyCoins(1000);
-    vi.advanceTimersByTime(500);
-    market.answer("init", true);
-    const bar = entry(1000).querySelector<HTMLElement>(".buy_coin_bar")!;
-    const busy = entry(1000).querySelector<HTMLElement>(".buy_coin_busy")!;
-    expect(bar.style.display).toBe("block");
-    expect(bar.style.width).toBe("40%");
-    expect(bar.style.transition).toContain("5000ms");
-    expect(busy.style.display).toBe("block");
-    expect(busy.style.backgroundImage).toContain("im/loading/generator.gif");
-    expect(entry(500).style.opacity).toBe("0.3");
-    expect(entry(1000).style.opacity).toBe("1");
-    market.answer("buy", true, {});
-    market.answer("consume", false);
-    expect(busy.style.backgroundImage).toBe("none");
-    expect(entry(500).style.opacity).toBe("0.3");
+  it("is drawn as an animation from where it stands, with dimming and the busy picture", () => {
+    const animate = vi.fn(() => ({ cancel: vi.fn() }) as unknown as Animation);
+    HTMLElement.prototype.animate = animate;
+    try {
+      buyCoins(1000);
+      vi.advanceTimersByTime(500);
+      market.answer("init", true);
+      const bar = entry(1000).querySelector<HTMLElement>(".buy_coin_bar")!;
+      const busy = entry(1000).querySelector<HTMLElement>(".buy_coin_busy")!;
+      expect(bar.style.display).toBe("block");
+      expect(bar.style.width).toBe("40%");
+      expect(animate).toHaveBeenLastCalledWith([{ width: "5%" }, { width: "40%" }], {
+        duration: 5000,
+        easing: "linear",
+      });
+      expect(busy.style.display).toBe("block");
+      expect(busy.style.backgroundImage).toContain("im/loading/generator.gif");
+      expect(entry(500).style.opacity).toBe("0.3");
+      expect(entry(1000).style.opacity).toBe("1");
+      market.answer("buy", true, {});
+      market.answer("consume", false);
+      expect(busy.style.backgroundImage).toBe("none");
+      expect(entry(500).style.opacity).toBe("0.3");
+      // the earlier movement is replaced, not left to run on
+      const first = animate.mock.results[0].value as { cancel: ReturnType<typeof vi.fn> };
+      expect(first.cancel).toHaveBeenCalled();
+    } finally {
+      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    }
   });
 });
 

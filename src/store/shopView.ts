@@ -12,19 +12,29 @@ function entry(price: number): HTMLElement | null {
   return document.getElementById(`link_page_coin_${price}`);
 }
 
+/** The bar's running movement, so a new one can replace it where it stands. */
+const movements = new WeakMap<HTMLElement, Animation>();
+
+// A scripted animation rather than a CSS transition: it keeps running while
+// the shop is hidden behind an alert, where a transition would be dropped
+// and the bar would jump to its end.
 function drawBar(bar: HTMLElement, state: PackState, now: number): void {
   bar.style.display = state.barVisible ? "block" : "none";
   if (bar.dataset.run === String(state.barRun)) return;
   bar.dataset.run = String(state.barRun);
+  movements.get(bar)?.cancel();
+  movements.delete(bar);
   const here = bar_percent(state, now);
   const left = state.barStartedAt + state.barMs - now;
-  // jump to where the movement stands, let the page take that width, then glide on
-  bar.style.transition = "none";
-  bar.style.width = `${here}%`;
-  if (left > 0 && state.barTo !== here) {
-    void bar.offsetWidth;
-    bar.style.transition = `width ${Math.round(left)}ms linear`;
-    bar.style.width = `${state.barTo}%`;
+  bar.style.width = `${state.barTo}%`;
+  if (left > 0 && state.barTo !== here && typeof bar.animate === "function") {
+    const movement = bar.animate([{ width: `${here}%` }, { width: `${state.barTo}%` }], {
+      duration: left,
+      easing: "linear",
+    });
+    // replacing a movement cancels it, which rejects its promise: expected, not an error
+    movement.finished?.catch(() => {});
+    movements.set(bar, movement);
   }
 }
 
