@@ -1,0 +1,171 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, test } from "node:test";
+import sharp from "sharp";
+import { findGlyph } from "../lib/emoji.mjs";
+import { parseQuestions, parseRecipe, SourceError } from "../lib/questions.mjs";
+import { buildPicture, parseSelection } from "../pictures.mjs";
+
+/** The JPEG's frame type: 0xc0 baseline, 0xc2 progressive. */
+function frameMarker(buf) {
+  let i = 2;
+  while (i < buf.length) {
+    assert.equal(buf[i], 0xff, "JPEG segments start with 0xff");
+    const marker = buf[i + 1];
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc)
+      return marker;
+    i += 2 + buf.readUInt16BE(i + 2);
+  }
+  throw new Error("no frame header");
+}
+
+describe("emoji lookup", () => {
+  const cases = [
+    ["plain character", "🐝", "honeybee"],
+    ["with the emoji variation selector", "❤️", "red-heart"],
+    ["without the variation selector", "❤", "red-heart"],
+    ["zero-width-joiner sequence", "🧙‍♂️", "man-mage"],
+    ["sequence whose key in the set has a selector", "🏴‍☠️", "pirate-flag"],
+    ["skin tone", "👦🏽", "boy-medium-skin-tone"],
+  ];
+  for (const [what, text, name] of cases) {
+    test(what, () => assert.equal(findGlyph(text)?.name, name));
+  }
+  test("a letter is not a glyph", () => {
+    assert.equal(findGlyph("A"), null);
+    assert.equal(findGlyph("ب"), null);
+  });
+});
+
+describe("picture recipes", () => {
+  test("a good recipe gives the glyphs in order and the colour", () => {
+    const r = parseRecipe(7, "🐝 👦 🌼 #FFE08A");
+    assert.deepEqual(
+      r.glyphs.map((g) => g.name),
+      ["honeybee", "boy", "blossom"],
+    );
+    assert.equal(r.color, "#ffe08a");
+  });
+
+  const bad = [
+    ["one glyph", "🐝 #ffe08a", /has 1 glyphs; it needs 2 to 4/],
+    ["five glyphs", "🐝 👦 🌼 🍯 ⭐ #ffe08a", /has 5 glyphs/],
+    ["no colour", "🐝 👦 🌼", /must end with a colour/],
+    ["a colour name", "🐝 👦 yellow", /must end with a colour/],
+    ["short colour", "🐝 👦 #fe0", /must end with a colour/],
+    ["double space", "🐝  👦 #ffe08a", /single spaces/],
+    ["tab", "🐝\t👦 #ffe08a", /single spaces/],
+    ["glyphs run together", "🐝👦 🌼 #ffe08a", /is 2 characters/],
+    ["a letter", "🐝 ب #ffe08a", /glyph 2 .*U\+0628.* is not in the emoji set/],
+    ["empty", "", /empty/],
+  ];
+  for (const [what, recipe, message] of bad) {
+    test(`rejects ${what}, naming the question`, () => {
+      assert.throws(
+        () => parseRecipe(42, recipe),
+        (e) => e instanceof SourceError && /^question 42: /.test(e.message) && message.test(e.message),
+      );
+    });
+  }
+});
+
+describe("question source", () => {
+  const header = "n\tanswer\tcartoon\tpicture\tabout\tnote\n";
+  test("reads rows by the header's column names, keeping line numbers", () => {
+    const rows = parseQuestions(
+      `${header}1\tالف\t\t🐝 👦 #ffe08a\t\t\n\n2\tب\tك\t🐭 🧀 #ffffff\tabout\tnote\n`,
+    );
+    assert.deepEqual(
+      rows.map((r) => [r.n, r.line, r.picture, r.cartoon]),
+      [
+        [1, 2, "🐝 👦 #ffe08a", ""],
+        [2, 4, "🐭 🧀 #ffffff", "ك"],
+      ],
+    );
+  });
+  test("columns may come in another order", () => {
+    const rows = parseQuestions("picture\tn\n🐝 👦 #ffe08a\t5\n");
+    assert.equal(rows[0].n, 5);
+    assert.equal(rows[0].picture, "🐝 👦 #ffe08a");
+  });
+  const bad = [
+    ["no picture column", "n\tanswer\n1\tالف\n", /no "picture" column/],
+    [
+      "a number that is not whole",
+      `${header}1.5\tا\t\t🐝 👦 #ffe08a\t\t\n`,
+      /line 2: the question number "1.5"/,
+    ],
+    [
+      "a repeated number",
+      `${header}3\tا\t\t🐝 👦 #ffe08a\t\t\n3\tب\t\t🐝 👦 #ffe08a\t\t\n`,
+      /line 3: question 3 appears again/,
+    ],
+  ];
+  for (const [what, text, message] of bad) {
+    test(`rejects ${what}`, () => assert.throws(() => parseQuestions(text), message));
+  }
+  test("number selections", () => {
+    assert.deepEqual([...parseSelection(["3", "7-9"])], [3, 7, 8, 9]);
+    assert.throws(() => parseSelection(["9-7"]), /empty range/);
+    assert.throws(() => parseSelection(["x"]), /not a question number/);
+  });
+});
+
+describe("built pictures", () => {
+  const tmp = mkdtempSync(join(tmpdir(), "stills-"));
+  after(() => rmSync(tmp, { recursive: true, force: true }));
+
+  test("a scene is a 480×360 baseline JPEG within the size limit, the same every time", async () => {
+    const row = { n: 17, picture: "🧙‍♂️ 🪄 ✨ ⭐ #6b3fa0" };
+    const a = await buildPicture(row, tmp);
+    const b = await buildPicture(row, tmp);
+    assert.ok(a.buf.equals(b.buf), "two builds of one source differ");
+    const meta = await sharp(a.buf).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height], ["jpeg", 480, 360]);
+    assert.equal(frameMarker(a.buf), 0xc0);
+    assert.ok(a.buf.length <= 26000 && a.buf.length >= 8000, `size ${a.buf.length}`);
+  });
+
+  test("the same recipe on two questions gives two different scenes", async () => {
+    const a = await buildPicture({ n: 1, picture: "🐻 🍯 #e9b872" }, tmp);
+    const b = await buildPicture({ n: 2, picture: "🐻 🍯 #e9b872" }, tmp);
+    assert.ok(!a.buf.equals(b.buf));
+  });
+
+  test("the scene's background takes the recipe's colour", async () => {
+    const { buf } = await buildPicture({ n: 3, picture: "🐭 🧀 #2050c0" }, tmp);
+    // A corner: the glyphs stay clear of it.
+    const { channels } = await sharp(buf).extract({ left: 0, top: 0, width: 40, height: 40 }).stats();
+    const [r, , b] = channels.map((c) => c.mean);
+    assert.ok(b > r + 60, `corner colour r=${r} b=${b}`);
+  });
+
+  test("a still replaces the recipe and is cropped to 480×360", async () => {
+    // A wide red still with a green middle: cover-cropping keeps the middle.
+    const still = await sharp({ create: { width: 1200, height: 400, channels: 3, background: "#d02020" } })
+      .composite([
+        {
+          input: await sharp({ create: { width: 500, height: 400, channels: 3, background: "#20c040" } })
+            .png()
+            .toBuffer(),
+          left: 350,
+          top: 0,
+        },
+      ])
+      .png()
+      .toFile(join(tmp, "9.png"));
+    assert.ok(still);
+    const pic = await buildPicture({ n: 9, picture: "not a recipe at all" }, tmp);
+    assert.equal(pic.from, join(tmp, "9.png"));
+    const meta = await sharp(pic.buf).metadata();
+    assert.deepEqual([meta.width, meta.height], [480, 360]);
+    const { dominant } = await sharp(pic.buf).stats();
+    assert.ok(dominant.g > dominant.r, "the crop lost the still's middle");
+  });
+
+  test("a glyph missing from the set fails naming the question", async () => {
+    await assert.rejects(buildPicture({ n: 88, picture: "🐝 Q #ffffff" }, tmp), /question 88: glyph 2/);
+  });
+});
