@@ -139,3 +139,65 @@ export async function postOver(base: string, body: string, headers: Record<strin
   });
   return decoded(res.status, await res.text());
 }
+
+export interface ServerProcess {
+  child: import("node:child_process").ChildProcess;
+  base: string;
+  /** Ends the process with a signal and waits for it. */
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+const ROOT = join(import.meta.dirname, "..", "..");
+
+/** Starts `server/main.ts` with tsx as its own process, on a port the system picks. */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const { spawn } = await import("node:child_process");
+  const child = spawn(
+    process.execPath,
+    [join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"), join(ROOT, "server", "main.ts")],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: "0",
+        HOST: "127.0.0.1",
+        RATE_LIMIT_SAVES: "0",
+        RATE_LIMIT_CALLS: "0",
+        LOG_LEVEL: "warn",
+        APP_DIR: "/nonexistent-app-dir",
+        ...env,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let stderr = "";
+  child.stderr?.on("data", (chunk) => {
+    stderr += chunk;
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${stderr}`)), 15_000);
+    child.stdout?.on("data", (chunk) => {
+      out += chunk;
+      const m = /records server on (http:\/\/\S+\/)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}: ${stderr}`));
+    });
+  });
+  return {
+    child,
+    base,
+    kill: (signal = "SIGTERM") =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.kill(signal);
+      }),
+  };
+}

@@ -1,0 +1,112 @@
+import { Agent, request } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RECORDS_PATH } from "./plugins/records";
+import type { TopRow } from "./storage";
+import {
+  BACKENDS,
+  type Backend,
+  FORM,
+  makeBackend,
+  type ServerProcess,
+  startServerProcess,
+} from "./test/helpers";
+import { decodeAnswer, encodeCall } from "./wire";
+
+/** One POST over a keep-alive agent; rejects when the connection dies. */
+function postCall(agent: Agent, base: string, body: string): Promise<unknown> {
+  const url = new URL(RECORDS_PATH.slice(1), base);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      { method: "POST", agent, headers: { "content-type": FORM, "content-length": Buffer.byteLength(body) } },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk) => {
+          text += chunk;
+        });
+        res.on("end", () =>
+          res.statusCode === 200 ? resolve(decodeAnswer(text)) : reject(new Error(`${res.statusCode}`)),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+interface Player {
+  uid: number;
+  /** State of the last acknowledged save. */
+  acked: { stages: number; coins: number; name: string } | null;
+  /** State of a save sent but not answered when the server died. */
+  inFlight: { stages: number; coins: number; name: string } | null;
+}
+
+for (const { kind, skip } of BACKENDS) {
+  describe.skipIf(skip)(`a server killed mid-stream on ${kind}`, () => {
+    let backend: Backend;
+    let server: ServerProcess | null = null;
+    beforeAll(async () => {
+      backend = await makeBackend(kind);
+    });
+    afterAll(async () => {
+      await server?.kill("SIGKILL");
+      await backend?.drop();
+    });
+
+    it("keeps every acknowledged save", async () => {
+      server = await startServerProcess(backend.env);
+      const agent = new Agent({ keepAlive: true, maxSockets: 16 });
+      const players: Player[] = Array.from({ length: 16 }, () => ({ uid: 0, acked: null, inFlight: null }));
+      let acks = 0;
+      let killed = false;
+      const runPlayer = async (p: Player, index: number) => {
+        for (let step = 1; !killed; step++) {
+          const next = { stages: step, coins: (step * 37) % 1000, name: `p${index}-${step}` };
+          p.inFlight = next;
+          let answer: unknown;
+          try {
+            answer = await postCall(
+              agent,
+              server!.base,
+              encodeCall("save_recorde", [p.uid, next.stages, next.coins, next.name]),
+            );
+          } catch {
+            return;
+          }
+          if (typeof answer !== "number" || answer < 0) throw new Error(`save answered ${answer}`);
+          if (p.uid === 0) p.uid = answer;
+          p.acked = next;
+          p.inFlight = null;
+          acks++;
+        }
+      };
+      const running = players.map(runPlayer);
+      while (acks < 400) await new Promise((r) => setTimeout(r, 5));
+      killed = true;
+      await server.kill("SIGKILL");
+      await Promise.all(running);
+      agent.destroy();
+
+      server = await startServerProcess({ ...backend.env, TOP_LIMIT: "1000" });
+      const fresh = new Agent({ keepAlive: true });
+      const rows = (await postCall(fresh, server.base, encodeCall("get_recorders", []))) as TopRow[];
+      // The per-stage counts came through the kill in step with the records.
+      for (const [i, row] of rows.entries()) {
+        expect(await postCall(fresh, server.base, encodeCall("my_rank", [row[4]]))).toBe(i + 1);
+      }
+      fresh.destroy();
+      const byUid = new Map(rows.map((r) => [r[4], r]));
+      for (const p of players) {
+        if (!p.acked) continue;
+        const row = byUid.get(p.uid);
+        const stored = row ? { stages: row[1], coins: row[2], name: row[0] } : null;
+        // The save cut off by the kill may or may not have landed; anything older may not show.
+        expect([p.acked, ...(p.inFlight ? [p.inFlight] : [])]).toContainEqual(stored);
+      }
+      expect(acks).toBeGreaterThanOrEqual(400);
+    });
+  });
+}

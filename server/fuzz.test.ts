@@ -1,0 +1,244 @@
+import { connect } from "node:net";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "./app";
+import { RECORDS_PATH } from "./plugins/records";
+import type { RecordStore, TopRow } from "./storage";
+import { type Backend, FORM, makeBackend, postOver, testConfig } from "./test/helpers";
+import { decodeParams, encodeCall, parseForm } from "./wire";
+
+// A seeded generator, so a failure can be replayed.
+function generator(seed: number) {
+  let s = seed >>> 0;
+  const next = () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const int = (n: number) => Math.floor(next() * n);
+  const pick = <T>(items: readonly T[]): T => items[int(items.length)];
+  return { next, int, pick };
+}
+
+const SEED = Number(process.env.FUZZ_SEED ?? 20240611);
+const BODIES = 3000;
+const FUNCTIONS = [
+  "save_recorde",
+  "get_recorders",
+  "my_rank",
+  "",
+  "save",
+  "my_rank2",
+  "__proto__",
+  "constructor",
+];
+const ODD_CHARS = [
+  "%",
+  "&",
+  "=",
+  "_",
+  "+",
+  '"',
+  "[",
+  "]",
+  "\\",
+  "0",
+  "9",
+  "-",
+  ".",
+  "e",
+  "%00",
+  "%FF",
+  "%E2%80%AE",
+  "ي",
+  "😀",
+];
+
+describe("fuzzed bodies against a listening server", () => {
+  let backend: Backend;
+  let store: RecordStore;
+  let app: FastifyInstance;
+  let base: string;
+  const NOW = 1_750_000_000;
+
+  beforeAll(async () => {
+    backend = await makeBackend("sqlite");
+    store = await backend.open();
+    app = await buildApp(testConfig(), { store, now: () => NOW, logger: false });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const address = app.server.address();
+    base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
+  });
+  afterAll(async () => {
+    await app?.close();
+    await store?.close();
+    await backend?.drop();
+  });
+
+  it("never answers 5xx, and only saves that answered success change the records", async () => {
+    const rnd = generator(SEED);
+    const uids: number[] = [];
+    for (let i = 0; i < 20; i++)
+      uids.push(
+        await store.save({ uid: 0, stages: 1 + rnd.int(50), coins: rnd.int(500), name: `seed${i}` }, NOW),
+      );
+
+    const randomValue = (depth = 0): unknown => {
+      switch (rnd.int(depth > 1 ? 6 : 8)) {
+        case 0:
+          return rnd.pick([
+            0,
+            -1,
+            1,
+            2 ** 31,
+            2 ** 31 + 1,
+            1e9,
+            1e9 + 1,
+            100000,
+            100001,
+            0.5,
+            -0,
+            1e308,
+            uids[0],
+          ]);
+        case 1:
+          return rnd.int(2000) - 100;
+        case 2:
+          return rnd.pick([
+            "",
+            "a",
+            "ي".repeat(15),
+            "ي".repeat(16),
+            "a\nb",
+            "\u0000",
+            "\u202e",
+            "\ud800",
+            "😀".repeat(8),
+          ]);
+        case 3:
+          return rnd.pick([null, true, false]);
+        case 4:
+          return String(rnd.int(100));
+        case 5:
+          return rnd.pick(uids);
+        case 6:
+          return Array.from({ length: rnd.int(5) }, () => randomValue(depth + 1));
+        default:
+          return { uid: randomValue(depth + 1) };
+      }
+    };
+    const validish = (): string => {
+      const fn = rnd.pick(FUNCTIONS.slice(0, 3));
+      if (fn === "get_recorders") return encodeCall(fn, []);
+      if (fn === "my_rank") return encodeCall(fn, [rnd.pick([0, ...uids])]);
+      return encodeCall(fn, [
+        rnd.pick([0, ...uids]),
+        1 + rnd.int(100),
+        rnd.int(1000),
+        rnd.pick(["نام", "x", "", "علی"]),
+      ]);
+    };
+    const mutate = (body: string): string => {
+      let out = body;
+      for (let n = 1 + rnd.int(3); n > 0; n--) {
+        const at = rnd.int(out.length + 1);
+        switch (rnd.int(5)) {
+          case 0:
+            out = out.slice(0, at) + rnd.pick(ODD_CHARS) + out.slice(at + 1);
+            break;
+          case 1:
+            out = out.slice(0, at) + out.slice(at + 1 + rnd.int(5));
+            break;
+          case 2:
+            out = out.slice(0, at) + rnd.pick(ODD_CHARS) + out.slice(at);
+            break;
+          case 3:
+            out = out.slice(0, at);
+            break;
+          default:
+            out = out + "&" + out.slice(at);
+        }
+      }
+      return out;
+    };
+    const makeBody = (): { body: string | Buffer; type: string } => {
+      const r = rnd.int(10);
+      if (r < 4) return { body: mutate(validish()), type: FORM };
+      if (r < 7) {
+        const fn = rnd.pick(FUNCTIONS);
+        const params = Array.from({ length: rnd.int(6) }, () => randomValue());
+        return {
+          body: rnd.int(4) === 0 ? encodeCall(fn, [randomValue()]) : encodeCall(fn, params),
+          type: FORM,
+        };
+      }
+      if (r < 8) return { body: validish(), type: rnd.pick(["application/json", "text/plain", "", FORM]) };
+      if (r < 9)
+        return { body: Buffer.from(Array.from({ length: rnd.int(300) }, () => rnd.int(256))), type: FORM };
+      return { body: `F=my_rank&P=${"9".repeat(3000 + rnd.int(3000))}`, type: FORM };
+    };
+
+    // The records as they should be: the seeds plus every save the server acknowledged.
+    const expected = new Map<number, TopRow>();
+    for (const [name, stages, coins, time, uid] of await store.top(10000))
+      expected.set(uid, [name, stages, coins, time, uid]);
+    const statuses = new Map<number, number>();
+    for (let i = 0; i < BODIES; i++) {
+      const { body, type } = makeBody();
+      const res = await fetch(base + RECORDS_PATH.slice(1), {
+        method: "POST",
+        headers: type ? { "content-type": type } : {},
+        body,
+      });
+      const text = await res.text();
+      statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+      expect(res.status, String(body)).toBeLessThan(500);
+      if (res.status !== 200) continue;
+      expect(text, String(body)).toMatch(/^\d+_/);
+      const form = parseForm(String(body));
+      const answer = JSON.parse(text.slice(text.indexOf("_") + 1));
+      if (form.F === "save_recorde" && typeof answer === "number" && answer >= 0) {
+        const [uid, stages, coins, name] = decodeParams(form.P) as [number, number, number, string];
+        const id = uid === 0 ? answer : uid;
+        expect(expected.has(id) === (uid !== 0), String(body)).toBe(true);
+        expected.set(id, [name, stages, coins, NOW, id]);
+      }
+    }
+    expect(await store.count()).toBe(expected.size);
+    const stored = await store.top(10000);
+    expect(new Map(stored.map((row) => [row[4], row]))).toEqual(expected);
+    // Every kind of answer was reached, so the bodies were not all refused the same way.
+    for (const status of [200, 400, 413])
+      expect(statuses.get(status) ?? 0, `HTTP ${status}`).toBeGreaterThan(20);
+  });
+
+  it("survives broken HTTP on raw sockets", async () => {
+    const rnd = generator(SEED + 1);
+    const port = Number(new URL(base).port);
+    const junk = [
+      "GARBAGE\r\n\r\n",
+      `POST ${RECORDS_PATH} HTTP/1.1\r\nHost: x\r\nContent-Length: 99999\r\n\r\nF=`,
+      `POST ${RECORDS_PATH} HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\nContent-Type: ${FORM}\r\n\r\nZZ\r\n`,
+      `POST ${RECORDS_PATH} HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nContent-Length: 6\r\n\r\nF=abc`,
+    ];
+    for (let i = 0; i < 200; i++) {
+      const payload =
+        i < junk.length * 10
+          ? junk[i % junk.length]
+          : Buffer.from(Array.from({ length: 1 + rnd.int(200) }, () => rnd.int(256)));
+      await new Promise<void>((resolve) => {
+        const socket = connect(port, "127.0.0.1", () => {
+          socket.end(payload);
+        });
+        socket.on("data", () => {});
+        socket.on("error", () => resolve());
+        socket.on("close", () => resolve());
+        socket.setTimeout(2000, () => socket.destroy());
+      });
+    }
+    const res = await postOver(base, encodeCall("my_rank", [0]));
+    expect(res.text).toBe("1_0");
+  });
+});
