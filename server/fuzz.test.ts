@@ -190,7 +190,7 @@ describe("fuzzed bodies against a listening server", () => {
       const res = await fetch(base + RECORDS_PATH.slice(1), {
         method: "POST",
         headers: type ? { "content-type": type } : {},
-        body,
+        body: typeof body === "string" ? body : new Blob([new Uint8Array(body)]),
       });
       const text = await res.text();
       statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
