@@ -1,8 +1,9 @@
 // Composes a question picture: a background of the recipe's colour, dressed differently per
 // question, with the glyphs laid out so that the first one clearly leads.
-import { darken, lighten, luminance, mix, shiftHue } from "./color.mjs";
+import { darken, lighten, luminance, mix, parseHex, shiftHue } from "./color.mjs";
 import { fmt, glyphSvg, resetIds } from "./emoji.mjs";
 import { rng } from "./random.mjs";
+import { renderSvg } from "./render.mjs";
 
 export const WIDTH = 480;
 export const HEIGHT = 360;
@@ -47,6 +48,32 @@ const LAYOUTS = {
     ],
   ],
 };
+
+const camouflageCache = new Map();
+
+/**
+ * How much of a glyph is drawn in colours close to the background (0 to 1). A glyph mostly
+ * in the background's colour (a red hero on red, a white sheep on white) vanishes at tile size.
+ */
+export function camouflage(glyph, base) {
+  const key = `${glyph.name}|${base}`;
+  if (camouflageCache.has(key)) return camouflageCache.get(key);
+  const px = renderSvg(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 ${glyph.width} ${glyph.height}">${glyph.body}</svg>`,
+  ).data;
+  const [br, bg, bb] = parseHex(base);
+  let seen = 0;
+  let close = 0;
+  for (let i = 0; i < px.length; i += 4) {
+    if (px[i + 3] < 128) continue;
+    seen++;
+    const d = 2 * (px[i] - br) ** 2 + 4 * (px[i + 1] - bg) ** 2 + 3 * (px[i + 2] - bb) ** 2;
+    if (d < 120 * 120) close++;
+  }
+  const share = seen ? close / seen : 0;
+  camouflageCache.set(key, share);
+  return share;
+}
 
 function background(r, base) {
   const W = WIDTH;
@@ -167,10 +194,17 @@ export function sceneSvg(n, recipe) {
     return { g, x, y, s, tilt };
   });
   const fore = [];
+  const plateColor = luminance(color) > 0.5 ? darken(color, 0.32) : lighten(color, 0.72);
+  defs.push(
+    `<radialGradient id="plate"><stop offset="0.7" stop-color="${plateColor}" stop-opacity="0.9"/><stop offset="1" stop-color="${plateColor}" stop-opacity="0"/></radialGradient>`,
+  );
   // A pale halo lifts the main glyph off any background; shadows on the ground give the scene depth.
   const main = placed[0];
   fore.push(`<circle cx="${fmt(main.x)}" cy="${fmt(main.y)}" r="${fmt(main.s * 0.62)}" fill="url(#halo)"/>`);
   for (const p of placed) {
+    if (camouflage(p.g, color) > 0.3) {
+      fore.push(`<circle cx="${fmt(p.x)}" cy="${fmt(p.y)}" r="${fmt(p.s * 0.5)}" fill="url(#plate)"/>`);
+    }
     fore.push(
       `<ellipse cx="${fmt(p.x)}" cy="${fmt(p.y + p.s * 0.44)}" rx="${fmt(p.s * 0.34)}" ry="${fmt(p.s * 0.07)}" fill="#2a1a0a" opacity="0.22" filter="url(#soft)"/>`,
     );
