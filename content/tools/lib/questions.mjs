@@ -61,6 +61,23 @@ export function parseQuestions(text, path = "questions.tsv") {
 const segmenter = new Intl.Segmenter("en", { granularity: "grapheme" });
 
 /**
+ * Emoji whose art is writing (letters, digits, words such as OK, TOP or 100): a picture hints
+ * at its answer and never spells it.
+ */
+export function showsText(text) {
+  return [...text].some((c) => {
+    const cp = c.codePointAt(0);
+    return (
+      cp === 0x20e3 || // keycaps
+      (cp >= 0x1f170 && cp <= 0x1f251) || // squared and enclosed letters and ideographs
+      (cp >= 0x1f520 && cp <= 0x1f524) || // "input" letter and number signs
+      (cp >= 0x1f519 && cp <= 0x1f51d) || // arrows with words
+      [0x00a9, 0x00ae, 0x2122, 0x2139, 0x24c2, 0x3297, 0x3299, 0x1f4af, 0x1f3e7, 0x1f6be].includes(cp)
+    );
+  });
+}
+
+/**
  * A picture recipe: 2 to 4 emoji separated by single spaces, then a space and a background
  * colour "#rrggbb". Returns the glyphs' art and the colour, or throws naming the question.
  */
@@ -90,6 +107,11 @@ export function parseRecipe(n, recipe) {
     if (graphemes.length !== 1) {
       throw new SourceError(
         `${where}: glyph ${i + 1} of the picture recipe, ${describe(part)}, is ${graphemes.length} characters; put a space between glyphs`,
+      );
+    }
+    if (showsText(part)) {
+      throw new SourceError(
+        `${where}: glyph ${i + 1} of the picture recipe, ${describe(part)}, shows letters or digits`,
       );
     }
     const glyph = findGlyph(part);

@@ -60,6 +60,9 @@ describe("picture recipes", () => {
     ["glyphs run together", "🐝👦 🌼 #ffe08a", /is 2 characters/],
     ["a letter", "🐝 ب #ffe08a", /glyph 2 .*U\+0628.* is not in the emoji set/],
     ["empty", "", /empty/],
+    ["a keycap digit", "🐝 3️⃣ #ffe08a", /glyph 2 .* shows letters or digits/],
+    ["a lettered button", "🆗 🐝 #ffe08a", /glyph 1 .* shows letters or digits/],
+    ["an abc sign", "🐝 🔤 #ffe08a", /shows letters or digits/],
   ];
   for (const [what, recipe, message] of bad) {
     test(`rejects ${what}, naming the question`, () => {
