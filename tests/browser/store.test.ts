@@ -1,0 +1,248 @@
+// The player store on the real browser database: SQLite in Chromium with its
+// snapshot in IndexedDB and the writer lock, on a profile kept on disk.
+//
+// The first part builds a small page of its own around the store and the
+// database service (nothing else of the app), so a coin change's success can
+// be caught exactly and the whole browser killed right after it. The second
+// part drives the built app.
+
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import { extname, join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchPersistent, ROOT, tempDir } from "./harness";
+
+const MIME: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".wasm": "application/wasm",
+};
+
+const ENTRY = `
+import { open_database } from ${JSON.stringify(join(ROOT, "src/platform/database.ts"))};
+import * as store from ${JSON.stringify(join(ROOT, "src/store/store.ts"))};
+
+const state = { waiting: false, acquired: false, reads: [], created: 0 };
+let waiters = [];
+const settle = () => {
+  const w = waiters;
+  waiters = [];
+  for (const f of w) f(store.user_coin);
+};
+let started;
+const start = new Promise((resolve) => (started = resolve));
+const db = open_database("velmorasta", "1.0", "Velmorasta", 200000, {
+  onWaitingForLock: () => (state.waiting = true),
+  onLockAcquired: () => (state.acquired = true),
+});
+store.use_database(db);
+store.storeHooks.onUserRow = () => {
+  state.reads.push(store.user_coin);
+  started(store.user_coin);
+  settle();
+};
+store.storeHooks.onUserCreated = () => {
+  state.created++;
+  state.reads.push(store.user_coin);
+};
+store.populateDB();
+// Ballast makes each snapshot a few megabytes, so its write takes long enough
+// that a success reported before the write had finished would be caught.
+if (new URLSearchParams(location.search).has("ballast")) {
+  db.transaction((tx) => {
+    tx.executeSql("CREATE TABLE IF NOT EXISTS ballast (b)", []);
+    tx.executeSql("INSERT INTO ballast SELECT randomblob(?) WHERE NOT EXISTS (SELECT 1 FROM ballast)", [4000000]);
+  });
+}
+store.get_rank_info();
+store.get_coin_info();
+store.get_user_info();
+// a first run reads again once the player row is stored
+db.drained().then(() => {
+  if (state.created) store.get_user_info();
+});
+
+window.__t = {
+  state,
+  started: () => start,
+  persistent: () => db.opened().then((o) => o.persistent),
+  /** Resolves with the balance the re-read brings, which the change's success callback begins. */
+  change: (plus) =>
+    new Promise((resolve) => {
+      waiters.push(resolve);
+      store.store_change_coin(plus);
+    }),
+  /** The same, but the page asks for the kill itself the moment the re-read arrives. */
+  changeThenKill: (plus) => {
+    waiters.push((coin) => window.__kill(coin));
+    store.store_change_coin(plus);
+  },
+};
+`;
+
+interface PageState {
+  waiting: boolean;
+  acquired: boolean;
+  reads: number[];
+  created: number;
+}
+
+type T = {
+  __t: {
+    state: PageState;
+    started(): Promise<number>;
+    persistent(): Promise<boolean>;
+    change(plus: number): Promise<number>;
+    changeThenKill(plus: number): void;
+  };
+};
+
+/** Every process of the browser that runs on this profile, found by its user-data dir. */
+function browser_pids(profile: string): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${name}/cmdline`, "utf8");
+      if (cmd.includes(`--user-data-dir=${profile}`)) pids.push(Number(name));
+    } catch {
+      // gone already
+    }
+  }
+  return pids;
+}
+
+function kill_browser(profile: string): void {
+  for (const pid of browser_pids(profile)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
+}
+
+async function wait_gone(profile: string): Promise<void> {
+  for (let i = 0; i < 100 && browser_pids(profile).length > 0; i++)
+    await new Promise((r) => setTimeout(r, 50));
+}
+
+describe("the store on Chromium's IndexedDB", () => {
+  let server: http.Server;
+  let base = "";
+  const work = tempDir("velmorasta-store-page-");
+
+  beforeAll(async () => {
+    const src = join(work.path, "src");
+    const out = join(work.path, "out");
+    mkdirSync(src, { recursive: true });
+    writeFileSync(join(src, "entry.js"), ENTRY);
+    writeFileSync(
+      join(src, "index.html"),
+      '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="./entry.js"></script></body></html>',
+    );
+    await build({
+      root: src,
+      base: "./",
+      logLevel: "warn",
+      configFile: false,
+      build: { outDir: out, emptyOutDir: true, target: "es2020", assetsInlineLimit: 0 },
+    });
+    server = http.createServer((req, res) => {
+      const path = new URL(req.url ?? "/", "http://x").pathname;
+      const file = join(out, path === "/" ? "index.html" : path);
+      if (!file.startsWith(out)) {
+        res.writeHead(403).end();
+        return;
+      }
+      try {
+        const body = readFileSync(file);
+        res.writeHead(200, { "content-type": MIME[extname(file)] ?? "application/octet-stream" }).end(body);
+      } catch {
+        res.writeHead(404).end();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const addr = server.address();
+    base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}/`;
+  });
+
+  afterAll(async () => {
+    await new Promise((r) => server?.close(r));
+    work.remove();
+  });
+
+  async function open(context: BrowserContext, query = ""): Promise<Page> {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(base + query);
+    return page;
+  }
+
+  const started = (page: Page) => page.evaluate(() => (window as unknown as T).__t.started());
+  const change = (page: Page, plus: number) =>
+    page.evaluate((p) => (window as unknown as T).__t.change(p), plus);
+
+  it("keeps every coin change whose success came, through twenty kills of the whole browser", async () => {
+    const profile = tempDir("velmorasta-profile-");
+    try {
+      let expected = 200;
+      for (let round = 0; round < 20; round++) {
+        const context = await launchPersistent(profile.path);
+        let killedAt: number | null = null;
+        await context.exposeBinding("__kill", (_source, coin: number) => {
+          // right after the success: no chance to close anything
+          expect(browser_pids(profile.path).length).toBeGreaterThan(0);
+          kill_browser(profile.path);
+          killedAt = coin;
+        });
+        const page = await open(context, "?ballast");
+        expect(await started(page)).toBe(expected);
+        if (round === 0)
+          expect(await page.evaluate(() => (window as unknown as T).__t.persistent())).toBe(true);
+        const plus = round % 3 === 2 ? -40 : 25;
+        await page.evaluate((p) => (window as unknown as T).__t.changeThenKill(p), plus);
+        for (let i = 0; i < 200 && killedAt === null; i++) await new Promise((r) => setTimeout(r, 25));
+        expected += plus;
+        expect(killedAt).toBe(expected);
+        await wait_gone(profile.path);
+        await context.close().catch(() => {});
+      }
+      const context = await launchPersistent(profile.path);
+      const page = await open(context, "?ballast");
+      expect(await started(page)).toBe(expected);
+      expect(await page.evaluate(() => (window as unknown as T).__t.state.created)).toBe(0);
+      await context.close();
+    } finally {
+      kill_browser(profile.path);
+      profile.remove();
+    }
+  }, 300000);
+
+  it("lets one tab write at a time: the second waits, says so, and then loses no update", async () => {
+    const profile = tempDir("velmorasta-profile-");
+    const context = await launchPersistent(profile.path);
+    try {
+      const first = await open(context);
+      expect(await started(first)).toBe(200);
+      const second = await context.newPage();
+      await second.goto(base);
+      await second.waitForFunction(() => (window as unknown as T).__t.state.waiting);
+      // the first tab writes while the second one is open and waiting
+      expect(await change(first, 25)).toBe(225);
+      expect(await change(first, 25)).toBe(250);
+      expect(await second.evaluate(() => (window as unknown as T).__t.state.reads)).toEqual([]);
+      await first.close();
+      // the second tab starts from everything the first one stored
+      expect(await started(second)).toBe(250);
+      expect(await second.evaluate(() => (window as unknown as T).__t.state.acquired)).toBe(true);
+      expect(await change(second, -40)).toBe(210);
+      await second.reload();
+      expect(await started(second)).toBe(210);
+    } finally {
+      await context.close();
+      profile.remove();
+    }
+  }, 120000);
+});
