@@ -9,10 +9,21 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import { extname, join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchPersistent, ROOT, tempDir } from "./harness";
+import { settings } from "../../src/settings";
+import { appGiftMessage } from "../../src/strings";
+import {
+  launchBrowser,
+  launchPersistent,
+  openPage,
+  ROOT,
+  type RunningApp,
+  startApp,
+  tempDir,
+  waitForHall,
+} from "./harness";
 
 const MIME: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -245,4 +256,131 @@ describe("the store on Chromium's IndexedDB", () => {
       profile.remove();
     }
   }, 120000);
+});
+
+describe("the free-coins screen in the built app", () => {
+  let app: RunningApp;
+  let phoneApp: RunningApp;
+  let browser: Browser;
+  beforeAll(async () => {
+    app = await startApp();
+    phoneApp = await startApp({ phoneSim: true });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await phoneApp?.close();
+  });
+
+  const coins = (page: Page) => page.locator("#tb-coin").textContent();
+  const visible = (page: Page, id: string) => page.locator(`#${id}`).isVisible();
+
+  async function openFreeCoins(page: Page): Promise<void> {
+    await page.click("#tb-coin-btn");
+    await page.waitForSelector("#page_coin:not([hidden])");
+    await page.click("#link_page_coin_gift");
+    await page.waitForSelector("#page_coin_gift:not([hidden])");
+  }
+
+  it("desktop: the rating gift opens the market page, pays 250 thirty seconds later and its entry goes", async () => {
+    const { page, context } = await openPage(browser);
+    try {
+      await context.route("https://cafebazaar.ir/**", (route) =>
+        route.fulfill({ body: "market", contentType: "text/html" }),
+      );
+      await page.clock.install();
+      await page.goto(app.baseUrl);
+      await page.clock.runFor(1000);
+      await waitForHall(page);
+      await page.clock.runFor(1100);
+      expect(await coins(page)).toBe("200");
+      await openFreeCoins(page);
+      expect(
+        await page.locator("#div_app_gift .app_gift_item").evaluateAll((els) => els.map((e) => e.id)),
+      ).toEqual([1, 2, 3, 4, 5, 6].map((n) => `btn_app_gift_${n}`));
+      await page.click("#div_btn_gift_nazar");
+      expect(await visible(page, "div_gift_nazar")).toBe(true);
+      const popup = context.waitForEvent("page");
+      await page.click("#btn_gift_nazar_rate");
+      const market = await popup;
+      await market.waitForLoadState();
+      expect(market.url()).toBe(settings.marketWebPage(settings.packageId));
+      await market.close();
+      await page.click("#btn_gift_nazar_back");
+      await page.waitForSelector("#page_coin:not([hidden])");
+      await page.clock.runFor(29000);
+      expect(await coins(page)).toBe("200");
+      await page.clock.runFor(1000);
+      await page.clock.runFor(1100);
+      expect(await coins(page)).toBe("450");
+      await openFreeCoins(page);
+      expect(await visible(page, "div_btn_gift_nazar")).toBe(false);
+
+      // every sibling app entry asks to install the app on the desktop
+      await page.click("#btn_app_gift_2");
+      expect(await visible(page, "div_app_gift_about")).toBe(true);
+      const sibling = context.waitForEvent("page");
+      await page.click("#div_app_gift_about .app_gift_download");
+      const siblingPage = await sibling;
+      await siblingPage.waitForLoadState();
+      expect(siblingPage.url()).toBe(
+        settings.marketWebPage(`${settings.packagePrefix}.${settings.siblingApps[1].short}`),
+      );
+      await siblingPage.close();
+
+      // stored: a reload counts up to 450 and keeps the rating entry hidden
+      await page.reload();
+      await page.clock.runFor(1000);
+      await waitForHall(page);
+      await page.clock.runFor(1100);
+      expect(await coins(page)).toBe("450");
+      await openFreeCoins(page);
+      expect(await visible(page, "div_btn_gift_nazar")).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("phone: an installed sibling app pays its gift once, and its entry is gone for good", async () => {
+    const { page, context } = await openPage(browser, { phone: true });
+    try {
+      const jadval = `${settings.packagePrefix}.${settings.siblingApps[1].short}`;
+      await page.goto(`${phoneApp.baseUrl}cordova.js`);
+      await page.evaluate((id) => localStorage.setItem("shellSim.installed", JSON.stringify([id])), jadval);
+      await page.goto(phoneApp.baseUrl);
+      await waitForHall(page);
+      await page.waitForFunction(() => document.getElementById("tb-coin")?.textContent === "200");
+      await openFreeCoins(page);
+      await page.click("#btn_app_gift_2");
+      await page.waitForSelector("#div_textalert:not([hidden])");
+      expect(await page.locator("#div_textalert_text").innerHTML()).toBe(
+        appGiftMessage(settings.siblingApps[1].farsi, settings.siblingApps[1].coin),
+      );
+      await page.waitForFunction(() => document.getElementById("tb-coin")?.textContent === "700");
+      await page.click("#btn_textalert_ok");
+      await page.waitForSelector("#page_coin:not([hidden])");
+      await page.click("#link_page_coin_gift");
+      expect(await visible(page, "btn_app_gift_2")).toBe(false);
+      // a sibling app that is not installed asks to be installed
+      await page.click("#btn_app_gift_1");
+      expect(await visible(page, "div_app_gift_about")).toBe(true);
+      const log = await page.evaluate(
+        () => (window as unknown as { shellSim: { log: string[] } }).shellSim.log,
+      );
+      expect(log.filter((l) => l.startsWith("canLaunch"))).toEqual([
+        `canLaunch ${jadval}`,
+        `canLaunch ${settings.packagePrefix}.${settings.siblingApps[0].short}`,
+      ]);
+      await page.reload();
+      await waitForHall(page);
+      await page.waitForFunction(() => document.getElementById("tb-coin")?.textContent === "700");
+      await openFreeCoins(page);
+      expect(
+        await page.locator("#div_app_gift .app_gift_item").evaluateAll((els) => els.map((e) => e.id)),
+      ).toEqual([1, 3, 4, 5, 6].map((n) => `btn_app_gift_${n}`));
+    } finally {
+      await context.close();
+    }
+  });
 });
