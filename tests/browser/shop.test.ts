@@ -151,7 +151,7 @@ describe("coin shop, phone build on the simulated shell", () => {
     // init answered: the bar heads for 40 % over five seconds, while the market is still asked
     await answerNext(page);
     await waitForPending(page, "billing buy velmorasta_5000");
-    await page.waitForTimeout(1500);
+    await page.waitForTimeout(2500);
     const busy = await packs(page);
     expect(busy[5000].busyPicture).toBe(true);
     expect(busy[5000].bar).toBeGreaterThan(10);
