@@ -4,7 +4,7 @@ import { runRecordsCommand } from "./cli";
 import { BAD_PARAMS } from "./plugins/records";
 import type { RecordStore, TopRow } from "./storage";
 import { UNKNOWN_UID } from "./storage";
-import { appWith, BACKENDS, type Backend, call, makeBackend, post } from "./test/helpers";
+import { appWith, BACKENDS, type Backend, call, countMismatches, makeBackend, post } from "./test/helpers";
 import { encodeCall, encodeComponent } from "./wire";
 
 const pBody = (fn: string, json: string) => `F=${fn}&P=${encodeComponent(`${json.length}_${json}`)}`;
@@ -103,20 +103,24 @@ for (const { kind, skip } of BACKENDS) {
         seed = (seed * 1103515245 + 12345) % 2 ** 31;
         return seed % n;
       };
+      // Around the edges of the coin buckets the rank is counted from.
+      const COINS = [0, 10, 255, 256, 257, 511, 512, 5000];
       const uids: number[] = [];
-      for (let i = 0; i < 150; i++) {
+      for (let i = 0; i < 200; i++) {
         // Few distinct values, so that every tie rule is exercised.
         clock.now = 100 + rnd(4);
         const uid = uids.length > 0 && rnd(3) === 0 ? uids[rnd(uids.length)] : 0;
-        const answer = await save(uid, 1 + rnd(5), rnd(3) * 10, `p${i}`);
+        const answer = await save(uid, 1 + rnd(5), COINS[rnd(COINS.length)], `p${i}`);
         if (uid === 0) uids.push(answer);
       }
       for (const uid of uids.filter((_, i) => i % 7 === 0))
         await runRecordsCommand(store, ["remove", String(uid)]);
-      const rows = await top();
+      const rows = await store.top(100000);
+      expect(await top()).toEqual(rows.slice(0, 100));
       const sorted = [...rows].sort((a, b) => b[1] - a[1] || b[2] - a[2] || a[3] - b[3] || a[4] - b[4]);
       expect(rows).toEqual(sorted);
       expect(await store.count()).toBe(rows.length);
+      expect(await countMismatches(backend)).toEqual([]);
       for (const [i, row] of rows.entries()) expect(await rank(row[4])).toBe(i + 1);
     });
 

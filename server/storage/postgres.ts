@@ -1,4 +1,5 @@
 import pg from "pg";
+import { type CountDelta, countDeltas, rankSql, seedDeltas, topSql } from "./ranking";
 import { type RecordStore, type SaveInput, type SeedRecord, type TopRow, UNKNOWN_UID } from "./types";
 
 const SCHEMA = `
@@ -14,25 +15,21 @@ CREATE TABLE IF NOT EXISTS stage_counts (
   stages INTEGER PRIMARY KEY,
   players BIGINT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS coin_buckets (
+  stages INTEGER NOT NULL,
+  bucket BIGINT NOT NULL,
+  players BIGINT NOT NULL,
+  PRIMARY KEY (stages, bucket)
+);
 `;
 
-// Same shape as the SQLite ranking: counts of whole higher stages, then three index
-// ranges inside the player's own stage. One statement, so one snapshot.
-const RANK_SQL = `
-WITH me AS (SELECT uid, stages, coins, time FROM records WHERE uid = $1)
-SELECT 1
-  + COALESCE((SELECT SUM(players) FROM stage_counts c WHERE c.stages > me.stages), 0)
-  + (SELECT count(*) FROM records r WHERE r.stages = me.stages AND r.coins > me.coins)
-  + (SELECT count(*) FROM records r WHERE r.stages = me.stages AND r.coins = me.coins AND r.time < me.time)
-  + (SELECT count(*) FROM records r
-       WHERE r.stages = me.stages AND r.coins = me.coins AND r.time = me.time AND r.uid < me.uid)
-  AS rank
-FROM me`;
-
-const COUNT_UP =
+const RANK_SQL = rankSql("$1");
+const ADD_STAGE =
   "INSERT INTO stage_counts (stages, players) VALUES ($1, $2) ON CONFLICT (stages) DO UPDATE SET players = stage_counts.players + EXCLUDED.players";
-const COUNT_DOWN = "UPDATE stage_counts SET players = players - 1 WHERE stages = $1";
-const DROP_EMPTY = "DELETE FROM stage_counts WHERE stages = $1 AND players <= 0";
+const DROP_STAGE = "DELETE FROM stage_counts WHERE stages = $1 AND players <= 0";
+const ADD_BUCKET =
+  "INSERT INTO coin_buckets (stages, bucket, players) VALUES ($1, $2, $3) ON CONFLICT (stages, bucket) DO UPDATE SET players = coin_buckets.players + EXCLUDED.players";
+const DROP_BUCKET = "DELETE FROM coin_buckets WHERE stages = $1 AND bucket = $2 AND players <= 0";
 
 // BIGINT and SUM/count come back as text by default; every value here is far below 2^53.
 const INT8_OID = 20;
@@ -78,17 +75,18 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     }
   };
 
-  // Saves on different stage counts touch two count rows; taking them in stage order
-  // keeps two concurrent saves from waiting on each other in a cycle.
-  const moveStage = async (client: pg.PoolClient, from: number, to: number) => {
-    if (from < to) {
-      await client.query(COUNT_DOWN, [from]);
-      await client.query(COUNT_UP, [to, 1]);
-    } else {
-      await client.query(COUNT_UP, [to, 1]);
-      await client.query(COUNT_DOWN, [from]);
+  // The deltas come in one fixed order, so concurrent saves lock count rows in the
+  // same order and cannot deadlock.
+  const applyCounts = async (client: pg.PoolClient, deltas: CountDelta[]) => {
+    for (const d of deltas) {
+      if (d.bucket === null) {
+        await client.query(ADD_STAGE, [d.stages, d.delta]);
+        if (d.delta < 0) await client.query(DROP_STAGE, [d.stages]);
+      } else {
+        await client.query(ADD_BUCKET, [d.stages, d.bucket, d.delta]);
+        if (d.delta < 0) await client.query(DROP_BUCKET, [d.stages, d.bucket]);
+      }
     }
-    await client.query(DROP_EMPTY, [from]);
   };
 
   const save = (input: SaveInput, now: number) =>
@@ -99,24 +97,24 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
           "INSERT INTO records (name, stages, coins, time) VALUES ($1, $2, $3, $4) RETURNING uid",
           [name, stages, coins, now],
         );
-        await client.query(COUNT_UP, [stages, 1]);
+        await applyCounts(client, countDeltas(null, { stages, coins }));
         return res.rows[0].uid;
       }
-      const current = await client.query<{ stages: number }>(
-        "SELECT stages FROM records WHERE uid = $1 FOR UPDATE",
+      const current = await client.query<{ stages: number; coins: number }>(
+        "SELECT stages, coins FROM records WHERE uid = $1 FOR UPDATE",
         [uid],
       );
       if (current.rowCount === 0) return UNKNOWN_UID;
-      const before = current.rows[0].stages;
-      if (before === stages) {
+      const before = current.rows[0];
+      if (before.stages === stages) {
         await client.query("UPDATE records SET name = $1, coins = $2 WHERE uid = $3", [name, coins, uid]);
       } else {
         await client.query(
           "UPDATE records SET name = $1, stages = $2, coins = $3, time = $4 WHERE uid = $5",
           [name, stages, coins, now, uid],
         );
-        await moveStage(client, before, stages);
       }
+      await applyCounts(client, countDeltas(before, { stages, coins }));
       return 0;
     });
 
@@ -132,10 +130,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     kind: "postgres",
     save,
     async top(limit) {
-      const res = await pool.query(
-        "SELECT name, stages, coins, time, uid FROM records ORDER BY stages DESC, coins DESC, time, uid LIMIT $1",
-        [limit],
-      );
+      const res = await pool.query(topSql("$1"), [limit]);
       return res.rows.map(rowOf);
     },
     async rank(uid) {
@@ -150,13 +145,12 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     },
     remove(uid) {
       return inTransaction(async (client) => {
-        const res = await client.query<{ stages: number }>(
-          "DELETE FROM records WHERE uid = $1 RETURNING stages",
+        const res = await client.query<{ stages: number; coins: number }>(
+          "DELETE FROM records WHERE uid = $1 RETURNING stages, coins",
           [uid],
         );
         if (res.rowCount === 0) return false;
-        await client.query(COUNT_DOWN, [res.rows[0].stages]);
-        await client.query(DROP_EMPTY, [res.rows[0].stages]);
+        await applyCounts(client, countDeltas(res.rows[0], null));
         return true;
       });
     },
@@ -182,13 +176,19 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
             records.map((r) => r.time),
           ],
         );
-        const perStage = new Map<number, number>();
-        for (const r of records) perStage.set(r.stages, (perStage.get(r.stages) ?? 0) + 1);
-        const stages = [...perStage.keys()].sort((a, b) => a - b);
+        const deltas = seedDeltas(records);
+        const stageRows = deltas.filter((d) => d.bucket === null);
+        const bucketRows = deltas.filter((d) => d.bucket !== null);
         await client.query(
           `INSERT INTO stage_counts (stages, players) SELECT * FROM unnest($1::int[], $2::bigint[])
            ON CONFLICT (stages) DO UPDATE SET players = stage_counts.players + EXCLUDED.players`,
-          [stages, stages.map((s) => perStage.get(s)!)],
+          [stageRows.map((d) => d.stages), stageRows.map((d) => d.delta)],
+        );
+        await client.query(
+          `INSERT INTO coin_buckets (stages, bucket, players)
+           SELECT * FROM unnest($1::int[], $2::bigint[], $3::bigint[])
+           ON CONFLICT (stages, bucket) DO UPDATE SET players = coin_buckets.players + EXCLUDED.players`,
+          [bucketRows.map((d) => d.stages), bucketRows.map((d) => d.bucket), bucketRows.map((d) => d.delta)],
         );
         let first = Number.MAX_SAFE_INTEGER;
         for (const r of res.rows) if (r.uid < first) first = r.uid;

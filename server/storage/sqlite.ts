@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { type CountDelta, countDeltas, rankSql, seedDeltas, topSql } from "./ranking";
 import { type RecordStore, type SaveInput, type SeedRecord, type TopRow, UNKNOWN_UID } from "./types";
 
 const SCHEMA = `
@@ -16,21 +17,13 @@ CREATE TABLE IF NOT EXISTS stage_counts (
   stages INTEGER PRIMARY KEY,
   players INTEGER NOT NULL
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS coin_buckets (
+  stages INTEGER NOT NULL,
+  bucket INTEGER NOT NULL,
+  players INTEGER NOT NULL,
+  PRIMARY KEY (stages, bucket)
+) WITHOUT ROWID;
 `;
-
-// Every record ahead of the given one: the whole stage counts above it come from the
-// per-stage table, and only its own stage is counted over the index, in three ranges
-// so each stays an index range scan.
-const RANK_SQL = `
-WITH me AS (SELECT uid, stages, coins, time FROM records WHERE uid = ?)
-SELECT 1
-  + COALESCE((SELECT SUM(players) FROM stage_counts WHERE stages > me.stages), 0)
-  + (SELECT count(*) FROM records r WHERE r.stages = me.stages AND r.coins > me.coins)
-  + (SELECT count(*) FROM records r WHERE r.stages = me.stages AND r.coins = me.coins AND r.time < me.time)
-  + (SELECT count(*) FROM records r
-       WHERE r.stages = me.stages AND r.coins = me.coins AND r.time = me.time AND r.uid < me.uid)
-  AS rank
-FROM me`;
 
 interface PendingSave {
   input: SaveInput;
@@ -42,18 +35,23 @@ interface PendingSave {
 export interface SqliteOptions {
   /** Milliseconds a writer waits for another process's lock (several workers on one file). */
   busyTimeoutMs?: number;
+  /** Page cache of this connection; ranking reads index ranges, so it pays to keep them in memory. */
+  cacheSizeMb?: number;
 }
 
 export function openSqliteStore(file: string, options: SqliteOptions = {}): RecordStore {
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 10000)}`);
+  db.pragma(`cache_size = -${Math.trunc((options.cacheSizeMb ?? 64) * 1024)}`);
   db.pragma("journal_mode = WAL");
   // An acknowledged save must survive a power cut, not only a process crash.
   db.pragma("synchronous = FULL");
   db.exec(SCHEMA);
 
-  const findStages = db.prepare<[number], { stages: number }>("SELECT stages FROM records WHERE uid = ?");
+  const findRecord = db.prepare<[number], { stages: number; coins: number }>(
+    "SELECT stages, coins FROM records WHERE uid = ?",
+  );
   const insert = db.prepare<[string, number, number, number]>(
     "INSERT INTO records (name, stages, coins, time) VALUES (?, ?, ?, ?)",
   );
@@ -63,44 +61,54 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Reco
   const updateNewStage = db.prepare<[string, number, number, number, number]>(
     "UPDATE records SET name = ?, stages = ?, coins = ?, time = ? WHERE uid = ?",
   );
-  const countUp = db.prepare<[number, number]>(
+  const addStage = db.prepare<[number, number]>(
     "INSERT INTO stage_counts (stages, players) VALUES (?, ?) ON CONFLICT (stages) DO UPDATE SET players = players + excluded.players",
   );
-  const countDown = db.prepare<[number]>("UPDATE stage_counts SET players = players - 1 WHERE stages = ?");
-  const dropEmpty = db.prepare<[number]>("DELETE FROM stage_counts WHERE stages = ? AND players <= 0");
-  const topRows = db
-    .prepare<[number], TopRow>(
-      "SELECT name, stages, coins, time, uid FROM records ORDER BY stages DESC, coins DESC, time, uid LIMIT ?",
-    )
-    .raw(true);
+  const dropStage = db.prepare<[number]>("DELETE FROM stage_counts WHERE stages = ? AND players <= 0");
+  const addBucket = db.prepare<[number, number, number]>(
+    "INSERT INTO coin_buckets (stages, bucket, players) VALUES (?, ?, ?) ON CONFLICT (stages, bucket) DO UPDATE SET players = players + excluded.players",
+  );
+  const dropBucket = db.prepare<[number, number]>(
+    "DELETE FROM coin_buckets WHERE stages = ? AND bucket = ? AND players <= 0",
+  );
+  const topRows = db.prepare<[number], TopRow>(topSql("?")).raw(true);
   const oneRow = db
     .prepare<[number], TopRow>("SELECT name, stages, coins, time, uid FROM records WHERE uid = ?")
     .raw(true);
-  const rankOf = db.prepare<[number], { rank: number }>(RANK_SQL);
+  const rankOf = db.prepare<[number], { rank: number }>(rankSql("?"));
   const deleteRecord = db.prepare<[number]>("DELETE FROM records WHERE uid = ?");
   const blank = db.prepare<[number]>("UPDATE records SET name = '' WHERE uid = ?");
   const total = db.prepare<[], { n: number | null }>("SELECT SUM(players) AS n FROM stage_counts");
 
-  const leaveStage = (stages: number) => {
-    countDown.run(stages);
-    dropEmpty.run(stages);
+  // The top list is the same for every caller: it is kept until anything is written,
+  // here (writes counter) or by another process on the same file (data_version).
+  let writes = 0;
+  let cachedTop: { writes: number; version: number; limit: number; rows: TopRow[] } | null = null;
+  const dataVersion = () => db.pragma("data_version", { simple: true }) as number;
+
+  const applyCounts = (deltas: CountDelta[]) => {
+    for (const d of deltas) {
+      if (d.bucket === null) {
+        addStage.run(d.stages, d.delta);
+        if (d.delta < 0) dropStage.run(d.stages);
+      } else {
+        addBucket.run(d.stages, d.bucket, d.delta);
+        if (d.delta < 0) dropBucket.run(d.stages, d.bucket);
+      }
+    }
   };
 
   const applySave = ({ uid, stages, coins, name }: SaveInput, now: number): number => {
     if (uid === 0) {
       const id = Number(insert.run(name, stages, coins, now).lastInsertRowid);
-      countUp.run(stages, 1);
+      applyCounts(countDeltas(null, { stages, coins }));
       return id;
     }
-    const current = findStages.get(uid);
+    const current = findRecord.get(uid);
     if (!current) return UNKNOWN_UID;
-    if (current.stages === stages) {
-      updateSameStage.run(name, coins, uid);
-    } else {
-      updateNewStage.run(name, stages, coins, now, uid);
-      leaveStage(current.stages);
-      countUp.run(stages, 1);
-    }
+    if (current.stages === stages) updateSameStage.run(name, coins, uid);
+    else updateNewStage.run(name, stages, coins, now, uid);
+    applyCounts(countDeltas(current, { stages, coins }));
     return 0;
   };
 
@@ -116,6 +124,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Reco
     const batch = pending;
     pending = [];
     if (batch.length === 0) return;
+    writes++;
     let answers: number[];
     try {
       answers = saveBatch.immediate(batch);
@@ -135,23 +144,26 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Reco
 
   const seedAll = db.transaction((records: SeedRecord[]) => {
     let first = 0;
-    const perStage = new Map<number, number>();
     for (const r of records) {
       const id = Number(insert.run(r.name, r.stages, r.coins, r.time).lastInsertRowid);
       if (first === 0) first = id;
-      perStage.set(r.stages, (perStage.get(r.stages) ?? 0) + 1);
     }
-    for (const [stages, n] of perStage) countUp.run(stages, n);
+    applyCounts(seedDeltas(records));
     return first;
   });
 
   const removeOne = db.transaction((uid: number) => {
-    const current = findStages.get(uid);
+    const current = findRecord.get(uid);
     if (!current) return false;
     deleteRecord.run(uid);
-    leaveStage(current.stages);
+    applyCounts(countDeltas(current, null));
     return true;
   });
+
+  const write = <T>(run: () => T): T => {
+    writes++;
+    return run();
+  };
 
   let closed = false;
   return {
@@ -166,7 +178,18 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Reco
       });
     },
     async top(limit) {
-      return topRows.all(limit);
+      const version = dataVersion();
+      if (
+        cachedTop &&
+        cachedTop.writes === writes &&
+        cachedTop.version === version &&
+        cachedTop.limit === limit
+      ) {
+        return cachedTop.rows;
+      }
+      const rows = topRows.all(limit);
+      cachedTop = { writes, version, limit, rows };
+      return rows;
     },
     async rank(uid) {
       return rankOf.get(uid)?.rank ?? 0;
@@ -175,16 +198,16 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Reco
       return oneRow.get(uid) ?? null;
     },
     async remove(uid) {
-      return removeOne.immediate(uid);
+      return write(() => removeOne.immediate(uid));
     },
     async blankName(uid) {
-      return blank.run(uid).changes > 0;
+      return write(() => blank.run(uid).changes > 0);
     },
     async count() {
       return total.get()?.n ?? 0;
     },
     async seed(records) {
-      return seedAll.immediate(records);
+      return write(() => seedAll.immediate(records));
     },
     async close() {
       if (closed) return;

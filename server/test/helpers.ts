@@ -1,12 +1,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { buildApp } from "../app";
 import { type Config, loadConfig } from "../config";
 import { RECORDS_PATH } from "../plugins/records";
 import { openStore, type RecordStore } from "../storage";
+import { COIN_BUCKET_SHIFT } from "../storage/ranking";
 import { decodeAnswer, encodeCall } from "../wire";
 
 export const FORM = "application/x-www-form-urlencoded; charset=UTF-8";
@@ -39,6 +41,8 @@ export interface Backend {
   env: Record<string, string>;
   open(): Promise<RecordStore>;
   drop(): Promise<void>;
+  /** Runs a read-only query on the database directly (rows as objects). */
+  query(sql: string): Promise<Record<string, unknown>[]>;
 }
 
 export async function makeBackend(kind: "sqlite" | "postgres"): Promise<Backend> {
@@ -50,6 +54,14 @@ export async function makeBackend(kind: "sqlite" | "postgres"): Promise<Backend>
       env: { RECORDS_DB: file },
       open: () => openStore({ databaseUrl: null, recordsDb: file }),
       drop: async () => tmp.remove(),
+      query: async (sql) => {
+        const db = new Database(file, { readonly: true });
+        try {
+          return db.prepare(sql).all() as Record<string, unknown>[];
+        } finally {
+          db.close();
+        }
+      },
     };
   }
   if (!PG_URL) throw new Error("no TEST_DATABASE_URL");
@@ -64,6 +76,15 @@ export async function makeBackend(kind: "sqlite" | "postgres"): Promise<Backend>
     name: kind,
     env: { DATABASE_URL: url.href },
     open: () => openStore({ databaseUrl: url.href, recordsDb: "" }),
+    query: async (sql) => {
+      const c = new pg.Client(url.href);
+      await c.connect();
+      try {
+        return (await c.query(sql)).rows;
+      } finally {
+        await c.end();
+      }
+    },
     drop: async () => {
       const c = new pg.Client(PG_URL);
       await c.connect();
@@ -200,4 +221,24 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
         child.kill(signal);
       }),
   };
+}
+
+/** The count tables disagree with the records they count: the list of differing rows. */
+export async function countMismatches(backend: Backend): Promise<unknown[]> {
+  const shift = COIN_BUCKET_SHIFT;
+  return backend.query(`
+    SELECT 'stage' AS kind, s.stages, CAST(NULL AS BIGINT) AS bucket, s.n AS counted, c.players AS kept
+      FROM (SELECT stages, count(*) AS n FROM records GROUP BY stages) s
+      LEFT JOIN stage_counts c ON c.stages = s.stages WHERE c.players IS NULL OR c.players <> s.n
+    UNION ALL
+    SELECT 'stage', c.stages, CAST(NULL AS BIGINT), 0, c.players FROM stage_counts c
+      WHERE NOT EXISTS (SELECT 1 FROM records r WHERE r.stages = c.stages)
+    UNION ALL
+    SELECT 'bucket', s.stages, s.bucket, s.n, b.players
+      FROM (SELECT stages, coins >> ${shift} AS bucket, count(*) AS n FROM records GROUP BY stages, coins >> ${shift}) s
+      LEFT JOIN coin_buckets b ON b.stages = s.stages AND b.bucket = s.bucket
+      WHERE b.players IS NULL OR b.players <> s.n
+    UNION ALL
+    SELECT 'bucket', b.stages, b.bucket, 0, b.players FROM coin_buckets b
+      WHERE NOT EXISTS (SELECT 1 FROM records r WHERE r.stages = b.stages AND (r.coins >> ${shift}) = b.bucket)`);
 }
