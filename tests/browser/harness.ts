@@ -36,7 +36,10 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A browser with a profile on disk that survives a restart (and a SIGKILL). */
-export async function launchPersistent(userDataDir: string, options: { userAgent?: string } = {}): Promise<BrowserContext> {
+export async function launchPersistent(
+  userDataDir: string,
+  options: { userAgent?: string } = {},
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: chromePath(),
     headless: true,
@@ -100,21 +103,25 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const port = await freePort();
   let child: ChildProcess | null = null;
   const start = async () => {
-    child = spawn(process.execPath, [join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"), join(ROOT, "server", "main.ts")], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: "127.0.0.1",
-        RECORDS_DB: dbFile,
-        RATE_LIMIT_SAVES: "0",
-        RATE_LIMIT_CALLS: "0",
-        LOG_LEVEL: "warn",
-        ...(options.phoneSim ? { PHONE_SIM: "1" } : {}),
-        ...options.env,
+    child = spawn(
+      process.execPath,
+      [join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"), join(ROOT, "server", "main.ts")],
+      {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: "127.0.0.1",
+          RECORDS_DB: dbFile,
+          RATE_LIMIT_SAVES: "0",
+          RATE_LIMIT_CALLS: "0",
+          LOG_LEVEL: "warn",
+          ...(options.phoneSim ? { PHONE_SIM: "1" } : {}),
+          ...options.env,
+        },
+        stdio: ["ignore", "ignore", "inherit"],
       },
-      stdio: ["ignore", "ignore", "inherit"],
-    });
+    );
     await waitForPort(port, child);
   };
   const stop = async () => {
@@ -152,7 +159,10 @@ export async function openPage(
   options: PageOptions = {},
 ): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
   const context = await browser.newContext({
-    viewport: { width: options.width ?? (options.phone ? 360 : 1280), height: options.height ?? (options.phone ? 640 : 800) },
+    viewport: {
+      width: options.width ?? (options.phone ? 360 : 1280),
+      height: options.height ?? (options.phone ? 640 : 800),
+    },
     userAgent: options.phone ? ANDROID_UA : undefined,
     hasTouch: options.phone ?? false,
     isMobile: options.phone ?? false,
@@ -160,7 +170,7 @@ export async function openPage(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("console", (msg) => {
-    if (msg.type() === "error") errors.push(msg.text());
+    if (msg.type() === "error") errors.push(`${msg.text()} (${msg.location().url})`);
   });
   page.on("pageerror", (err) => errors.push(String(err)));
   return { page, context, errors };
@@ -178,7 +188,9 @@ export function tempDir(prefix: string): { path: string; remove(): void } {
 
 /** Spells the answer of the question on the board by tapping, for each slot, an available tile with its letter. */
 export async function solveByTapping(page: Page): Promise<void> {
-  const answer: string[] = await page.evaluate(() => (window as unknown as { __app: { answer(): string[] } }).__app.answer());
+  const answer: string[] = await page.evaluate(() =>
+    (window as unknown as { __app: { answer(): string[] } }).__app.answer(),
+  );
   for (const letter of answer) {
     await page.locator("#div_letters button.qu_letter", { hasText: letter }).first().click();
   }

@@ -59,7 +59,10 @@ async function measure(page: Page): Promise<Measured> {
 }
 
 const passes = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __app: { state(): { layout_passes: number } } }).__app.state().layout_passes);
+  page.evaluate(
+    () =>
+      (window as unknown as { __app: { state(): { layout_passes: number } } }).__app.state().layout_passes,
+  );
 
 describe("layout pass", () => {
   let app: RunningApp;
@@ -77,9 +80,45 @@ describe("layout pass", () => {
   });
 
   it.each([
-    { name: "phone 360×640", phone: true, W: 360, H: 640, m: 0, P: 360, B: 51.2, screenH: 585.8, img: 35.84, F: 15, q: 586.8 },
-    { name: "desktop 800×600", phone: false, W: 800, H: 600, m: 202, P: 396, B: 48, screenH: 549, img: 33.6, F: 15, q: 550 },
-    { name: "desktop 500×1000", phone: false, W: 500, H: 1000, m: -80, P: 660, B: 80, screenH: 917, img: 56, F: 25, q: 918 },
+    {
+      name: "phone 360×640",
+      phone: true,
+      W: 360,
+      H: 640,
+      m: 0,
+      P: 360,
+      B: 51.2,
+      screenH: 585.8,
+      img: 35.84,
+      F: 15,
+      q: 586.8,
+    },
+    {
+      name: "desktop 800×600",
+      phone: false,
+      W: 800,
+      H: 600,
+      m: 202,
+      P: 396,
+      B: 48,
+      screenH: 549,
+      img: 33.6,
+      F: 15,
+      q: 550,
+    },
+    {
+      name: "desktop 500×1000",
+      phone: false,
+      W: 500,
+      H: 1000,
+      m: -80,
+      P: 660,
+      B: 80,
+      screenH: 917,
+      img: 56,
+      F: 25,
+      q: 918,
+    },
   ])("$name", async ({ phone, W, H, m, P, B, screenH, img, F, q }) => {
     const { page, context } = await openPage(browser, { phone, width: W, height: H });
     await page.goto(`${(phone ? phoneApp : app).baseUrl}?test`);
@@ -108,8 +147,9 @@ describe("layout pass", () => {
     const { page, context } = await openPage(browser, { width: 800, height: 600 });
     await page.clock.install();
     await page.goto(`${app.baseUrl}?test`);
-    await page.clock.runFor(1000);
     await waitForHall(page);
+    // from here on the page's timers move only when the test moves them
+    await page.clock.pauseAt(Date.now() + 1000);
     const before = await passes(page);
     for (const [w, h] of [
       [700, 600],
@@ -117,7 +157,7 @@ describe("layout pass", () => {
       [800, 600],
     ]) {
       await page.setViewportSize({ width: w, height: h });
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+      await page.waitForFunction((width) => window.innerWidth === width, w);
     }
     await page.clock.runFor(99);
     expect(await passes(page)).toBe(before);
@@ -130,27 +170,30 @@ describe("layout pass", () => {
   it.each([
     { name: "phone", phone: true, width: 360, height: 640 },
     { name: "desktop", phone: false, width: 1280, height: 800 },
-  ])("screenshots of the hall, the board and the open menu ($name)", async ({ name, phone, width, height }) => {
-    const { page, context } = await openPage(browser, { phone, width, height });
-    await page.goto(`${(phone ? phoneApp : app).baseUrl}?test`);
-    await waitForHall(page);
-    await page.waitForTimeout(600);
-    await page.screenshot({ path: `.tmp/layout-${name}-hall.png` });
-    await page.click("#tb-menu");
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `.tmp/layout-${name}-menu.png` });
-    await page.click("#tb-menu");
-    await page.click("#hall_qu_1");
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `.tmp/layout-${name}-board.png` });
-    // nothing inside the column runs past its sides
-    const overflow = await page.evaluate(() => {
-      const body = document.getElementById("div_body")!.getBoundingClientRect();
-      return Array.from(document.querySelectorAll("#page_question *, #div_topbar *"))
-        .map((el) => el.getBoundingClientRect())
-        .filter((r) => r.width > 0 && (r.left < body.left - 1 || r.right > body.right + 1)).length;
-    });
-    expect(overflow).toBe(0);
-    await context.close();
-  });
+  ])(
+    "screenshots of the hall, the board and the open menu ($name)",
+    async ({ name, phone, width, height }) => {
+      const { page, context } = await openPage(browser, { phone, width, height });
+      await page.goto(`${(phone ? phoneApp : app).baseUrl}?test`);
+      await waitForHall(page);
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: `.tmp/layout-${name}-hall.png` });
+      await page.click("#tb-menu");
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `.tmp/layout-${name}-menu.png` });
+      await page.click("#tb-menu");
+      await page.click("#hall_qu_1");
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: `.tmp/layout-${name}-board.png` });
+      // nothing inside the column runs past its sides
+      const overflow = await page.evaluate(() => {
+        const body = document.getElementById("div_body")!.getBoundingClientRect();
+        return Array.from(document.querySelectorAll("#page_question *, #div_topbar *"))
+          .map((el) => el.getBoundingClientRect())
+          .filter((r) => r.width > 0 && (r.left < body.left - 1 || r.right > body.right + 1)).length;
+      });
+      expect(overflow).toBe(0);
+      await context.close();
+    },
+  );
 });

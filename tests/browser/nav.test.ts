@@ -5,10 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, openPage, type RunningApp, solveByTapping, startApp, waitForHall } from "./harness";
 
 type AppState = { cur_page: string; last_page: string; menu_shown: boolean };
-const state = (page: Page) => page.evaluate(() => (window as unknown as { __app: { state(): AppState } }).__app.state());
+const state = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __app: { state(): AppState } }).__app.state());
 const call = (page: Page, name: string, ...args: unknown[]) =>
   page.evaluate(
-    ([n, a]) => (window as unknown as { __app: Record<string, (...x: unknown[]) => void> }).__app[n as string](...(a as unknown[])),
+    ([n, a]) =>
+      (window as unknown as { __app: Record<string, (...x: unknown[]) => void> }).__app[n as string](
+        ...(a as unknown[]),
+      ),
     [name, args] as const,
   );
 const shown = async (page: Page) => (await state(page)).cur_page;
@@ -99,16 +103,20 @@ describe("back navigation and the menu", () => {
     await page.waitForSelector("#div_qu_ok:not([hidden])");
     await page.click("#tb-back");
     expect(await shown(page)).toBe("page_question");
-    expect(await page.locator("#div_answer .an_letter, #div_answer .an_letter_selected").evaluateAll((els) =>
-      els.every((el) => (el.textContent ?? "").length === 1),
-    )).toBe(true);
+    expect(
+      await page
+        .locator("#div_answer .an_letter, #div_answer .an_letter_selected")
+        .evaluateAll((els) => els.every((el) => (el.textContent ?? "").length === 1)),
+    ).toBe(true);
     await context.close();
   });
 
   it("asks the phone shell to close the app on back from the hall", async () => {
     const { page, context } = await fresh({ phone: true });
     await page.evaluate(() => (window as unknown as { shellSim: { back(): void } }).shellSim.back());
-    const log = await page.evaluate(() => (window as unknown as { shellSim: { log: string[] } }).shellSim.log.slice());
+    const log = await page.evaluate(() =>
+      (window as unknown as { shellSim: { log: string[] } }).shellSim.log.slice(),
+    );
     expect(log).toContain("exit");
     // the device's menu key toggles the menu
     await page.evaluate(() => (window as unknown as { shellSim: { menu(): void } }).shellSim.menu());

@@ -14,10 +14,14 @@ type AppState = {
   menu_shown: boolean;
 };
 
-const state = (page: Page) => page.evaluate(() => (window as unknown as { __app: { state(): AppState } }).__app.state());
+const state = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __app: { state(): AppState } }).__app.state());
 const call = (page: Page, name: string, ...args: unknown[]) =>
   page.evaluate(
-    ([n, a]) => (window as unknown as { __app: Record<string, (...x: unknown[]) => void> }).__app[n as string](...(a as unknown[])),
+    ([n, a]) =>
+      (window as unknown as { __app: Record<string, (...x: unknown[]) => void> }).__app[n as string](
+        ...(a as unknown[]),
+      ),
     [name, args] as const,
   );
 const visible = (page: Page, selector: string) => page.isVisible(selector);
@@ -48,7 +52,9 @@ describe("desktop build", () => {
     expect(await visible(page, "#div_topbar")).toBe(true);
     expect(await visible(page, "#tb-saverecord")).toBe(true);
     expect(await visible(page, "#tb-hint")).toBe(false);
-    expect(await page.title()).toBe("Velmorasta؟ - بازي جذاب حدس كارتون هاي قديمي  و شخصيت هاي اونها");
+    expect(await page.textContent("title")).toBe(
+      "Velmorasta؟ - بازي جذاب حدس كارتون هاي قديمي  و شخصيت هاي اونها",
+    );
     const font = await page.evaluate(async () => {
       await document.fonts.ready;
       return document.fonts.check("16px Droid-Naskh", "مراحل");
@@ -83,7 +89,11 @@ describe("desktop build", () => {
     await call(page, "menu1_click");
     await call(page, "show_page", "page_hall");
     const same = await state(page);
-    expect(same).toMatchObject({ menu_shown: false, hall_reads: before.hall_reads, layout_passes: before.layout_passes });
+    expect(same).toMatchObject({
+      menu_shown: false,
+      hall_reads: before.hall_reads,
+      layout_passes: before.layout_passes,
+    });
 
     // an id no screen has changes nothing
     await call(page, "show_page", "page_nowhere");
@@ -91,7 +101,11 @@ describe("desktop build", () => {
 
     // a switch runs one layout pass; only main screens become last_page
     await call(page, "show_page", "page_coin");
-    expect(await state(page)).toMatchObject({ cur_page: "page_coin", last_page: "page_coin", layout_passes: before.layout_passes + 1 });
+    expect(await state(page)).toMatchObject({
+      cur_page: "page_coin",
+      last_page: "page_coin",
+      layout_passes: before.layout_passes + 1,
+    });
     await call(page, "show_page", "page_about");
     expect(await state(page)).toMatchObject({ cur_page: "page_about", last_page: "page_coin" });
     expect(await visible(page, "#tb-saverecord")).toBe(true);
@@ -129,7 +143,9 @@ describe("desktop build", () => {
     await waitForHall(page);
     await call(page, "show_textalert");
     expect(await page.textContent("#div_textalert_text")).toBe("خطا! دقت كنيد !");
-    expect(await page.$eval("#div_textalert_text", (el) => getComputedStyle(el).color)).toBe("rgb(204, 0, 0)");
+    expect(await page.$eval("#div_textalert_text", (el) => getComputedStyle(el).color)).toBe(
+      "rgb(204, 0, 0)",
+    );
     expect(await visible(page, "#div_textalert_img")).toBe(false);
     await page.click("#btn_textalert_ok");
     expect(await state(page)).toMatchObject({ cur_page: "page_hall" });
@@ -137,8 +153,12 @@ describe("desktop build", () => {
     await call(page, "show_textalert", "سلام<br>دنيا", "blue", "sm/f1/8.png");
     expect(await page.getAttribute("#div_textalert_img", "src")).toBe("im/sm/f1/8.png");
     expect(await page.$eval("#div_textalert_text", (el) => el.innerHTML)).toBe("سلام<br>دنيا");
-    await page.waitForFunction(() => (document.getElementById("div_textalert_img") as HTMLImageElement).complete);
-    expect(await page.$eval("#div_textalert_img", (img) => (img as HTMLImageElement).naturalWidth > 0)).toBe(true);
+    await page.waitForFunction(
+      () => (document.getElementById("div_textalert_img") as HTMLImageElement).complete,
+    );
+    expect(await page.$eval("#div_textalert_img", (img) => (img as HTMLImageElement).naturalWidth > 0)).toBe(
+      true,
+    );
     await page.screenshot({ path: ".tmp/text-alert.png" });
     await context.close();
   });
@@ -180,7 +200,8 @@ describe("phone build on the simulated shell", () => {
     await plain?.close();
   });
 
-  const shellLog = (page: Page) => page.evaluate(() => (window as unknown as { shellSim: { log: string[] } }).shellSim.log.slice());
+  const shellLog = (page: Page) =>
+    page.evaluate(() => (window as unknown as { shellSim: { log: string[] } }).shellSim.log.slice());
 
   it("waits for the shell's ready event before it starts", async () => {
     const { page, errors, context } = await openPage(browser, { phone: true });
@@ -204,7 +225,11 @@ describe("phone build on the simulated shell", () => {
     await call(page, "playAudio", "im/sound/winner.wav");
     await call(page, "exit_program");
     expect(await shellLog(page)).toEqual(
-      expect.arrayContaining(["open https://example.invalid/page", "sound /android_asset/www/im/sound/winner.wav", "exit"]),
+      expect.arrayContaining([
+        "open https://example.invalid/page",
+        "sound /android_asset/www/im/sound/winner.wav",
+        "exit",
+      ]),
     );
     await context.close();
   });
@@ -215,7 +240,7 @@ describe("phone build on the simulated shell", () => {
     await waitForHall(page);
     expect(await state(page)).toMatchObject({ isPhone: false });
     // only the missing shell script itself may be reported
-    expect(errors.filter((e) => !e.includes("404"))).toEqual([]);
+    expect(errors.filter((e) => !e.includes("cordova.js"))).toEqual([]);
     await context.close();
   });
 });

@@ -1,0 +1,256 @@
+// The composition root: picks the device shell for the run mode, hands every
+// module the hooks it offers, and runs start-up.
+
+import {
+  answer_array,
+  fill_question,
+  hide_big_image,
+  qu_letter_click,
+  qu_num_current,
+  set_qu_num_current,
+  show_big_image,
+} from "./game/board";
+import { init_board_view } from "./game/boardView";
+import { BANNER_INTERVAL_MS, change_banner, init_hall_view, make_hall_ques } from "./game/hall";
+import { sync_qu_to_lvl } from "./game/levels";
+import { click_top_users, create_myAjax, init_records_view } from "./online/records";
+import { create_cordova_shell, load_cordova_script } from "./platform/cordova";
+import { open_database } from "./platform/database";
+import { create_desktop_shell } from "./platform/desktop";
+import { settings } from "./settings";
+import {
+  click2,
+  exit_program,
+  isPhone,
+  loadURL,
+  playAudio,
+  show_device_type,
+  stopAudio,
+  use_shell,
+} from "./shell/device";
+import { layout_passes, RESIZE_DELAY_MS, resize_page, schedule_resize } from "./shell/layout";
+import { hide_menu_now, menu_is_shown, menu1_click } from "./shell/menu";
+import { back_page, bind_keys } from "./shell/nav";
+import {
+  btn_coin_click,
+  cur_page,
+  init_screens,
+  last_page,
+  loading_alert,
+  page_alert_show,
+  screenHooks,
+  show_page,
+  show_textalert,
+} from "./shell/screens";
+import { init_coins_view, set_coin_num, set_coin_num_now } from "./store/coins";
+import { docload_byCoins, init_shop_view } from "./store/shop";
+import {
+  get_coin_info,
+  get_rank_info,
+  get_user_info,
+  populateDB,
+  qu_num_last,
+  storeHooks,
+  use_database,
+  user_coin,
+} from "./store/store";
+import { OPEN_IN_OTHER_TAB } from "./strings";
+
+export const DATABASE_NAME = "velmorasta";
+export const DATABASE_VERSION = "1.0";
+export const DATABASE_SIZE = 200000;
+/** The first layout pass comes this long after start-up, once the hall is shown. */
+export const START_LAYOUT_DELAY_MS = RESIZE_DELAY_MS;
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+function bind(id: string, action: () => void): void {
+  byId(id)?.addEventListener("click", () => action());
+}
+
+/** Wires the fixed taps of the board and of the picture view. */
+export function init_jquey(): void {
+  for (let i = 1; i <= 18; i++) {
+    const tile = byId(`qu_${i}`);
+    if (tile) click2(tile, () => qu_letter_click(i));
+  }
+  for (const id of ["qu_img", "div_qu_ok_img"]) {
+    const img = byId(id) as HTMLImageElement | null;
+    if (img) click2(img, () => show_big_image(img.getAttribute("src") ?? ""));
+  }
+  for (const id of ["div_black", "big_image"]) {
+    const el = byId(id);
+    if (el) click2(el, () => hide_big_image());
+  }
+}
+
+function build_products_screen(): void {
+  const list = byId("div_zorv_list");
+  if (!list) return;
+  for (const product of settings.otherProducts) {
+    const box = document.createElement("div");
+    box.className = "zorv_item frame";
+    const icon = document.createElement("img");
+    icon.src = `./im/zorv/${product.id}_128.png`;
+    icon.alt = "";
+    const text = document.createElement("div");
+    const link = document.createElement("a");
+    link.href = product.link;
+    link.rel = "noopener";
+    link.textContent = product.name;
+    link.addEventListener("click", (ev) => {
+      ev.preventDefault();
+      // external links always leave through the device shell
+      loadURL(product.link);
+    });
+    const about = document.createElement("p");
+    about.textContent = product.description;
+    text.append(link, about);
+    box.append(icon, text);
+    list.append(box);
+  }
+}
+
+/** Fixed buttons of the top bar, the menu and the static screens. */
+function bind_fixed_buttons(): void {
+  bind("tb-menu", menu1_click);
+  bind("tb-back", back_page);
+  bind("tb-coin-btn", btn_coin_click);
+  bind("tb-hint", () => show_page("page_hint"));
+  bind("menu_hall", () => show_page("page_hall"));
+  bind("menu_about", () => show_page("page_about"));
+  bind("menu_coin", btn_coin_click);
+  bind("menu_top", click_top_users);
+  bind("menu_save", () => page_alert_show("div_save_recorde"));
+  bind("menu_zorv", () => show_page("page_zorv"));
+  bind("btn_textalert_ok", back_page);
+  bind("btn_about_back", back_page);
+  bind("btn_zorv_back", back_page);
+}
+
+let hall_reads = 0;
+
+function wire_hooks(): void {
+  screenHooks.onHallShown = () => {
+    hall_reads++;
+    get_user_info();
+  };
+  screenHooks.afterSwitch = resize_page;
+  storeHooks.onUserRow = () => {
+    set_coin_num(user_coin);
+    // The first read of a run opens the hall on the level of the next question to solve.
+    if (qu_num_current === 0) {
+      set_qu_num_current(qu_num_last);
+      sync_qu_to_lvl(qu_num_current);
+    }
+    make_hall_ques();
+  };
+  storeHooks.onUserCreated = () => {
+    set_coin_num_now(user_coin);
+    make_hall_ques();
+  };
+  storeHooks.onRankRow = (name: string) => {
+    const field = byId("input_save_recorde_name") as HTMLInputElement | null;
+    if (field) field.value = name;
+  };
+}
+
+let started = false;
+
+/** Start-up, once the shell is ready. */
+export function onReady(): void {
+  if (started) return;
+  started = true;
+  const db = open_database(DATABASE_NAME, DATABASE_VERSION, settings.databaseDisplayName, DATABASE_SIZE, {
+    onWaitingForLock: () => {
+      const note = byId("div_hall");
+      if (note) note.textContent = OPEN_IN_OTHER_TAB;
+    },
+  });
+  use_database(db);
+  populateDB();
+  get_rank_info();
+  get_coin_info();
+  init_jquey();
+  show_page("page_hall");
+  const body = byId("div_body");
+  if (body) body.hidden = false;
+  docload_byCoins();
+  setTimeout(resize_page, START_LAYOUT_DELAY_MS);
+  setInterval(() => change_banner(), BANNER_INTERVAL_MS);
+}
+
+/** The phone shell's ready handler: the device keys, then start-up. */
+export function onDeviceReady(shell = create_cordova_shell()): void {
+  shell.onBackKey(back_page);
+  shell.onMenuKey(menu1_click);
+  onReady();
+}
+
+function when_document_ready(run: () => void): void {
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", run, { once: true });
+  else run();
+}
+
+function load(): void {
+  create_myAjax();
+  wire_hooks();
+  bind_keys();
+  window.addEventListener("resize", schedule_resize);
+  when_document_ready(() => {
+    init_screens();
+    bind_fixed_buttons();
+    build_products_screen();
+    init_hall_view();
+    init_board_view();
+    init_coins_view();
+    init_shop_view();
+    init_records_view();
+    hide_menu_now();
+  });
+  if (isPhone && show_device_type() !== null) {
+    const shell = create_cordova_shell();
+    use_shell(shell);
+    load_cordova_script(
+      () => shell.whenReady(() => onDeviceReady(shell)),
+      // A phone's browser opening the web deployment has no shell script: run as the desktop build.
+      () => {
+        use_shell(create_desktop_shell());
+        when_document_ready(onReady);
+      },
+    );
+  } else {
+    use_shell(create_desktop_shell());
+    when_document_ready(onReady);
+  }
+}
+
+/**
+ * Opened with "?test" in its address, the page offers its shell operations to
+ * the browser tests, which check rules that no tap reaches directly.
+ */
+function expose_for_tests(): void {
+  if (!new URLSearchParams(location.search).has("test")) return;
+  Object.assign(window, {
+    __app: {
+      show_page,
+      page_alert_show,
+      show_textalert,
+      loading_alert,
+      loadURL,
+      exit_program,
+      playAudio,
+      stopAudio,
+      back_page,
+      menu1_click,
+      fill_question,
+      answer: () => answer_array.slice(),
+      state: () => ({ cur_page, last_page, layout_passes, hall_reads, isPhone, menu_shown: menu_is_shown() }),
+    },
+  });
+}
+
+expose_for_tests();
+load();
