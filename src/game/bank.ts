@@ -1,0 +1,37 @@
+import bankData from "./bank.json";
+
+export { FILLER_ALPHABET, FILLER_LETTERS } from "./filler";
+
+/** One question: the encoded answer, the 18 pool letters joined by "-", and the about text. */
+export type BankRecord = readonly [answer: string, pool: string, about: string];
+
+/** The question bank; entry n is question n, entry 0 is empty. */
+export const an_array: readonly (BankRecord | null)[] = bankData as unknown as (BankRecord | null)[];
+
+/** The highest question number this version has. */
+export const last_question: number = an_array.length - 1;
+
+export const version = 2.1;
+
+/** The coin balance of a new player. */
+export const first_coin = 200;
+
+export function has_question(n: number): boolean {
+  return get_record(n) !== null;
+}
+
+/** Question n's record, or null when this version has no such question. */
+export function get_record(n: number): BankRecord | null {
+  if (!Number.isInteger(n) || n < 1 || n >= an_array.length) return null;
+  return an_array[n] ?? null;
+}
+
+/** The answer field of a record as the player sees it: words, spaces and line-break marks "*". */
+export function decode_answer(field: string): string {
+  return decodeURIComponent(field).replace(/\+/g, " ");
+}
+
+/** The letters the slots must hold, in order: the display answer without spaces and marks. */
+export function replace_answer(display: string): string {
+  return display.replace(/[ *]/g, "");
+}

@@ -1,0 +1,28 @@
+/** Questions per level: level k holds 20(k-1)+1 to 20k. */
+const LEVEL_SIZE = 20;
+const LEVEL_COUNT = 30;
+
+/** Level k's first and last question; entry 0 is unused so that levels index from 1. */
+export const lvl_array: readonly (readonly [first: number, last: number])[] = Object.freeze(
+  Array.from({ length: LEVEL_COUNT + 1 }, (_, k) =>
+    Object.freeze(k === 0 ? ([0, 0] as const) : ([LEVEL_SIZE * (k - 1) + 1, LEVEL_SIZE * k] as const)),
+  ),
+);
+
+/** The level the hall shows. */
+export let cur_lvl = 1;
+
+export function set_cur_lvl(n: number): void {
+  cur_lvl = n;
+}
+
+/** Moves the hall to the level holding the question on the board; a number outside every level changes nothing. */
+export function sync_qu_to_lvl(qu_num_current: number): void {
+  for (let k = 1; k < lvl_array.length; k++) {
+    const [first, last] = lvl_array[k];
+    if (qu_num_current >= first && qu_num_current <= last) {
+      cur_lvl = k;
+      return;
+    }
+  }
+}
