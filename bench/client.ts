@@ -1,0 +1,178 @@
+// The app's benchmarks in the system Chromium, against the real server:
+//  - start-up: navigation to the hall drawn from the stored player row, next to
+//    the first paint of the same HTML and CSS without any script (the floor);
+//  - what the first screen downloads, gzip-compressed, by kind;
+//  - the board: one tile tap and one question put on the board.
+// Each runs with and without a 4x CPU slowdown. Run: npm run bench
+
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, ROOT, startApp } from "../tests/browser/harness";
+import { formatBoardBench, runBoardBench } from "./board";
+
+const RUNS = 15;
+const SLOWDOWN = 4;
+const SCRIPT_AND_WASM_GOAL_BYTES = 420 * 1024;
+const RATIO_GOAL = 3;
+
+const MARK_HALL = `
+  new MutationObserver((_, observer) => {
+    if (document.querySelector("#div_hall .hall_grid")) {
+      window.__hallDrawnAt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { subtree: true, childList: true });
+`;
+
+async function throttle(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function hallTimes(browser: Browser, url: string, rate: number): Promise<number[]> {
+  const context = await browser.newContext({ viewport: { width: 480, height: 800 } });
+  await context.addInitScript(MARK_HALL);
+  const page = await context.newPage();
+  await throttle(page, rate);
+  // the first visit creates the player; every later one draws the hall from the stored row
+  await page.goto(url);
+  await page.waitForFunction(() => "__hallDrawnAt" in window);
+  await page.waitForTimeout(300);
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await page.goto(url);
+    await page.waitForFunction(() => "__hallDrawnAt" in window, undefined, { timeout: 30000 });
+    times.push(await page.evaluate(() => (window as unknown as { __hallDrawnAt: number }).__hallDrawnAt));
+  }
+  await context.close();
+  return times;
+}
+
+async function floorTimes(browser: Browser, url: string, rate: number): Promise<number[]> {
+  const context = await browser.newContext({ viewport: { width: 480, height: 800 } });
+  const page = await context.newPage();
+  await throttle(page, rate);
+  const times: number[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    await page.goto(url);
+    const paint = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const seen = () =>
+            performance.getEntriesByName("first-contentful-paint")[0] ??
+            performance.getEntriesByName("first-paint")[0];
+          const done = seen();
+          if (done) return resolve(done.startTime);
+          new PerformanceObserver(() => {
+            const entry = seen();
+            if (entry) resolve(entry.startTime);
+          }).observe({ type: "paint", buffered: true });
+        }),
+    );
+    if (i > 0) times.push(paint);
+  }
+  await context.close();
+  return times;
+}
+
+async function firstScreenBytes(
+  browser: Browser,
+  url: string,
+): Promise<Record<string, { raw: number; gzip: number }>> {
+  const context = await browser.newContext({ viewport: { width: 480, height: 800 } });
+  const page = await context.newPage();
+  const bodies: Promise<void>[] = [];
+  const kinds: Record<string, { raw: number; gzip: number }> = {};
+  page.on("response", (response) => {
+    bodies.push(
+      response
+        .body()
+        .then((body) => {
+          const path = new URL(response.url()).pathname;
+          const kind = /\.(js|mjs)$/.test(path)
+            ? "script"
+            : path.endsWith(".wasm")
+              ? "wasm"
+              : path.endsWith(".css")
+                ? "css"
+                : /\.(woff2?|ttf)$/.test(path)
+                  ? "font"
+                  : /\.(png|jpe?g|gif|webp|svg)$/.test(path)
+                    ? "picture"
+                    : "html";
+          kinds[kind] ??= { raw: 0, gzip: 0 };
+          kinds[kind].raw += body.length;
+          kinds[kind].gzip += gzipSync(body).length;
+        })
+        .catch(() => {}),
+    );
+  });
+  await page.goto(url);
+  await page.waitForSelector("#div_hall .hall_grid");
+  await page.waitForTimeout(500);
+  await Promise.all(bodies);
+  await context.close();
+  return kinds;
+}
+
+async function main(): Promise<void> {
+  const floorFile = join(ROOT, "dist", "bench-floor.html");
+  const html = readFileSync(join(ROOT, "dist", "index.html"), "utf8");
+  writeFileSync(
+    floorFile,
+    html
+      .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, "")
+      .replace(/<link rel="modulepreload"[^>]*>/g, "")
+      .replace(/ hidden>/, ">"),
+  );
+  const app = await startApp();
+  const browser = await launchBrowser();
+  try {
+    const lines: string[] = [];
+    for (const rate of [1, SLOWDOWN]) {
+      const hall = median(await hallTimes(browser, app.baseUrl, rate));
+      const floor = median(await floorTimes(browser, `${app.baseUrl}bench-floor.html`, rate));
+      const ratio = hall / floor;
+      lines.push(
+        `start-up, CPU ×${rate}: hall drawn from the stored row ${hall.toFixed(0)} ms (median of ${RUNS}); ` +
+          `first paint without script ${floor.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (goal < ${RATIO_GOAL}) ${ratio < RATIO_GOAL ? "ok" : "MISSED"}`,
+      );
+    }
+    const bytes = await firstScreenBytes(browser, app.baseUrl);
+    const scriptAndWasm = (bytes.script?.gzip ?? 0) + (bytes.wasm?.gzip ?? 0);
+    lines.push(
+      "first screen downloads (gzip): " +
+        Object.entries(bytes)
+          .map(([k, v]) => `${k} ${(v.gzip / 1024).toFixed(1)} KiB`)
+          .join(", "),
+    );
+    lines.push(
+      `script and wasm: ${(scriptAndWasm / 1024).toFixed(1)} KiB (goal ≤ ${SCRIPT_AND_WASM_GOAL_BYTES / 1024} KiB) ${scriptAndWasm <= SCRIPT_AND_WASM_GOAL_BYTES ? "ok" : "MISSED"}`,
+    );
+    for (const rate of [1, SLOWDOWN]) {
+      const context = await browser.newContext({ viewport: { width: 480, height: 800 } });
+      const page = await context.newPage();
+      await page.goto(`${app.baseUrl}?bench=1`);
+      await page.waitForSelector("#div_hall .hall_grid");
+      lines.push(`board, CPU ×${rate}: ${formatBoardBench(await runBoardBench(page, { rate }))}`);
+      await context.close();
+    }
+    console.log(lines.join("\n"));
+  } finally {
+    await browser.close();
+    await app.close();
+    rmSync(floorFile, { force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
