@@ -1,0 +1,166 @@
+// @vitest-environment happy-dom
+// The board and the hints on the real bank, the real level table and the real
+// player store over SQLite in memory: what the player's taps and hints leave in
+// the database.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Database } from "../platform/database";
+import * as device from "../shell/device";
+import * as screens from "../shell/screens";
+import * as store from "../store/store";
+import { open_test_db, rows_of } from "../store/testDb";
+import { last_question } from "./bank";
+import * as board from "./board";
+import * as hints from "./hints";
+import { cur_lvl, set_cur_lvl } from "./levels";
+
+const body = readFileSync(join(import.meta.dirname, "..", "..", "index.html"), "utf8")
+  .split("<body>")[1]
+  .split("<script")[0];
+
+device.use_shell({
+  isPhone: false,
+  whenReady: () => {},
+  onBackKey: () => {},
+  onMenuKey: () => {},
+  exitApp: () => {},
+  openExternal: () => {},
+  playSound: () => null,
+  launcher: null,
+  billing: null,
+});
+
+let db: Database;
+
+async function settle(): Promise<void> {
+  await db.drained();
+}
+
+/** Spells the board's answer by tapping, for each slot in turn, a free tile with its letter. */
+function spell(): void {
+  for (let n = 1; n <= board.answer_array.length; n++) {
+    if (board.slots[n - 1].letter !== "") continue;
+    board.an_letter_click(n);
+    const i = board.tiles.findIndex((t) => t.state === "qu_letter" && t.letter === board.answer_array[n - 1]);
+    if (i < 0) throw new Error(`question ${board.qu_num_current}: no free tile for slot ${n}`);
+    board.qu_letter_click(i + 1);
+  }
+}
+
+async function solve(n: number): Promise<void> {
+  board.fill_question(n);
+  spell();
+  vi.advanceTimersByTime(board.CHECK_DELAY_MS);
+  await settle();
+}
+
+async function user_row() {
+  return (await rows_of(db, "velmorasta_user"))[0];
+}
+
+beforeEach(async () => {
+  document.body.innerHTML = body;
+  screens.init_screens();
+  screens.reset_screens_for_tests();
+  board.reset_board();
+  hints.reset_hints();
+  board.boardHooks.afterFill = hints.check_hints;
+  store.reset_store_for_tests();
+  set_cur_lvl(1);
+  db = open_test_db();
+  await db.opened();
+  vi.useFakeTimers();
+  store.use_database(db);
+  store.populateDB();
+  store.get_rank_info();
+  store.get_coin_info();
+  store.get_user_info();
+  await settle();
+  store.get_user_info();
+  await settle();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await db.close();
+});
+
+describe("on the real bank", () => {
+  it("every question is spelled from its own tiles and judged right, and the hall follows it", () => {
+    for (let n = 1; n <= last_question; n++) {
+      board.fill_question(n);
+      expect(board.slots).toHaveLength(board.answer_array.length);
+      expect(cur_lvl).toBe(Math.ceil(n / 20));
+      spell();
+      screens.show_page("page_question");
+      vi.advanceTimersByTime(board.CHECK_DELAY_MS);
+      expect(screens.cur_page, `question ${n}`).toBe("page_alert");
+      expect(board.qu_ok.picture).toBe(board.question_picture(n));
+    }
+  });
+});
+
+describe("through the store", () => {
+  it("a first solve pays 25 and unlocks once, even when the board is checked twice", async () => {
+    expect(store.qu_num_last).toBe(1);
+    board.fill_question(1);
+    spell();
+    vi.advanceTimersByTime(board.CHECK_DELAY_MS / 2);
+    const last = board.answer_array.length;
+    board.an_letter_click(last);
+    spell();
+    vi.advanceTimersByTime(board.CHECK_DELAY_MS);
+    await settle();
+    expect(await user_row()).toMatchObject({ lastAnNum: 2, coin: 225 });
+    expect([store.qu_num_last, store.user_coin]).toEqual([2, 225]);
+    // a replay pays nothing
+    await solve(1);
+    expect(await user_row()).toMatchObject({ lastAnNum: 2, coin: 225 });
+  });
+
+  it("hints are paid, stored, re-applied on a new board, free once bought, and cleared by the solve", async () => {
+    await solve(1); // 225 coins, question 2 unlocked
+    board.fill_question(2);
+    board.an_letter_click(3);
+    hints.hint1();
+    await settle();
+    expect(await user_row()).toMatchObject({ coin: 185, hint1: "3_" });
+    hints.hint2(1);
+    await settle();
+    expect(await user_row()).toMatchObject({ coin: 95, hint2: "1" });
+    hints.hint2(1); // bought already: free
+    await settle();
+    expect(store.user_coin).toBe(95);
+
+    board.fill_question(2);
+    expect(board.slots[2]).toMatchObject({ letter: board.answer_array[2], state: "an_letter_hinted" });
+    const free = board.tiles.filter((t) => t.state === "qu_letter").map((t) => t.letter);
+    expect(free.sort()).toEqual(board.answer_array.filter((_, k) => k !== 2).sort());
+
+    hints.hint3(); // 95 < 140
+    await settle();
+    expect(document.getElementById("div_textalert_text")!.innerHTML).toBe(hints.no_coins_message());
+    expect(await user_row()).toMatchObject({ coin: 95, lastAnNum: 2 });
+
+    board.fill_question(1);
+    hints.hint3(); // a replay: free, and nothing unlocks
+    await settle();
+    expect(await user_row()).toMatchObject({ coin: 95, lastAnNum: 2 });
+
+    await solve(2);
+    expect(await user_row()).toMatchObject({ coin: 120, lastAnNum: 3, hint1: "", hint2: "" });
+  });
+
+  it("hint 3 on the newest question unlocks it, then takes 140 coins, in one re-read", async () => {
+    await solve(1);
+    board.fill_question(2);
+    store.store_change_coin(100);
+    await settle();
+    hints.hint3();
+    expect(board.qu_ok.reward).toBe("hidden");
+    await settle();
+    expect(await user_row()).toMatchObject({ coin: 185, lastAnNum: 3 });
+    expect([store.user_coin, store.qu_num_last]).toEqual([185, 3]);
+  });
+});
