@@ -20,6 +20,9 @@ export interface BoardBenchResult {
   rate: number;
   tap: Stats;
   fill: Stats;
+  /** The same operations including the style and layout they cause (for information; no goal). */
+  tapWithLayout: Stats;
+  fillWithLayout: Stats;
   /** Goals in ms at p95: a tap under 1, a question under 4. */
   goals: { tap: number; fill: number };
   ok: boolean;
@@ -40,6 +43,8 @@ interface PageSamples {
   tapMean: number;
   fill: number[];
   fillMean: number;
+  tapLayout: number[];
+  fillLayout: number[];
 }
 
 /** Runs inside the page. */
@@ -97,7 +102,29 @@ function measure(args: { taps: number; fills: number }): PageSamples {
     b.an_letter_click(s);
   }
   const tapMean = (performance.now() - m0) / (2 * args.taps);
-  return { tap, tapMean, fill, fillMean };
+
+  // the same moves with the style and layout work they cause, forced at once
+  const forceLayout = () => document.body.offsetHeight;
+  const tapLayout: number[] = [];
+  for (let k = 0; k < args.taps; k++) {
+    const s = b.selected_slot();
+    const i = firstFree();
+    forceLayout();
+    const t0 = performance.now();
+    b.qu_letter_click(i);
+    forceLayout();
+    tapLayout.push(performance.now() - t0);
+    b.an_letter_click(s);
+  }
+  const fillLayout: number[] = [];
+  for (let k = 0; k < args.fills; k++) {
+    forceLayout();
+    const t0 = performance.now();
+    b.fill_question(questions[k % questions.length]);
+    forceLayout();
+    fillLayout.push(performance.now() - t0);
+  }
+  return { tap, tapMean, fill, fillMean, tapLayout, fillLayout };
 }
 
 function stats(samples: number[], mean: number): Stats {
@@ -127,10 +154,13 @@ export async function runBoardBench(page: Page, options: BoardBenchOptions = {})
     const s = await page.evaluate(measure, { taps: options.taps ?? 500, fills: options.fills ?? 300 });
     const tap = stats(s.tap, s.tapMean);
     const fill = stats(s.fill, s.fillMean);
+    const mean = (xs: number[]) => xs.reduce((a, x) => a + x, 0) / xs.length;
     return {
       rate,
       tap,
       fill,
+      tapWithLayout: stats(s.tapLayout, mean(s.tapLayout)),
+      fillWithLayout: stats(s.fillLayout, mean(s.fillLayout)),
       goals: { tap: TAP_GOAL_MS, fill: FILL_GOAL_MS },
       ok: tap.p95 < TAP_GOAL_MS && fill.p95 < FILL_GOAL_MS,
     };
@@ -141,13 +171,16 @@ export async function runBoardBench(page: Page, options: BoardBenchOptions = {})
 }
 
 export function formatBoardBench(r: BoardBenchResult): string {
-  const line = (name: string, s: Stats, goal: number) =>
+  const line = (name: string, s: Stats, goal: number | null) =>
     `${name.padEnd(14)} p50 ${s.p50.toFixed(3)} ms  p95 ${s.p95.toFixed(3)} ms  max ${s.max.toFixed(3)} ms  ` +
-    `mean ${s.mean.toFixed(3)} ms  (${s.samples} samples, goal p95 < ${goal} ms: ${s.p95 < goal ? "met" : "MISSED"})`;
+    `mean ${s.mean.toFixed(3)} ms  (${s.samples} samples` +
+    (goal === null ? ")" : `, goal p95 < ${goal} ms: ${s.p95 < goal ? "met" : "MISSED"})`);
   return [
     `board, CPU slowed ${r.rate}x`,
     line("tile tap", r.tap, r.goals.tap),
     line("fill_question", r.fill, r.goals.fill),
+    line("tap + layout", r.tapWithLayout, null),
+    line("fill + layout", r.fillWithLayout, null),
   ].join("\n");
 }
 
@@ -156,7 +189,7 @@ async function main(): Promise<void> {
   const app = await startApp();
   const browser = await launchBrowser();
   try {
-    const { page, errors } = await openPage(browser, { phone: true });
+    const { page, errors } = await openPage(browser, { width: 360, height: 640 });
     await page.goto(`${app.baseUrl}?bench=1`);
     await waitForHall(page);
     const result = await runBoardBench(page);
