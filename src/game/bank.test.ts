@@ -1,0 +1,73 @@
+import { describe, expect, it } from "vitest";
+import {
+  an_array,
+  decode_answer,
+  FILLER_ALPHABET,
+  FILLER_LETTERS,
+  first_coin,
+  get_record,
+  has_question,
+  last_question,
+  replace_answer,
+  version,
+} from "./bank";
+
+describe("record lookup", () => {
+  it("has records 1 to 435 and nothing at 0 or past the last", () => {
+    expect(last_question).toBe(435);
+    expect(an_array[0]).toBeNull();
+    expect(has_question(1)).toBe(true);
+    expect(has_question(435)).toBe(true);
+    for (const n of [0, -1, 436, 440, 1.5, Number.NaN]) {
+      expect(has_question(n)).toBe(false);
+      expect(get_record(n)).toBeNull();
+    }
+  });
+
+  it("gives the three fields of a record", () => {
+    const record = get_record(1);
+    expect(record).toHaveLength(3);
+    const [answer, pool, about] = record!;
+    expect(answer).toMatch(/^(%[0-9A-F]{2}|\+)+$/);
+    expect(pool.split("-")).toHaveLength(18);
+    expect(about).toBe("");
+  });
+});
+
+describe("answer decoding", () => {
+  it.each([
+    // two "+" give three words
+    ["%D8%AA%D8%A7%D9%85+%D9%88+%D8%AC%D8%B1%DB%8C", "تام و جری", "تاموجری"],
+    // the line-break mark is stored as %2A and removed from the letter answer
+    [
+      "%D8%A8%D8%A7%D8%A8%D8%A7+%D9%84%D9%86%DA%AF%2A%D8%AF%D8%B1%D8%A7%D8%B2",
+      "بابا لنگ*دراز",
+      "بابالنگدراز",
+    ],
+    // a single word with kaf and yeh in the tiles' forms
+    ["%D9%BE%DB%8C%D9%86%D9%88%D9%83%DB%8C%D9%88", "پینوكیو", "پینوكیو"],
+  ])("%s → %s → %s", (field, display, letters) => {
+    expect(decode_answer(field)).toBe(display);
+    expect(replace_answer(decode_answer(field))).toBe(letters);
+  });
+
+  it("decodes the shipped first question to three words", () => {
+    const display = decode_answer(get_record(1)![0]);
+    expect(display.split(" ")).toHaveLength(3);
+    expect(replace_answer(display)).not.toMatch(/[ *]/);
+  });
+});
+
+describe("constants", () => {
+  it("are the game's version, a new player's coins and the 62-entry filler alphabet", () => {
+    expect(version).toBe(2.1);
+    expect(first_coin).toBe(200);
+    expect(FILLER_LETTERS).toHaveLength(62);
+    expect(FILLER_LETTERS.join("-")).toBe(FILLER_ALPHABET);
+    expect(new Set(FILLER_LETTERS).size).toBe(33);
+    expect(FILLER_LETTERS).toContain("\u06CC");
+    expect(FILLER_LETTERS).toContain("\u0643");
+    expect(FILLER_LETTERS).not.toContain("\u064A");
+    expect(FILLER_LETTERS).not.toContain("\u06A9");
+  });
+});

@@ -1,0 +1,41 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { cur_lvl, lvl_array, set_cur_lvl, sync_qu_to_lvl } from "./levels";
+
+describe("lvl_array", () => {
+  it("has 30 levels of 20 questions, reaching past the bank's last question", () => {
+    expect(lvl_array.length - 1).toBe(30);
+    expect(lvl_array[1]).toEqual([1, 20]);
+    expect(lvl_array[22]).toEqual([421, 440]);
+    expect(lvl_array[30]).toEqual([581, 600]);
+    for (let k = 2; k <= 30; k++) expect(lvl_array[k][0]).toBe(lvl_array[k - 1][1] + 1);
+  });
+});
+
+describe("sync_qu_to_lvl", () => {
+  beforeEach(() => set_cur_lvl(1));
+
+  it.each([
+    [1, 1],
+    [20, 1],
+    [21, 2],
+    [435, 22],
+    [440, 22],
+    [441, 23],
+    [600, 30],
+  ])("question %i is on level %i", (question, level) => {
+    sync_qu_to_lvl(question);
+    expect(cur_lvl).toBe(level);
+  });
+
+  it.each([0, 601, -5, 20.5, Number.NaN])(
+    "question %s belongs to no level and leaves the level as it was",
+    (question) => {
+      expect(cur_lvl).toBe(1);
+      sync_qu_to_lvl(question);
+      expect(cur_lvl).toBe(1);
+      set_cur_lvl(7);
+      sync_qu_to_lvl(question);
+      expect(cur_lvl).toBe(7);
+    },
+  );
+});
