@@ -151,13 +151,21 @@ describe("layout pass", () => {
     // from here on the page's timers move only when the test moves them
     await page.clock.pauseAt(Date.now() + 1000);
     const before = await passes(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { __resizes: number };
+      w.__resizes = 0;
+      window.addEventListener("resize", () => w.__resizes++);
+    });
+    let events = 0;
     for (const [w, h] of [
       [700, 600],
       [900, 700],
       [800, 600],
     ]) {
       await page.setViewportSize({ width: w, height: h });
-      await page.waitForFunction((width) => window.innerWidth === width, w);
+      events++;
+      // the page has seen this resize before the next one comes
+      await page.waitForFunction((n) => (window as unknown as { __resizes: number }).__resizes >= n, events);
     }
     await page.clock.runFor(99);
     expect(await passes(page)).toBe(before);
