@@ -48,8 +48,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return503OnClosing: true,
   });
 
-  app.addHook("onSend", async (_request, reply) => {
+  app.addHook("onSend", (_request, reply, payload, done) => {
     reply.header("x-content-type-options", "nosniff");
+    done(null, payload);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

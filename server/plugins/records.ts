@@ -1,7 +1,8 @@
 import rateLimit from "@fastify/rate-limit";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { WindowLimiter } from "../limiter";
 import { readRankParams, readSaveParams, readTopParams } from "../params";
+import type { TopRow } from "../storage";
 import { decodeParams, encodeAnswer, parseForm, WireError } from "../wire";
 
 export const RECORDS_PATH = "/app/velmorasta/web/include/AjaxMethods.php";
@@ -53,11 +54,6 @@ export default async function recordsPlugin(app: FastifyInstance, options: Recor
   const allowed = new Set(options.corsOrigins);
   const saveLimiter = new WindowLimiter(options.rateLimitSaves);
 
-  await app.register(import("@fastify/cors"), {
-    origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
-    methods: ["POST"],
-  });
-
   if (options.rateLimitCalls > 0) {
     await app.register(rateLimit, { global: false });
   }
@@ -74,23 +70,53 @@ export default async function recordsPlugin(app: FastifyInstance, options: Recor
     },
   );
 
-  // A simple form POST from a foreign page reaches the server even when the browser
-  // would hide the answer, so a write from an origin not on the list is refused here.
-  const refuseForeignOrigin = async (request: FastifyRequest, reply: FastifyReply) => {
+  // Cross-origin calls, for the listed origins only. A simple form POST from a foreign
+  // page reaches the server even though the browser would hide the answer, so such a
+  // call is refused outright rather than merely left without CORS headers. One
+  // synchronous hook: it runs on every call.
+  app.addHook("onRequest", (request, reply, done) => {
     const origin = request.headers.origin;
-    if (origin === undefined || allowed.has(origin) || sameOrigin(origin, request.headers.host)) return;
-    return reply.code(403).send({ error: "origin not allowed" });
+    if (origin === undefined) return done();
+    reply.header("vary", "Origin");
+    if (allowed.has(origin)) {
+      reply.header("access-control-allow-origin", origin);
+      return done();
+    }
+    if (request.method === "OPTIONS" || sameOrigin(origin, request.headers.host)) return done();
+    reply.code(403).send({ error: "origin not allowed" });
+  });
+
+  app.options(RECORDS_PATH, (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin !== undefined && allowed.has(origin)) {
+      reply.header("access-control-allow-methods", "POST");
+      reply.header("access-control-allow-headers", "content-type");
+      reply.header("access-control-max-age", "600");
+    }
+    reply.code(204).send();
+  });
+
+  // The top list is the same for everyone until the next write; the store hands back the
+  // same rows while nothing changed, so its envelope is made once.
+  const encodedTop = new WeakMap<TopRow[], string>();
+  const topAnswer = (rows: TopRow[]) => {
+    let text = encodedTop.get(rows);
+    if (text === undefined) {
+      text = encodeAnswer(rows);
+      encodedTop.set(rows, text);
+    }
+    return text;
   };
 
-  const answer = (reply: FastifyReply, result: unknown) =>
-    reply.type("text/plain; charset=utf-8").header("cache-control", "no-store").send(encodeAnswer(result));
+  const send = (reply: FastifyReply, text: string) =>
+    reply.type("text/plain; charset=utf-8").header("cache-control", "no-store").send(text);
+  const answer = (reply: FastifyReply, result: unknown) => send(reply, encodeAnswer(result));
 
   app.post<{ Body: CallBody }>(
     RECORDS_PATH,
     {
       bodyLimit: BODY_LIMIT,
       schema: { body: bodySchema },
-      onRequest: refuseForeignOrigin,
       config:
         options.rateLimitCalls > 0 ? { rateLimit: { max: options.rateLimitCalls, timeWindow: 60_000 } } : {},
     },
@@ -112,7 +138,7 @@ export default async function recordsPlugin(app: FastifyInstance, options: Recor
         }
         case "get_recorders": {
           if (!readTopParams(params)) return answer(reply, BAD_PARAMS);
-          return answer(reply, await store.top(options.topLimit));
+          return send(reply, topAnswer(await store.top(options.topLimit)));
         }
         case "my_rank": {
           const uid = readRankParams(params);

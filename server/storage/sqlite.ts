@@ -84,7 +84,8 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Reco
   // here (writes counter) or by another process on the same file (data_version).
   let writes = 0;
   let cachedTop: { writes: number; version: number; limit: number; rows: TopRow[] } | null = null;
-  const dataVersion = () => db.pragma("data_version", { simple: true }) as number;
+  const versionQuery = db.prepare<[], number>("PRAGMA data_version").pluck();
+  const dataVersion = () => versionQuery.get() ?? 0;
 
   const applyCounts = (deltas: CountDelta[]) => {
     for (const d of deltas) {
