@@ -1,0 +1,210 @@
+// Playing the built app: the hall, a question spelled by tapping, the solved
+// dialog, the hints, and progress kept across a reload.
+
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  launchBrowser,
+  openPage,
+  ROOT,
+  type RunningApp,
+  solveByTapping,
+  startApp,
+  waitForHall,
+} from "./harness";
+
+/** Records every value the coin counter shows, from the very start of the page. */
+const RECORD_COUNTER = `
+  window.__counter = [];
+  new MutationObserver(() => {
+    const el = document.getElementById("tb-coin");
+    if (!el || window.__counterEl === el) return;
+    window.__counterEl = el;
+    new MutationObserver(() => window.__counter.push(el.textContent)).observe(el, { childList: true, characterData: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+const counterValues = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __counter: string[] }).__counter.slice());
+const coins = (page: Page) => page.textContent("#tb-coin");
+const settleCounter = (page: Page, value: string) =>
+  page.waitForFunction((v) => document.getElementById("tb-coin")?.textContent === v, value, {
+    timeout: 5000,
+  });
+const tileClass = (page: Page, n: number) => page.getAttribute(`#hall_qu_${n}`, "class");
+
+describe("playing", () => {
+  let app: RunningApp;
+  let browser: Browser;
+  beforeAll(async () => {
+    app = await startApp();
+    browser = await launchBrowser();
+    mkdirSync(join(ROOT, ".tmp"), { recursive: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it("first run, a solve from the hall, the next question, and everything back after a reload", async () => {
+    const { page, context, errors } = await openPage(browser, { width: 480, height: 860 });
+    await page.addInitScript(RECORD_COUNTER);
+    await page.goto(`${app.baseUrl}?test`);
+    await waitForHall(page);
+
+    // a new player: 200 coins shown at once, level 1 with tile 1 current
+    expect(await coins(page)).toBe("200");
+    expect(await counterValues(page)).toEqual(["200"]);
+    expect(await page.textContent("#div_hall_title")).toBe("مراحل 1 تا 20");
+    expect(await tileClass(page, 1)).toContain("hall_qu_current");
+    expect(await tileClass(page, 2)).toContain("hall_qu_locked");
+    expect(await page.locator(".hall_qu_num").count()).toBe(0);
+
+    await page.click("#hall_qu_1");
+    expect(await page.isVisible("#page_question")).toBe(true);
+    const answer: string[] = await page.evaluate(() =>
+      (window as unknown as { __app: { answer(): string[] } }).__app.answer(),
+    );
+    // half the answer, for the picture of a board in progress
+    for (const letter of answer.slice(0, Math.ceil(answer.length / 2))) {
+      await page.locator("#div_letters button.qu_letter", { hasText: letter }).first().click();
+    }
+    await page.screenshot({ path: ".tmp/board-mid-answer.png" });
+    for (let s = 1; s <= Math.ceil(answer.length / 2); s++) await page.click(`#an_${s}`);
+    await page.click("#an_1");
+    await solveByTapping(page);
+    await page.waitForSelector("#div_qu_ok:not([hidden])");
+    expect(await page.isVisible("#div_qu_ok_pluscoin")).toBe(true);
+    await settleCounter(page, "225");
+    await page.waitForTimeout(700);
+    await page.screenshot({ path: ".tmp/solved-dialog.png" });
+
+    // "مرحله بعدي" opens question 2, which the solve unlocked
+    await page.click("#btn_next_question");
+    expect(await page.isVisible("#page_question")).toBe(true);
+    expect(await page.getAttribute("#qu_img", "src")).toBe("./im/project/2.jpg?1");
+    await page.click("#tb-back");
+    await waitForHall(page);
+    expect(await tileClass(page, 1)).toContain("hall_qu_solved");
+    expect(await tileClass(page, 2)).toContain("hall_qu_current");
+
+    // a reload: the same progress, and the counter counts up from 0
+    await page.reload();
+    await waitForHall(page);
+    await settleCounter(page, "225");
+    const shown = (await counterValues(page)).map(Number);
+    expect(shown[0]).toBeLessThan(225);
+    expect(shown.length).toBeGreaterThan(10);
+    expect(shown.at(-1)).toBe(225);
+    expect(await tileClass(page, 2)).toContain("hall_qu_current");
+    expect(errors.filter((e) => !e.includes("/im/project/"))).toEqual([]);
+    await context.close();
+  });
+
+  it("buys each hint, and hints are free on a replay", async () => {
+    const { page, context } = await openPage(browser, { width: 480, height: 860 });
+    await page.goto(`${app.baseUrl}?test`);
+    await waitForHall(page);
+    await page.click("#hall_qu_1");
+    await settleCounter(page, "200");
+
+    // hint 1 reveals the selected slot for 40 coins
+    await page.click("#tb-hint");
+    expect(await page.isVisible("#page_hint .hint_money")).toBe(true);
+    await page.click("#btn_hint1");
+    expect(await page.getAttribute("#an_1", "class")).toBe("an_letter_hinted");
+    await settleCounter(page, "160");
+
+    // hint 2 removes every tile the answer does not need for 90
+    await page.click("#tb-hint");
+    await page.click("#btn_hint2");
+    await settleCounter(page, "70");
+    const answer: string[] = await page.evaluate(() =>
+      (window as unknown as { __app: { answer(): string[] } }).__app.answer(),
+    );
+    expect(await page.locator("#div_letters button.qu_letter").count()).toBe(answer.length - 1);
+
+    // hint 3 costs 140, and 70 coins are not enough: the alert leads to the shop
+    await page.click("#tb-hint");
+    await page.click("#btn_hint3");
+    expect(await page.isVisible("#div_textalert")).toBe(true);
+    await page.click("#div_textalert_text [data-action]");
+    expect(await page.isVisible("#page_coin")).toBe(true);
+
+    // the stored hints come back when the question is opened again
+    await page.click("#tb-back");
+    await page.click("#hall_qu_1");
+    expect(await page.getAttribute("#an_1", "class")).toBe("an_letter_hinted");
+    expect(await page.locator("#div_letters button.qu_letter").count()).toBe(answer.length - 1);
+
+    // solve it, then a replay shows the free labels and hint 3 skips without a reward
+    await solveRest(page, answer);
+    await page.waitForSelector("#div_qu_ok:not([hidden])");
+    await settleCounter(page, "95");
+    await page.click("#btn_qu_ok_back");
+    await page.click("#hall_qu_1");
+    await page.click("#tb-hint");
+    expect(await page.isVisible("#page_hint .hint_free")).toBe(true);
+    expect(await page.isVisible("#page_hint .hint_money")).toBe(false);
+    await page.click("#btn_hint3");
+    await page.waitForSelector("#div_qu_ok:not([hidden])");
+    expect(await page.$eval("#div_qu_ok_pluscoin", (el) => getComputedStyle(el).visibility)).toBe("hidden");
+    await page.waitForTimeout(1200);
+    expect(await coins(page)).toBe("95");
+    await context.close();
+  });
+
+  it("the hall's ends, its dots, and the yellow number after a replay", async () => {
+    const { page, context } = await openPage(browser, { width: 480, height: 860 });
+    await page.goto(`${app.baseUrl}?test`);
+    await waitForHall(page);
+    // level 1 (fresh profile): the left arrow is transparent and refuses
+    expect(await page.$eval("#hall_btn_left", (el) => getComputedStyle(el).opacity)).toBe("0");
+    await page.click("#hall_btn_left");
+    expect(await page.textContent("#div_hall_title")).toBe("مراحل 1 تا 20");
+    // the last dot opens level 30; the right arrow is transparent there and refuses
+    await page.locator("#div_hall_circles button").nth(29).click();
+    expect(await page.textContent("#div_hall_title")).toBe("مراحل 581 تا 600");
+    expect(await page.$eval("#hall_btn_right", (el) => getComputedStyle(el).opacity)).toBe("0");
+    await page.click("#hall_btn_right");
+    expect(await page.textContent("#div_hall_title")).toBe("مراحل 581 تا 600");
+    expect(await page.locator("#div_hall_circles .hall_circle2").count()).toBe(1);
+    await page.click("#hall_btn_left");
+    expect(await page.textContent("#div_hall_title")).toBe("مراحل 561 تا 580");
+
+    // solve 1 and 2, replay 1: its number turns yellow
+    await page.locator("#div_hall_circles button").nth(0).click();
+    for (const n of [1, 2]) {
+      await page.click(`#hall_qu_${n}`);
+      await solveByTapping(page);
+      await page.waitForSelector("#div_qu_ok:not([hidden])");
+      await page.click("#btn_qu_ok_back");
+      await waitForHall(page);
+    }
+    await page.click("#hall_qu_1");
+    await page.click("#tb-back");
+    await waitForHall(page);
+    expect(await page.textContent("#hall_qu_1 .hall_qu_num_current")).toBe("1");
+    expect(await page.locator(".hall_qu_num_current").count()).toBe(1);
+    expect(await tileClass(page, 3)).toContain("hall_qu_current");
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: ".tmp/hall-progress.png" });
+    await context.close();
+  });
+});
+
+/** Fills the remaining empty slots from the answer, tapping a tile with each needed letter. */
+async function solveRest(page: Page, answer: string[]): Promise<void> {
+  for (let s = 1; s <= answer.length; s++) {
+    const cls = await page.getAttribute(`#an_${s}`, "class");
+    if (cls === "an_letter_hinted") continue;
+    if ((await page.textContent(`#an_${s}`))?.trim()) continue;
+    await page.click(`#an_${s}`);
+    await page
+      .locator("#div_letters button.qu_letter", { hasText: answer[s - 1] })
+      .first()
+      .click();
+  }
+}
