@@ -1,6 +1,7 @@
 // The one emoji set every picture draws from: Noto Emoji (Apache-2.0), as shipped in
 // Iconify's JSON form, whose chars map lets us go from a character sequence to its art.
 import { createRequire } from "node:module";
+import { Resvg } from "@resvg/resvg-js";
 
 const require = createRequire(import.meta.url);
 const icons = require("@iconify-json/noto/icons.json");
@@ -30,12 +31,56 @@ for (const [key, name] of Object.entries(chars)) {
   byKey.set(keyOf(String.fromCodePoint(...key.split("-").map((h) => Number.parseInt(h, 16)))), name);
 }
 
+/** The top-level elements of an SVG fragment. */
+export function topLevelElements(body) {
+  const parts = [];
+  const tag = /<(\/?)([\w:-]+)(?:[^>"']|"[^"]*"|'[^']*')*?(\/?)>/g;
+  let depth = 0;
+  let start = 0;
+  for (let m = tag.exec(body); m; m = tag.exec(body)) {
+    if (m[1]) depth--;
+    else if (!m[3]) depth++;
+    if (depth === 0) {
+      parts.push(body.slice(start, tag.lastIndex));
+      start = tag.lastIndex;
+    }
+  }
+  if (start < body.length && body.slice(start).trim()) parts.push(body.slice(start));
+  return parts;
+}
+
+const GRAPHIC = /^<(g|path|circle|ellipse|rect|polygon|polyline|line|use|image|text)\b/;
+
+/**
+ * Some of the set's art keeps spare copies of its parts far outside its box. They never show
+ * (the box clips them), but resvg aborts the whole process when a filtered or translucent layer
+ * holds nothing but such parts, so they are dropped here.
+ */
+export function dropOutside(body, width, height) {
+  return topLevelElements(body)
+    .filter((part) => {
+      if (!GRAPHIC.test(part)) return true;
+      const plain = part.replace(/^(<g\b[^>]*?)\s+opacity="[^"]*"/, "$1");
+      const box = new Resvg(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${plain}</svg>`,
+      ).getBBox();
+      return box && box.x < width && box.y < height && box.x + box.width > 0 && box.y + box.height > 0;
+    })
+    .join("");
+}
+
+const cleaned = new Map();
+
 function iconBody(name) {
   let n = name;
   for (let depth = 0; depth < 8; depth++) {
     const icon = icons.icons[n];
-    if (icon)
-      return { body: icon.body, width: icon.width ?? icons.width, height: icon.height ?? icons.height };
+    if (icon) {
+      const width = icon.width ?? icons.width;
+      const height = icon.height ?? icons.height;
+      if (!cleaned.has(n)) cleaned.set(n, dropOutside(icon.body, width, height));
+      return { body: cleaned.get(n), width, height };
+    }
     const alias = icons.aliases?.[n];
     if (!alias) break;
     n = alias.parent;

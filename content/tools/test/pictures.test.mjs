@@ -172,3 +172,28 @@ describe("built pictures", () => {
     await assert.rejects(buildPicture({ n: 88, picture: "🐝 Q #ffffff" }, tmp), /question 88: glyph 2/);
   });
 });
+
+describe("art with parts outside its box", () => {
+  test("renders in a filtered scene without bringing the renderer down", async () => {
+    // 📦's art holds spare copies far to the right of its box; a filtered layer of only those aborts resvg.
+    const { execFileSync } = await import("node:child_process");
+    const script = `
+      import { buildPicture } from "./pictures.mjs";
+      const pic = await buildPicture({ n: 376, picture: "🕊️ 👶 📦 #b9d7ff" }, "/nonexistent");
+      console.log(pic.buf.length);
+    `;
+    const out = execFileSync(process.execPath, ["--input-type=module", "-e", script], {
+      cwd: new URL("..", import.meta.url),
+      encoding: "utf8",
+    });
+    assert.ok(Number(out) > 8000);
+  });
+  test("only parts wholly outside the box are dropped", async () => {
+    const { dropOutside } = await import("../lib/emoji.mjs");
+    const inside = '<path d="M10 10h20v20z"/>';
+    const straddling = '<g opacity=".5"><path d="M120 10h20v20z"/></g>';
+    const outside = '<g opacity=".5"><path d="M516 93h12v6z"/></g>';
+    const defs = '<defs><linearGradient id="a"/></defs>';
+    assert.equal(dropOutside(defs + inside + outside + straddling, 128, 128), defs + inside + straddling);
+  });
+});
