@@ -274,6 +274,12 @@ describe("the free-coins screen in the built app", () => {
   });
 
   const coins = (page: Page) => page.locator("#tb-coin").textContent();
+
+  /** Moves the page's clock on in small steps until the counter shows the text; the database itself runs on real time. */
+  async function clockUntilCoins(page: Page, text: string): Promise<void> {
+    for (let i = 0; i < 100 && (await coins(page)) !== text; i++) await page.clock.runFor(100);
+    expect(await coins(page)).toBe(text);
+  }
   const visible = (page: Page, id: string) => page.locator(`#${id}`).isVisible();
 
   async function openFreeCoins(page: Page): Promise<void> {
@@ -293,8 +299,7 @@ describe("the free-coins screen in the built app", () => {
       await page.goto(app.baseUrl);
       await page.clock.runFor(1000);
       await waitForHall(page);
-      await page.clock.runFor(1100);
-      expect(await coins(page)).toBe("200");
+      await clockUntilCoins(page, "200");
       await openFreeCoins(page);
       expect(
         await page.locator("#div_app_gift .app_gift_item").evaluateAll((els) => els.map((e) => e.id)),
@@ -311,9 +316,7 @@ describe("the free-coins screen in the built app", () => {
       await page.waitForSelector("#page_coin:not([hidden])");
       await page.clock.runFor(29000);
       expect(await coins(page)).toBe("200");
-      await page.clock.runFor(1000);
-      await page.clock.runFor(1100);
-      expect(await coins(page)).toBe("450");
+      await clockUntilCoins(page, "450");
       await openFreeCoins(page);
       expect(await visible(page, "div_btn_gift_nazar")).toBe(false);
 
@@ -333,8 +336,7 @@ describe("the free-coins screen in the built app", () => {
       await page.reload();
       await page.clock.runFor(1000);
       await waitForHall(page);
-      await page.clock.runFor(1100);
-      expect(await coins(page)).toBe("450");
+      await clockUntilCoins(page, "450");
       await openFreeCoins(page);
       expect(await visible(page, "div_btn_gift_nazar")).toBe(false);
     } finally {
@@ -362,9 +364,9 @@ describe("the free-coins screen in the built app", () => {
       await page.waitForSelector("#page_coin:not([hidden])");
       await page.click("#link_page_coin_gift");
       expect(await visible(page, "btn_app_gift_2")).toBe(false);
-      // a sibling app that is not installed asks to be installed
+      // a sibling app that is not installed asks to be installed, once the launcher has answered
       await page.click("#btn_app_gift_1");
-      expect(await visible(page, "div_app_gift_about")).toBe(true);
+      await page.waitForSelector("#div_app_gift_about:not([hidden])");
       const log = await page.evaluate(
         () => (window as unknown as { shellSim: { log: string[] } }).shellSim.log,
       );
