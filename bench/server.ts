@@ -161,26 +161,22 @@ function seedPlayers(file: string, from: number, to: number) {
 }
 
 function startRecordsServer(file: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(
-    process.execPath,
-    [join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"), join(ROOT, "server", "main.ts")],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: "0",
-        HOST: "127.0.0.1",
-        RECORDS_DB: file,
-        DATABASE_URL: "",
-        WORKERS: "1",
-        RATE_LIMIT_SAVES: "0",
-        RATE_LIMIT_CALLS: "0",
-        LOG_LEVEL: "warn",
-        APP_DIR: "/nonexistent-app-dir",
-      },
-      stdio: ["ignore", "pipe", "inherit"],
+  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts")], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      RECORDS_DB: file,
+      DATABASE_URL: "",
+      WORKERS: "1",
+      RATE_LIMIT_SAVES: "0",
+      RATE_LIMIT_CALLS: "0",
+      LOG_LEVEL: "warn",
+      APP_DIR: "/nonexistent-app-dir",
     },
-  );
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   return new Promise((resolve, reject) => {
     let out = "";
     child.stdout?.on("data", (chunk) => {

@@ -170,27 +170,26 @@ export interface ServerProcess {
 
 const ROOT = join(import.meta.dirname, "..", "..");
 
-/** Starts `server/main.ts` with tsx as its own process, on a port the system picks. */
+/**
+ * Starts `server/main.ts` as one node process (tsx as a loader, not its CLI, whose wrapper
+ * would take a SIGKILL in the server's place), on a port the system picks.
+ */
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const { spawn } = await import("node:child_process");
-  const child = spawn(
-    process.execPath,
-    [join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"), join(ROOT, "server", "main.ts")],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: "0",
-        HOST: "127.0.0.1",
-        RATE_LIMIT_SAVES: "0",
-        RATE_LIMIT_CALLS: "0",
-        LOG_LEVEL: "warn",
-        APP_DIR: "/nonexistent-app-dir",
-        ...env,
-      },
-      stdio: ["ignore", "pipe", "pipe"],
+  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts")], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      RATE_LIMIT_SAVES: "0",
+      RATE_LIMIT_CALLS: "0",
+      LOG_LEVEL: "warn",
+      APP_DIR: "/nonexistent-app-dir",
+      ...env,
     },
-  );
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let stderr = "";
   child.stderr?.on("data", (chunk) => {
     stderr += chunk;
