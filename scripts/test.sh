@@ -22,6 +22,8 @@ npx vitest run
 
 step "content"
 npx tsx content/check.ts
+# the picture and sound tools have their own install, kept out of the app's
+(cd content/tools && npm ci --no-audit --no-fund && npm test)
 
 step "build"
 npm run build
