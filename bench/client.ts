@@ -26,6 +26,13 @@ const MARK_HALL = `
   }).observe(document, { subtree: true, childList: true });
 `;
 
+const FIRST_PAINT = `new Promise((resolve) => {
+  const seen = () => performance.getEntriesByName("first-contentful-paint")[0] || performance.getEntriesByName("first-paint")[0];
+  const done = seen();
+  if (done) return resolve(done.startTime);
+  new PerformanceObserver(() => { const e = seen(); if (e) resolve(e.startTime); }).observe({ type: "paint", buffered: true });
+})`;
+
 async function throttle(page: Page, rate: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
@@ -62,20 +69,8 @@ async function floorTimes(browser: Browser, url: string, rate: number): Promise<
   const times: number[] = [];
   for (let i = 0; i <= RUNS; i++) {
     await page.goto(url);
-    const paint = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const seen = () =>
-            performance.getEntriesByName("first-contentful-paint")[0] ??
-            performance.getEntriesByName("first-paint")[0];
-          const done = seen();
-          if (done) return resolve(done.startTime);
-          new PerformanceObserver(() => {
-            const entry = seen();
-            if (entry) resolve(entry.startTime);
-          }).observe({ type: "paint", buffered: true });
-        }),
-    );
+    // a plain script text: the bundler's helper names do not exist inside the page
+    const paint = (await page.evaluate(FIRST_PAINT)) as number;
     if (i > 0) times.push(paint);
   }
   await context.close();

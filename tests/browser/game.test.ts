@@ -49,7 +49,7 @@ describe("playing", () => {
   });
 
   it("first run, a solve from the hall, the next question, and everything back after a reload", async () => {
-    const { page, context, errors } = await openPage(browser, { width: 480, height: 860 });
+    const { page, context, errors } = await openPage(browser, { width: 600, height: 900 });
     await page.addInitScript(RECORD_COUNTER);
     await page.goto(`${app.baseUrl}?test`);
     await waitForHall(page);
@@ -104,7 +104,7 @@ describe("playing", () => {
   });
 
   it("buys each hint, and hints are free on a replay", async () => {
-    const { page, context } = await openPage(browser, { width: 480, height: 860 });
+    const { page, context } = await openPage(browser, { width: 600, height: 900 });
     await page.goto(`${app.baseUrl}?test`);
     await waitForHall(page);
     await page.click("#hall_qu_1");
@@ -157,7 +157,7 @@ describe("playing", () => {
   });
 
   it("the hall's ends, its dots, and the yellow number after a replay", async () => {
-    const { page, context } = await openPage(browser, { width: 480, height: 860 });
+    const { page, context } = await openPage(browser, { width: 600, height: 900 });
     await page.goto(`${app.baseUrl}?test`);
     await waitForHall(page);
     // level 1 (fresh profile): the left arrow is transparent and refuses
