@@ -1,19 +1,9 @@
 // Playing the built app: the hall, a question spelled by tapping, the solved
 // dialog, the hints, and progress kept across a reload.
 
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  launchBrowser,
-  openPage,
-  ROOT,
-  type RunningApp,
-  solveByTapping,
-  startApp,
-  waitForHall,
-} from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openPage, solveByTapping, useServers, waitForHall } from "./harness";
 
 /** Records every value the coin counter shows, from the very start of the page. */
 const RECORD_COUNTER = `
@@ -36,22 +26,12 @@ const settleCounter = (page: Page, value: string) =>
 const tileClass = (page: Page, n: number) => page.getAttribute(`#hall_qu_${n}`, "class");
 
 describe("playing", () => {
-  let app: RunningApp;
-  let browser: Browser;
-  beforeAll(async () => {
-    app = await startApp();
-    browser = await launchBrowser();
-    mkdirSync(join(ROOT, ".tmp"), { recursive: true });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const servers = useServers();
 
   it("first run, a solve from the hall, the next question, and everything back after a reload", async () => {
-    const { page, context, errors } = await openPage(browser, { width: 600, height: 900 });
+    const { page, context, errors } = await openPage(servers.browser, { width: 600, height: 900 });
     await page.addInitScript(RECORD_COUNTER);
-    await page.goto(`${app.baseUrl}?test`);
+    await page.goto(`${servers.app.baseUrl}?test`);
     await waitForHall(page);
 
     // a new player: 200 coins shown at once, level 1 with tile 1 current
@@ -104,8 +84,8 @@ describe("playing", () => {
   });
 
   it("buys each hint, and hints are free on a replay", async () => {
-    const { page, context } = await openPage(browser, { width: 600, height: 900 });
-    await page.goto(`${app.baseUrl}?test`);
+    const { page, context } = await openPage(servers.browser, { width: 600, height: 900 });
+    await page.goto(`${servers.app.baseUrl}?test`);
     await waitForHall(page);
     await page.click("#hall_qu_1");
     await settleCounter(page, "200");
@@ -157,8 +137,8 @@ describe("playing", () => {
   });
 
   it("the hall's ends, its dots, and the yellow number after a replay", async () => {
-    const { page, context } = await openPage(browser, { width: 600, height: 900 });
-    await page.goto(`${app.baseUrl}?test`);
+    const { page, context } = await openPage(servers.browser, { width: 600, height: 900 });
+    await page.goto(`${servers.app.baseUrl}?test`);
     await waitForHall(page);
     // level 1 (fresh profile): the left arrow is transparent and refuses
     expect(await page.$eval("#hall_btn_left", (el) => getComputedStyle(el).opacity)).toBe("0");

@@ -8,6 +8,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 
 export const ROOT = join(import.meta.dirname, "..", "..");
 export const ANDROID_UA =
@@ -194,4 +195,57 @@ export async function solveByTapping(page: Page): Promise<void> {
   for (const letter of answer) {
     await page.locator("#div_letters button.qu_letter", { hasText: letter }).first().click();
   }
+}
+
+export interface Servers {
+  /** The desktop build's server. */
+  app: RunningApp;
+  /** A second server with the simulated phone shell, when asked for. */
+  phoneApp: RunningApp;
+  browser: Browser;
+}
+
+/**
+ * Starts, for the tests of one describe block, the records server (and, when
+ * asked, a second one with the simulated phone shell) and one browser, and
+ * stops them afterwards. Read the fields inside the tests.
+ */
+export function useServers(options: { phone?: boolean; env?: Record<string, string> } = {}): Servers {
+  const servers = {} as Servers;
+  beforeAll(async () => {
+    servers.app = await startApp({ env: options.env });
+    if (options.phone) servers.phoneApp = await startApp({ phoneSim: true, env: options.env });
+    servers.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await servers.browser?.close();
+    await servers.app?.close();
+    await servers.phoneApp?.close();
+  });
+  return servers;
+}
+
+/** What the page opened with "?test" tells about itself. */
+export interface AppState {
+  cur_page: string;
+  last_page: string;
+  layout_passes: number;
+  hall_reads: number;
+  isPhone: boolean;
+  menu_shown: boolean;
+}
+
+export function appState(page: Page): Promise<AppState> {
+  return page.evaluate(() => (window as unknown as { __app: { state(): AppState } }).__app.state());
+}
+
+/** Calls one of the operations the page opened with "?test" offers. */
+export function appCall(page: Page, name: string, ...args: unknown[]): Promise<void> {
+  return page.evaluate(
+    ([n, a]) =>
+      (window as unknown as { __app: Record<string, (...x: unknown[]) => void> }).__app[n as string](
+        ...(a as unknown[]),
+      ),
+    [name, args] as const,
+  );
 }

@@ -1,9 +1,9 @@
 // The layout pass measured on the real page, and screenshots of the main
 // screens at a phone's and a desktop's size.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openPage, type RunningApp, startApp, waitForHall } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openPage, useServers, waitForHall } from "./harness";
 
 interface Measured {
   marginLeft: number;
@@ -65,19 +65,7 @@ const passes = (page: Page) =>
   );
 
 describe("layout pass", () => {
-  let app: RunningApp;
-  let phoneApp: RunningApp;
-  let browser: Browser;
-  beforeAll(async () => {
-    app = await startApp();
-    phoneApp = await startApp({ phoneSim: true });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    await phoneApp?.close();
-  });
+  const servers = useServers({ phone: true });
 
   it.each([
     {
@@ -120,8 +108,8 @@ describe("layout pass", () => {
       q: 918,
     },
   ])("$name", async ({ phone, W, H, m, P, B, screenH, img, F, q }) => {
-    const { page, context } = await openPage(browser, { phone, width: W, height: H });
-    await page.goto(`${(phone ? phoneApp : app).baseUrl}?test`);
+    const { page, context } = await openPage(servers.browser, { phone, width: W, height: H });
+    await page.goto(`${(phone ? servers.phoneApp : servers.app).baseUrl}?test`);
     await waitForHall(page);
     await page.waitForTimeout(250);
     const got = await measure(page);
@@ -144,9 +132,9 @@ describe("layout pass", () => {
   });
 
   it("runs one pass per resize, each 100 ms after its event", async () => {
-    const { page, context } = await openPage(browser, { width: 800, height: 600 });
+    const { page, context } = await openPage(servers.browser, { width: 800, height: 600 });
     await page.clock.install();
-    await page.goto(`${app.baseUrl}?test`);
+    await page.goto(`${servers.app.baseUrl}?test`);
     await waitForHall(page);
     // from here on the page's timers move only when the test moves them
     await page.clock.pauseAt(Date.now() + 1000);
@@ -181,8 +169,8 @@ describe("layout pass", () => {
   ])(
     "screenshots of the hall, the board and the open menu ($name)",
     async ({ name, phone, width, height }) => {
-      const { page, context } = await openPage(browser, { phone, width, height });
-      await page.goto(`${(phone ? phoneApp : app).baseUrl}?test`);
+      const { page, context } = await openPage(servers.browser, { phone, width, height });
+      await page.goto(`${(phone ? servers.phoneApp : servers.app).baseUrl}?test`);
       await waitForHall(page);
       await page.waitForTimeout(600);
       await page.screenshot({ path: `.tmp/layout-${name}-hall.png` });

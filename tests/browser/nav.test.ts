@@ -1,41 +1,18 @@
 // Back navigation, the menu and the keys, on the real page.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openPage, type RunningApp, solveByTapping, startApp, waitForHall } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { appCall, appState, openPage, solveByTapping, useServers, waitForHall } from "./harness";
 
-type AppState = { cur_page: string; last_page: string; menu_shown: boolean };
-const state = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __app: { state(): AppState } }).__app.state());
-const call = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([n, a]) =>
-      (window as unknown as { __app: Record<string, (...x: unknown[]) => void> }).__app[n as string](
-        ...(a as unknown[]),
-      ),
-    [name, args] as const,
-  );
-const shown = async (page: Page) => (await state(page)).cur_page;
+const shown = async (page: Page) => (await appState(page)).cur_page;
 
 describe("back navigation and the menu", () => {
-  let app: RunningApp;
-  let phoneApp: RunningApp;
-  let browser: Browser;
-  beforeAll(async () => {
-    app = await startApp();
-    phoneApp = await startApp({ phoneSim: true });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    await phoneApp?.close();
-  });
+  const servers = useServers({ phone: true });
 
   async function fresh(options: { phone?: boolean; clock?: boolean } = {}) {
-    const opened = await openPage(browser, { phone: options.phone });
+    const opened = await openPage(servers.browser, { phone: options.phone });
     if (options.clock) await opened.page.clock.install();
-    await opened.page.goto(`${(options.phone ? phoneApp : app).baseUrl}?test`);
+    await opened.page.goto(`${(options.phone ? servers.phoneApp : servers.app).baseUrl}?test`);
     if (options.clock) await opened.page.clock.runFor(1000);
     await waitForHall(opened.page);
     return opened;
@@ -46,7 +23,7 @@ describe("back navigation and the menu", () => {
     const back = () => page.click("#tb-back");
 
     // board → hall; the shop → hall, also when opened from the board through the counter
-    await call(page, "fill_question", 1);
+    await appCall(page, "fill_question", 1);
     expect(await shown(page)).toBe("page_question");
     await page.click("#tb-hint");
     expect(await shown(page)).toBe("page_hint");
@@ -71,7 +48,7 @@ describe("back navigation and the menu", () => {
     await back();
 
     // the guide, the records board and the products screen → the main screen shown last
-    await call(page, "fill_question", 1);
+    await appCall(page, "fill_question", 1);
     for (const entry of ["#menu_about", "#menu_zorv", "#menu_top"]) {
       await page.click("#tb-menu");
       await page.click(entry);
@@ -90,15 +67,15 @@ describe("back navigation and the menu", () => {
     // desktop: back on the hall only hides the menu
     await back();
     await page.click("#tb-menu");
-    expect((await state(page)).menu_shown).toBe(true);
+    expect((await appState(page)).menu_shown).toBe(true);
     await back();
-    expect(await state(page)).toMatchObject({ cur_page: "page_hall", menu_shown: false });
+    expect(await appState(page)).toMatchObject({ cur_page: "page_hall", menu_shown: false });
     await context.close();
   });
 
   it("goes back from the solved dialog to the solved board", async () => {
     const { page, context } = await fresh();
-    await call(page, "fill_question", 1);
+    await appCall(page, "fill_question", 1);
     await solveByTapping(page);
     await page.waitForSelector("#div_qu_ok:not([hidden])");
     await page.click("#tb-back");
@@ -120,7 +97,7 @@ describe("back navigation and the menu", () => {
     expect(log).toContain("exit");
     // the device's menu key toggles the menu
     await page.evaluate(() => (window as unknown as { shellSim: { menu(): void } }).shellSim.menu());
-    expect((await state(page)).menu_shown).toBe(true);
+    expect((await appState(page)).menu_shown).toBe(true);
     await context.close();
   });
 
@@ -131,9 +108,9 @@ describe("back navigation and the menu", () => {
     await page.click("#tb-menu");
     await page.click("#tb-menu");
     await page.clock.runFor(9000);
-    expect((await state(page)).menu_shown).toBe(true);
+    expect((await appState(page)).menu_shown).toBe(true);
     await page.clock.runFor(1100);
-    expect((await state(page)).menu_shown).toBe(false);
+    expect((await appState(page)).menu_shown).toBe(false);
     expect(await page.isVisible("#div_menu1")).toBe(false);
     await context.close();
   });
@@ -142,27 +119,27 @@ describe("back navigation and the menu", () => {
     const { page, context } = await fresh();
     await page.click("#tb-menu");
     await page.click("#hall_qu_1");
-    expect(await state(page)).toMatchObject({ menu_shown: false, cur_page: "page_question" });
+    expect(await appState(page)).toMatchObject({ menu_shown: false, cur_page: "page_question" });
     // a menu entry for the screen shown only closes the menu
     await page.click("#tb-back");
     await page.click("#tb-menu");
     await page.click("#menu_hall");
-    expect(await state(page)).toMatchObject({ menu_shown: false, cur_page: "page_hall" });
+    expect(await appState(page)).toMatchObject({ menu_shown: false, cur_page: "page_hall" });
     await context.close();
   });
 
   it("acts once per key release", async () => {
     const { page, context } = await fresh();
-    await call(page, "show_page", "page_about");
+    await appCall(page, "show_page", "page_about");
     await page.keyboard.down("Escape");
     expect(await shown(page)).toBe("page_about");
     await page.keyboard.up("Escape");
     expect(await shown(page)).toBe("page_hall");
     for (const key of ["F2", "PageUp"]) {
       await page.keyboard.press(key);
-      expect((await state(page)).menu_shown).toBe(true);
+      expect((await appState(page)).menu_shown).toBe(true);
       await page.keyboard.press(key);
-      expect((await state(page)).menu_shown).toBe(false);
+      expect((await appState(page)).menu_shown).toBe(false);
     }
     await context.close();
   });

@@ -3,10 +3,10 @@
 // own row, the rank, keeping the server id over a restart, and what the player
 // sees when the server is gone.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { ERROR_124, LIST_FAILED, SAVE_FAILED } from "../../src/strings";
-import { launchBrowser, openPage, type RunningApp, startApp, waitForHall } from "./harness";
+import { openPage, useServers, waitForHall } from "./harness";
 
 const NAME_TYPED = "  <b>علي</b>\u00A0 ";
 const NAME_SHOWN = "<b>علي</b>";
@@ -43,24 +43,15 @@ async function expectAlert(page: Page, text: string): Promise<void> {
 }
 
 describe("records board", () => {
-  let app: RunningApp;
-  let browser: Browser;
-  beforeAll(async () => {
-    app = await startApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const servers = useServers();
 
   it("saves a record, shows the name literally on the player's highlighted row, shows the rank, and keeps the id", async () => {
-    const { page, context, errors } = await openPage(browser);
+    const { page, context, errors } = await openPage(servers.browser);
     const badAnswers: string[] = [];
     page.on("response", (res) => {
       if (res.status() >= 400) badAnswers.push(`${res.status()} ${res.url()}`);
     });
-    await page.goto(app.baseUrl);
+    await page.goto(servers.app.baseUrl);
     await waitForHall(page);
     expect(await page.textContent("#my_rank")).toBe("-");
 
@@ -95,10 +86,10 @@ describe("records board", () => {
   });
 
   it("tells the player when the server is gone", async () => {
-    const { page, context } = await openPage(browser);
-    await page.goto(app.baseUrl);
+    const { page, context } = await openPage(servers.browser);
+    await page.goto(servers.app.baseUrl);
     await waitForHall(page);
-    await app.stop();
+    await servers.app.stop();
     try {
       await page.click("#tb-saverecord");
       await expectAlert(page, LIST_FAILED);
@@ -114,12 +105,12 @@ describe("records board", () => {
       await expectAlert(page, SAVE_FAILED);
       expect(await page.textContent("#my_rank")).toBe("-");
     } finally {
-      await app.start();
+      await servers.app.start();
       await context.close();
     }
   });
   it("answers a server error with the blocking alert and a restart", async () => {
-    const { page, context } = await openPage(browser);
+    const { page, context } = await openPage(servers.browser);
     await page.route("**/AjaxMethods.php", (route) =>
       route.fulfill({ status: 200, contentType: "text/plain; charset=UTF-8", body: "Error 124" }),
     );
@@ -128,7 +119,7 @@ describe("records board", () => {
       dialogs.push(`${dialog.type()}: ${dialog.message()}`);
       void dialog.accept();
     });
-    await page.goto(app.baseUrl);
+    await page.goto(servers.app.baseUrl);
     await waitForHall(page);
     const reloaded = page.waitForEvent("load");
     await page.click("#tb-saverecord");

@@ -1,29 +1,10 @@
 // The app shell in a real browser: start-up in both builds, the rules of the
 // screen switch and the dialog host, the text alert, and the device services.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openPage, type RunningApp, startApp, waitForHall } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { appCall, appState, openPage, useServers, waitForHall } from "./harness";
 
-type AppState = {
-  cur_page: string;
-  last_page: string;
-  layout_passes: number;
-  hall_reads: number;
-  isPhone: boolean;
-  menu_shown: boolean;
-};
-
-const state = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __app: { state(): AppState } }).__app.state());
-const call = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([n, a]) =>
-      (window as unknown as { __app: Record<string, (...x: unknown[]) => void> }).__app[n as string](
-        ...(a as unknown[]),
-      ),
-    [name, args] as const,
-  );
 const visible = (page: Page, selector: string) => page.isVisible(selector);
 
 /** Records every sound the page starts through the browser's audio player. */
@@ -34,20 +15,11 @@ const RECORD_AUDIO = `
 `;
 
 describe("desktop build", () => {
-  let app: RunningApp;
-  let browser: Browser;
-  beforeAll(async () => {
-    app = await startApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const servers = useServers();
 
   it("starts without console errors, shows the top bar and draws the hall", async () => {
-    const { page, errors, context } = await openPage(browser);
-    await page.goto(app.baseUrl);
+    const { page, errors, context } = await openPage(servers.browser);
+    await page.goto(servers.app.baseUrl);
     await waitForHall(page);
     expect(await visible(page, "#div_topbar")).toBe(true);
     expect(await visible(page, "#tb-saverecord")).toBe(true);
@@ -65,10 +37,10 @@ describe("desktop build", () => {
   });
 
   it("keeps the waiting hall until the player row is read", async () => {
-    const { page, context } = await openPage(browser);
+    const { page, context } = await openPage(servers.browser);
     // hold the database's wasm so the store cannot answer yet
     await page.route("**/*.wasm", () => {});
-    await page.goto(app.baseUrl);
+    await page.goto(servers.app.baseUrl);
     await page.waitForSelector("#page_hall:not([hidden])");
     expect(await page.textContent("#div_hall")).toContain("در حال فراخواني مراحل...");
     expect(await page.textContent("#div_hall_title")).toBe("مراحل بازي");
@@ -78,17 +50,17 @@ describe("desktop build", () => {
   });
 
   it("follows the screen-switch rules", async () => {
-    const { page, context } = await openPage(browser);
-    await page.goto(`${app.baseUrl}?test`);
+    const { page, context } = await openPage(servers.browser);
+    await page.goto(`${servers.app.baseUrl}?test`);
     await waitForHall(page);
     await page.waitForTimeout(200);
-    const before = await state(page);
+    const before = await appState(page);
     expect(before).toMatchObject({ cur_page: "page_hall", last_page: "page_hall", isPhone: false });
 
     // the screen already shown: only the menu closes
-    await call(page, "menu1_click");
-    await call(page, "show_page", "page_hall");
-    const same = await state(page);
+    await appCall(page, "menu1_click");
+    await appCall(page, "show_page", "page_hall");
+    const same = await appState(page);
     expect(same).toMatchObject({
       menu_shown: false,
       hall_reads: before.hall_reads,
@@ -96,61 +68,64 @@ describe("desktop build", () => {
     });
 
     // an id no screen has changes nothing
-    await call(page, "show_page", "page_nowhere");
-    expect(await state(page)).toMatchObject({ cur_page: "page_hall", layout_passes: before.layout_passes });
+    await appCall(page, "show_page", "page_nowhere");
+    expect(await appState(page)).toMatchObject({
+      cur_page: "page_hall",
+      layout_passes: before.layout_passes,
+    });
 
     // a switch runs one layout pass; only main screens become last_page
-    await call(page, "show_page", "page_coin");
-    expect(await state(page)).toMatchObject({
+    await appCall(page, "show_page", "page_coin");
+    expect(await appState(page)).toMatchObject({
       cur_page: "page_coin",
       last_page: "page_coin",
       layout_passes: before.layout_passes + 1,
     });
-    await call(page, "show_page", "page_about");
-    expect(await state(page)).toMatchObject({ cur_page: "page_about", last_page: "page_coin" });
+    await appCall(page, "show_page", "page_about");
+    expect(await appState(page)).toMatchObject({ cur_page: "page_about", last_page: "page_coin" });
     expect(await visible(page, "#tb-saverecord")).toBe(true);
 
     // the hint button only on the board; a dialog over the board brings the records button back
-    await call(page, "fill_question", 1);
+    await appCall(page, "fill_question", 1);
     expect(await visible(page, "#tb-hint")).toBe(true);
     expect(await visible(page, "#tb-saverecord")).toBe(false);
-    await call(page, "show_textalert", "x");
+    await appCall(page, "show_textalert", "x");
     expect(await visible(page, "#tb-hint")).toBe(false);
     expect(await visible(page, "#tb-saverecord")).toBe(true);
-    expect(await state(page)).toMatchObject({ cur_page: "page_alert", last_page: "page_question" });
+    expect(await appState(page)).toMatchObject({ cur_page: "page_alert", last_page: "page_question" });
     await context.close();
   });
 
   it("replaces a dialog with a dialog, and one back leaves the host for the last main screen", async () => {
-    const { page, context } = await openPage(browser);
-    await page.goto(`${app.baseUrl}?test`);
+    const { page, context } = await openPage(servers.browser);
+    await page.goto(`${servers.app.baseUrl}?test`);
     await waitForHall(page);
-    await call(page, "show_page", "page_coin");
-    await call(page, "loading_alert", "در حال ارسال اطلاعات ...");
+    await appCall(page, "show_page", "page_coin");
+    await appCall(page, "loading_alert", "در حال ارسال اطلاعات ...");
     expect(await page.textContent("#div_connecting_text")).toBe("در حال ارسال اطلاعات ...");
     expect(await page.getAttribute("#div_connecting_img", "src")).toBe("im/loading/loading.gif");
-    await call(page, "page_alert_show", "div_save_recorde");
+    await appCall(page, "page_alert_show", "div_save_recorde");
     expect(await visible(page, "#div_connecting")).toBe(false);
     expect(await visible(page, "#div_save_recorde")).toBe(true);
-    await call(page, "back_page");
-    expect(await state(page)).toMatchObject({ cur_page: "page_coin" });
+    await appCall(page, "back_page");
+    expect(await appState(page)).toMatchObject({ cur_page: "page_coin" });
     await context.close();
   });
 
   it("shows the text alert with its defaults and its picture path", async () => {
-    const { page, context } = await openPage(browser);
-    await page.goto(`${app.baseUrl}?test`);
+    const { page, context } = await openPage(servers.browser);
+    await page.goto(`${servers.app.baseUrl}?test`);
     await waitForHall(page);
-    await call(page, "show_textalert");
+    await appCall(page, "show_textalert");
     expect(await page.textContent("#div_textalert_text")).toBe("خطا! دقت كنيد !");
     expect(await page.$eval("#div_textalert_text", (el) => getComputedStyle(el).color)).toBe(
       "rgb(204, 0, 0)",
     );
     expect(await visible(page, "#div_textalert_img")).toBe(false);
     await page.click("#btn_textalert_ok");
-    expect(await state(page)).toMatchObject({ cur_page: "page_hall" });
+    expect(await appState(page)).toMatchObject({ cur_page: "page_hall" });
 
-    await call(page, "show_textalert", "سلام<br>دنيا", "blue", "sm/f1/8.png");
+    await appCall(page, "show_textalert", "سلام<br>دنيا", "blue", "sm/f1/8.png");
     expect(await page.getAttribute("#div_textalert_img", "src")).toBe("im/sm/f1/8.png");
     expect(await page.$eval("#div_textalert_text", (el) => el.innerHTML)).toBe("سلام<br>دنيا");
     await page.waitForFunction(
@@ -164,66 +139,54 @@ describe("desktop build", () => {
   });
 
   it("opens links in a new window without a way back, closes nothing and plays sounds itself", async () => {
-    const { page, context } = await openPage(browser);
+    const { page, context } = await openPage(servers.browser);
     await page.addInitScript(RECORD_AUDIO);
-    await page.goto(`${app.baseUrl}?test`);
+    await page.goto(`${servers.app.baseUrl}?test`);
     await waitForHall(page);
     const popup = context.waitForEvent("page");
-    const link = `${app.baseUrl}im/logo/velmorasta_icon_2.png`;
-    await call(page, "loadURL", link);
+    const link = `${servers.app.baseUrl}im/logo/velmorasta_icon_2.png`;
+    await appCall(page, "loadURL", link);
     const opened = await popup;
     await opened.waitForLoadState();
     expect(opened.url()).toBe(link);
     expect(await opened.evaluate(() => window.opener)).toBeNull();
-    await call(page, "exit_program");
+    await appCall(page, "exit_program");
     expect(await page.evaluate(() => document.visibilityState)).toBe("visible");
-    await call(page, "playAudio", "im/sound/winner.wav");
+    await appCall(page, "playAudio", "im/sound/winner.wav");
     expect(await page.evaluate(() => (window as unknown as { __played: string[] }).__played)).toEqual([
-      `${app.baseUrl}im/sound/winner.wav`,
+      `${servers.app.baseUrl}im/sound/winner.wav`,
     ]);
     await context.close();
   });
 });
 
 describe("phone build on the simulated shell", () => {
-  let app: RunningApp;
-  let plain: RunningApp;
-  let browser: Browser;
-  beforeAll(async () => {
-    app = await startApp({ phoneSim: true });
-    plain = await startApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    await plain?.close();
-  });
+  const servers = useServers({ phone: true });
 
   const shellLog = (page: Page) =>
     page.evaluate(() => (window as unknown as { shellSim: { log: string[] } }).shellSim.log.slice());
 
   it("waits for the shell's ready event before it starts", async () => {
-    const { page, errors, context } = await openPage(browser, { phone: true });
+    const { page, errors, context } = await openPage(servers.browser, { phone: true });
     await page.addInitScript(() => localStorage.setItem("shellSim.manualReady", "1"));
-    await page.goto(`${app.baseUrl}?test`);
+    await page.goto(`${servers.phoneApp.baseUrl}?test`);
     await page.waitForFunction(() => "shellSim" in window);
     await page.waitForTimeout(300);
     expect(await visible(page, "#div_body")).toBe(false);
     await page.evaluate(() => (window as unknown as { shellSim: { ready(): void } }).shellSim.ready());
     await waitForHall(page);
-    expect(await state(page)).toMatchObject({ isPhone: true, cur_page: "page_hall" });
+    expect(await appState(page)).toMatchObject({ isPhone: true, cur_page: "page_hall" });
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it("asks the shell to open links, close the app and play sounds", async () => {
-    const { page, context } = await openPage(browser, { phone: true });
-    await page.goto(`${app.baseUrl}?test`);
+    const { page, context } = await openPage(servers.browser, { phone: true });
+    await page.goto(`${servers.phoneApp.baseUrl}?test`);
     await waitForHall(page);
-    await call(page, "loadURL", "https://example.invalid/page");
-    await call(page, "playAudio", "im/sound/winner.wav");
-    await call(page, "exit_program");
+    await appCall(page, "loadURL", "https://example.invalid/page");
+    await appCall(page, "playAudio", "im/sound/winner.wav");
+    await appCall(page, "exit_program");
     expect(await shellLog(page)).toEqual(
       expect.arrayContaining([
         "open https://example.invalid/page",
@@ -235,10 +198,10 @@ describe("phone build on the simulated shell", () => {
   });
 
   it("runs as the desktop build when the shell's script cannot load", async () => {
-    const { page, errors, context } = await openPage(browser, { phone: true });
-    await page.goto(`${plain.baseUrl}?test`);
+    const { page, errors, context } = await openPage(servers.browser, { phone: true });
+    await page.goto(`${servers.app.baseUrl}?test`);
     await waitForHall(page);
-    expect(await state(page)).toMatchObject({ isPhone: false });
+    expect(await appState(page)).toMatchObject({ isPhone: false });
     // only the missing shell script itself may be reported
     expect(errors.filter((e) => !e.includes("cordova.js"))).toEqual([]);
     await context.close();

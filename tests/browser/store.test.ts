@@ -9,21 +9,12 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import { extname, join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { settings } from "../../src/settings";
 import { appGiftMessage } from "../../src/strings";
-import {
-  launchBrowser,
-  launchPersistent,
-  openPage,
-  ROOT,
-  type RunningApp,
-  startApp,
-  tempDir,
-  waitForHall,
-} from "./harness";
+import { launchPersistent, openPage, ROOT, tempDir, useServers, waitForHall } from "./harness";
 
 const MIME: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -259,19 +250,7 @@ describe("the store on Chromium's IndexedDB", () => {
 });
 
 describe("the free-coins screen in the built app", () => {
-  let app: RunningApp;
-  let phoneApp: RunningApp;
-  let browser: Browser;
-  beforeAll(async () => {
-    app = await startApp();
-    phoneApp = await startApp({ phoneSim: true });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    await phoneApp?.close();
-  });
+  const servers = useServers({ phone: true });
 
   const coins = (page: Page) => page.locator("#tb-coin").textContent();
 
@@ -290,13 +269,13 @@ describe("the free-coins screen in the built app", () => {
   }
 
   it("desktop: the rating gift opens the market page, pays 250 thirty seconds later and its entry goes", async () => {
-    const { page, context } = await openPage(browser);
+    const { page, context } = await openPage(servers.browser);
     try {
       await context.route("https://cafebazaar.ir/**", (route) =>
         route.fulfill({ body: "market", contentType: "text/html" }),
       );
       await page.clock.install();
-      await page.goto(app.baseUrl);
+      await page.goto(servers.app.baseUrl);
       await page.clock.runFor(1000);
       await waitForHall(page);
       await clockUntilCoins(page, "200");
@@ -345,12 +324,12 @@ describe("the free-coins screen in the built app", () => {
   });
 
   it("phone: an installed sibling app pays its gift once, and its entry is gone for good", async () => {
-    const { page, context } = await openPage(browser, { phone: true });
+    const { page, context } = await openPage(servers.browser, { phone: true });
     try {
       const jadval = `${settings.packagePrefix}.${settings.siblingApps[1].short}`;
-      await page.goto(`${phoneApp.baseUrl}cordova.js`);
+      await page.goto(`${servers.phoneApp.baseUrl}cordova.js`);
       await page.evaluate((id) => localStorage.setItem("shellSim.installed", JSON.stringify([id])), jadval);
-      await page.goto(phoneApp.baseUrl);
+      await page.goto(servers.phoneApp.baseUrl);
       await waitForHall(page);
       await page.waitForFunction(() => document.getElementById("tb-coin")?.textContent === "200");
       await openFreeCoins(page);
