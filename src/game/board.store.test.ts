@@ -1,35 +1,19 @@
 // @vitest-environment happy-dom
-// The board and the hints on the real bank, the real level table and the real
-// player store over SQLite in memory: what the player's taps and hints leave in
-// the database.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Database } from "../platform/database";
 import * as device from "../shell/device";
 import * as screens from "../shell/screens";
 import * as store from "../store/store";
 import { open_test_db, rows_of } from "../store/testDb";
+import { INDEX_BODY, recordingShell } from "../testing/page";
 import { last_question } from "./bank";
 import * as board from "./board";
 import * as hints from "./hints";
 import { cur_lvl, set_cur_lvl } from "./levels";
 
-const body = readFileSync(join(import.meta.dirname, "..", "..", "index.html"), "utf8")
-  .split("<body>")[1]
-  .split("<script")[0];
+const body = INDEX_BODY;
 
-device.use_shell({
-  isPhone: false,
-  whenReady: () => {},
-  onBackKey: () => {},
-  onMenuKey: () => {},
-  exitApp: () => {},
-  openExternal: () => {},
-  playSound: () => null,
-  launcher: null,
-  billing: null,
-});
+device.use_shell(recordingShell());
 
 let db: Database;
 

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { INDEX_BODY, recordingShell } from "../testing/page";
 
 // The store and the coin balance are fakes that record the order of the
 // requests the board makes; the bank is a handful of records in the bank's
@@ -67,25 +66,10 @@ const { init_board_view } = await import("./boardView");
 const { appPageLink } = await import("../settings");
 const strings = await import("../strings");
 
-const body = readFileSync(join(import.meta.dirname, "..", "..", "index.html"), "utf8")
-  .split("<body>")[1]
-  .split("<script")[0];
+const body = INDEX_BODY;
 
 const shellCalls: string[] = [];
-device.use_shell({
-  isPhone: false,
-  whenReady: () => {},
-  onBackKey: () => {},
-  onMenuKey: () => {},
-  exitApp: () => {},
-  openExternal: (link) => shellCalls.push(`open ${link}`),
-  playSound: (path) => {
-    shellCalls.push(`play ${path}`);
-    return null;
-  },
-  launcher: null,
-  billing: null,
-});
+device.use_shell(recordingShell(shellCalls));
 /** The slots as text: letter (or "_") and a state mark: "." plain, "*" selected, "!" revealed. */
 function slotsText(): string {
   const mark = { an_letter: ".", an_letter_selected: "*", an_letter_hinted: "!" } as const;
@@ -114,15 +98,7 @@ beforeEach(() => {
   screens.reset_screens_for_tests();
   board.reset_board();
   board.boardHooks.afterFill = () => fake.calls.push("afterFill");
-  board.boardHooks.view = {
-    board() {},
-    slot() {},
-    tile() {},
-    solved() {},
-    reward() {},
-    bigImage() {},
-    hintLabels() {},
-  };
+  board.boardHooks.view = board.noView;
   Object.assign(fake.store, { qu_num_last: 1, uid: 0, user_coin: 0, user_hint1: "", user_hint2: "" });
   fake.calls.length = 0;
   shellCalls.length = 0;

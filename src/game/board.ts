@@ -74,7 +74,8 @@ export interface BoardView {
   hintLabels(): void;
 }
 
-const noView: BoardView = {
+/** A view that draws nothing, for running the board without a page. */
+export const noView: BoardView = {
   board() {},
   slot() {},
   tile() {},

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { INDEX_BODY, recordingShell } from "../testing/page";
 
 // Fakes for the store and the coin balance record the order of the requests
 // the hints make; the bank is a handful of records in the bank's own encoding.
@@ -62,21 +61,9 @@ const device = await import("../shell/device");
 const { bind_hint_entries } = await import("./hintsView");
 const strings = await import("../strings");
 
-const body = readFileSync(join(import.meta.dirname, "..", "..", "index.html"), "utf8")
-  .split("<body>")[1]
-  .split("<script")[0];
+const body = INDEX_BODY;
 
-device.use_shell({
-  isPhone: false,
-  whenReady: () => {},
-  onBackKey: () => {},
-  onMenuKey: () => {},
-  exitApp: () => {},
-  openExternal: () => {},
-  playSound: () => null,
-  launcher: null,
-  billing: null,
-});
+device.use_shell(recordingShell());
 
 function slotsText(): string {
   const mark = { an_letter: ".", an_letter_selected: "*", an_letter_hinted: "!" } as const;
@@ -114,15 +101,7 @@ beforeEach(() => {
   board.reset_board();
   hints.reset_hints();
   board.boardHooks.afterFill = hints.check_hints;
-  board.boardHooks.view = {
-    board() {},
-    slot() {},
-    tile() {},
-    solved() {},
-    reward() {},
-    bigImage() {},
-    hintLabels() {},
-  };
+  board.boardHooks.view = board.noView;
   Object.assign(fake.store, { qu_num_last: 1, uid: 1, user_coin: 0, user_hint1: "", user_hint2: "" });
   fake.calls.length = 0;
 });

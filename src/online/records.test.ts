@@ -1,20 +1,17 @@
 // @vitest-environment happy-dom
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Database, open_database, type SqlRow } from "../platform/database";
 import { FakeHttp, type FakeHttpRequest } from "../platform/http";
 import { cur_page, reset_screens_for_tests, show_page } from "../shell/screens";
 import * as store from "../store/store";
 import { LIST_FAILED, SAVE_FAILED, SENDING_RECORD } from "../strings";
+import { INDEX_BODY } from "../testing/page";
 import { reset_ajax_for_tests, write_json } from "./ajax";
 import * as records from "./records";
 
 const { click_top_users, create_myAjax, init_records_view, records_server_url, save_recorde } = records;
 
-const BODY = readFileSync(join(import.meta.dirname, "..", "..", "index.html"), "utf8")
-  .match(/<body[^>]*>([\s\S]*)<\/body>/)![1]
-  .replace(/<script[\s\S]*?<\/script>/g, "");
+const BODY = INDEX_BODY;
 
 const NOW_MS = Date.UTC(2024, 2, 10, 12, 0, 0);
 const NOW = NOW_MS / 1000;

@@ -1,6 +1,4 @@
 // @vitest-environment happy-dom
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Database } from "../platform/database";
 import type { PhoneShell } from "../platform/shell";
@@ -9,6 +7,7 @@ import { use_shell } from "../shell/device";
 import { back_page } from "../shell/nav";
 import { cur_page, reset_screens_for_tests, show_page } from "../shell/screens";
 import { appGiftMessage } from "../strings";
+import { INDEX_BODY } from "../testing/page";
 import {
   app_array,
   click_app_gift,
@@ -33,9 +32,7 @@ import {
 } from "./store";
 import { open_test_db, rows_of } from "./testDb";
 
-const body = readFileSync(join(import.meta.dirname, "..", "..", "index.html"), "utf8")
-  .split("<body>")[1]
-  .split("<script")[0];
+const body = INDEX_BODY;
 
 let db: Database;
 let opened: string[];

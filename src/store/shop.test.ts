@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { create_desktop_shell } from "../platform/desktop";
 import type { Billing, PhoneShell } from "../platform/shell";
 import { use_shell } from "../shell/device";
 import { cur_page, reset_screens_for_tests } from "../shell/screens";
 import { BUY_CONSUME_FAIL, BUY_INIT_FAIL, buySuccessMessage } from "../strings";
+import { INDEX_BODY } from "../testing/page";
 
 vi.mock("./coins", () => ({ change_coin: vi.fn(), make_app_gift: vi.fn() }));
 
@@ -15,9 +14,7 @@ const shop = await import("./shop");
 const { bar_percent } = await import("./shopBar");
 const { buyCoins, buyCoins_status, docload_byCoins, init_shop_view, packs, reset_shop_for_tests } = shop;
 
-const BODY = readFileSync(join(import.meta.dirname, "..", "..", "index.html"), "utf8")
-  .match(/<body[^>]*>([\s\S]*)<\/body>/)![1]
-  .replace(/<script[\s\S]*?<\/script>/g, "");
+const BODY = INDEX_BODY;
 
 const PRICES = [500, 1000, 2000, 5000, 10000];
 
