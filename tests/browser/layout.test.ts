@@ -3,6 +3,7 @@
 
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { SCREENS } from "../../src/shell/screens";
 import { openPage, useServers, waitForHall } from "./harness";
 
 interface Measured {
@@ -22,21 +23,11 @@ interface Measured {
 }
 
 async function measure(page: Page): Promise<Measured> {
-  return page.evaluate(() => {
+  return page.evaluate((ids) => {
     const px = (v: string) => Number.parseFloat(v);
     const body = document.getElementById("div_body")!;
     const cs = getComputedStyle(body);
-    const screens = [
-      "page_hall",
-      "page_question",
-      "page_hint",
-      "page_coin",
-      "page_coin_gift",
-      "page_alert",
-      "page_about",
-      "page_recorders",
-      "page_zorv",
-    ].map((id) => {
+    const screens = ids.map((id) => {
       const el = document.getElementById(id)!;
       return { w: px(el.style.width), h: px(el.style.height) };
     });
@@ -55,7 +46,7 @@ async function measure(page: Page): Promise<Measured> {
       hallWidth: px(document.getElementById("div_hall_scroll")!.style.width),
       titleHeight: document.getElementById("div_hall_title")!.getBoundingClientRect().height,
     };
-  });
+  }, SCREENS);
 }
 
 const passes = (page: Page) =>
