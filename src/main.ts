@@ -1,6 +1,7 @@
 // The composition root: picks the device shell for the run mode, hands every
 // module the hooks it offers, and runs start-up.
 
+import { first_coin } from "./game/bank";
 import {
   answer_array,
   fill_question,
@@ -18,16 +19,7 @@ import { create_cordova_shell, load_cordova_script } from "./platform/cordova";
 import { open_database } from "./platform/database";
 import { create_desktop_shell } from "./platform/desktop";
 import { settings } from "./settings";
-import {
-  click2,
-  exit_program,
-  isPhone,
-  loadURL,
-  playAudio,
-  show_device_type,
-  stopAudio,
-  use_shell,
-} from "./shell/device";
+import { click2, exit_program, isPhone, loadURL, playAudio, stopAudio, use_shell } from "./shell/device";
 import { layout_passes, RESIZE_DELAY_MS, resize_page, schedule_resize } from "./shell/layout";
 import { hide_menu_now, menu_is_shown, menu1_click } from "./shell/menu";
 import { back_page, bind_keys } from "./shell/nav";
@@ -169,7 +161,7 @@ export function onReady(): void {
       if (note) note.textContent = OPEN_IN_OTHER_TAB;
     },
   });
-  use_database(db);
+  use_database(db, first_coin);
   populateDB();
   get_rank_info();
   get_coin_info();
@@ -210,7 +202,7 @@ function load(): void {
     init_records_view();
     hide_menu_now();
   });
-  if (isPhone && show_device_type() !== null) {
+  if (isPhone) {
     const shell = create_cordova_shell();
     use_shell(shell);
     load_cordova_script(

@@ -19,10 +19,18 @@ const RECORD_COUNTER = `
 const counterValues = (page: Page) =>
   page.evaluate(() => (window as unknown as { __counter: string[] }).__counter.slice());
 const coins = (page: Page) => page.textContent("#tb-coin");
-const settleCounter = (page: Page, value: string) =>
-  page.waitForFunction((v) => document.getElementById("tb-coin")?.textContent === v, value, {
-    timeout: 5000,
-  });
+/** Waits until the counter shows the value and has stopped moving (its updates come 20 ms apart). */
+async function settleCounter(page: Page, value: string): Promise<void> {
+  const until = Date.now() + 5000;
+  for (;;) {
+    await page.waitForFunction((v) => document.getElementById("tb-coin")?.textContent === v, value, {
+      timeout: 5000,
+    });
+    await page.waitForTimeout(120);
+    if ((await coins(page)) === value) return;
+    if (Date.now() > until) throw new Error(`the counter did not settle on ${value}`);
+  }
+}
 const tileClass = (page: Page, n: number) => page.getAttribute(`#hall_qu_${n}`, "class");
 
 describe("playing", () => {
@@ -74,10 +82,11 @@ describe("playing", () => {
     await page.reload();
     await waitForHall(page);
     await settleCounter(page, "225");
+    // fifty updates from 0 in steps of 5, the last one exact
     const shown = (await counterValues(page)).map(Number);
-    expect(shown[0]).toBeLessThan(225);
-    expect(shown.length).toBeGreaterThan(10);
-    expect(shown.at(-1)).toBe(225);
+    const steps = Array.from({ length: 49 }, (_, i) => 5 * (i + 1));
+    expect(shown.slice(-50)).toEqual([...steps, 225]);
+    expect(shown.slice(0, -50).every((v) => v === 0)).toBe(true);
     expect(await tileClass(page, 2)).toContain("hall_qu_current");
     expect(errors.filter((e) => !e.includes("/im/project/"))).toEqual([]);
     await context.close();
