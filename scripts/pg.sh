@@ -64,7 +64,18 @@ start() {
     print_env
     return
   fi
-  [[ -x "$PG_BIN/initdb" ]] || { log "no initdb found (looked in '$PG_BIN')"; exit 1; }
+  if [[ ! -x "$PG_BIN/initdb" ]] && [[ "$(id -u)" == "0" ]] && [[ -f /etc/debian_version ]]; then
+    log "installing Debian's PostgreSQL server for the tests"
+    DEBIAN_FRONTEND=noninteractive apt-get update -qq >&2
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >&2
+    PG_BIN="$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)"
+    # the package starts a cluster of its own; the tests use a throwaway one
+    service postgresql stop >&2 2>/dev/null || true
+  fi
+  [[ -x "$PG_BIN/initdb" ]] || {
+    log "no initdb found (looked in '$PG_BIN'): install PostgreSQL's server (e.g. apt-get install postgresql) or set PG_BIN"
+    exit 1
+  }
   local dir port
   dir="$(mktemp -d "${TMPDIR:-/tmp}/velmorasta-pg.XXXXXX")"
   chmod 755 "$dir"
