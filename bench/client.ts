@@ -156,7 +156,7 @@ async function main(): Promise<void> {
       const page = await context.newPage();
       await page.goto(`${app.baseUrl}?bench=1`);
       await page.waitForSelector("#div_hall .hall_grid");
-      lines.push(`board, CPU ×${rate}: ${formatBoardBench(await runBoardBench(page, { rate }))}`);
+      lines.push(formatBoardBench(await runBoardBench(page, { rate })));
       await context.close();
     }
     console.log(lines.join("\n"));
