@@ -1,4 +1,5 @@
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -26,19 +27,31 @@ export interface BuildOptions {
  */
 class QuietRequestLog extends LogController {
   override incomingRequest(request: FastifyRequest) {
-    request.log.debug({ req: request }, "incoming request");
+    if (perRequestLines(request.log)) request.log.debug({ req: request }, "incoming request");
   }
 
   override requestCompleted(error: Error | null | undefined, _request: FastifyRequest, reply: FastifyReply) {
     if (error) reply.log.error({ res: reply, err: error }, "request errored");
-    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, "request completed");
+    else if (perRequestLines(reply.log))
+      reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, "request completed");
   }
+}
+
+/** Whether the logger writes debug lines (pino's check; the no-op logger has none). */
+function perRequestLines(logger: FastifyBaseLogger): boolean {
+  const pino = logger as FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean };
+  return typeof pino.isLevelEnabled === "function" && pino.isLevelEnabled("debug");
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger === false ? false : { level: config.logLevel },
     logController: new QuietRequestLog(),
+    // A child logger per request carries its id into every line; below debug a request logs
+    // nothing unless it fails, and the error handler names the id itself, so no child is made.
+    childLoggerFactory(logger, bindings, childOptions) {
+      return perRequestLines(logger) ? logger.child(bindings, childOptions) : logger;
+    },
     bodyLimit: 4096,
     // The app's bodies are small; a slow or stuck client is dropped early.
     requestTimeout: 10_000,
@@ -58,7 +71,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: error.message });
     }
-    request.log.error({ err: error }, "request failed");
+    request.log.error({ reqId: request.id, err: error }, "request failed");
     return reply.code(500).send({ error: "internal error" });
   });
 

@@ -3,10 +3,11 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { WindowLimiter } from "../limiter";
 import { readRankParams, readSaveParams, readTopParams } from "../params";
 import type { TopRow } from "../storage";
-import { decodeParams, encodeAnswer, parseForm, WireError } from "../wire";
+import { type Call, decodeParams, encodeAnswer, FUNCTIONS, readCall, WireError } from "../wire";
 
 export const RECORDS_PATH = "/app/velmorasta/web/include/AjaxMethods.php";
 export const BODY_LIMIT = 4096;
+const TEXT = "text/plain; charset=utf-8";
 
 /** Failure answers inside the envelope; the app treats every negative number as a failed call. */
 export const BAD_PARAMS = -1;
@@ -22,18 +23,26 @@ export interface RecordsPluginOptions {
 }
 
 interface CallBody {
-  F: "save_recorde" | "get_recorders" | "my_rank";
+  F: Call["F"];
   P: string;
   _sessid_?: string;
 }
 
-const bodySchema = {
+// Form bodies are checked as they are read (`readCall`); a body that reached the route through
+// one of Fastify's own parsers (JSON, plain text) is held to the same fields by this schema.
+const fieldsSchema = {
   type: "object",
   required: ["F", "P"],
   properties: {
-    F: { type: "string", enum: ["save_recorde", "get_recorders", "my_rank"] },
+    F: { type: "string", enum: FUNCTIONS },
     P: { type: "string", maxLength: BODY_LIMIT },
     _sessid_: { type: "string", maxLength: 64 },
+  },
+} as const;
+const bodySchema = {
+  content: {
+    "application/json": { schema: fieldsSchema },
+    "text/plain": { schema: fieldsSchema },
   },
 } as const;
 
@@ -62,11 +71,13 @@ export default async function recordsPlugin(app: FastifyInstance, options: Recor
     "application/x-www-form-urlencoded",
     { parseAs: "string", bodyLimit: BODY_LIMIT },
     (_request, body, done) => {
+      let call: Call;
       try {
-        done(null, parseForm(body as string));
+        call = readCall(body as string);
       } catch (error) {
-        done(badRequest(error instanceof WireError ? error.message : "bad form body"), undefined);
+        return done(badRequest(error instanceof WireError ? error.message : "bad form body"), undefined);
       }
+      done(null, call);
     },
   );
 
@@ -108,11 +119,24 @@ export default async function recordsPlugin(app: FastifyInstance, options: Recor
     return text;
   };
 
-  const send = (reply: FastifyReply, text: string) =>
-    reply.type("text/plain; charset=utf-8").header("cache-control", "no-store").send(text);
+  const send = (reply: FastifyReply, text: string) => {
+    reply.header("content-type", TEXT).header("cache-control", "no-store").send(text);
+  };
   const answer = (reply: FastifyReply, result: unknown) => send(reply, encodeAnswer(result));
+  // The store's answers, sent from a shared function rather than a closure per call.
+  function sendResult(this: FastifyReply, result: unknown) {
+    answer(this, result);
+  }
+  function sendTop(this: FastifyReply, rows: TopRow[]) {
+    send(this, topAnswer(rows));
+  }
+  function sendError(this: FastifyReply, error: unknown) {
+    this.send(error);
+  }
+  const now = options.now;
+  const topLimit = options.topLimit;
 
-  app.post<{ Body: CallBody }>(
+  app.post<{ Body: CallBody | Call | undefined }>(
     RECORDS_PATH,
     {
       bodyLimit: BODY_LIMIT,
@@ -120,30 +144,37 @@ export default async function recordsPlugin(app: FastifyInstance, options: Recor
       config:
         options.rateLimitCalls > 0 ? { rateLimit: { max: options.rateLimitCalls, timeWindow: 60_000 } } : {},
     },
-    async (request, reply) => {
-      const { F: fn, P: p } = request.body;
+    (request, reply) => {
+      const body = request.body;
+      // No body at all (no content type): nothing to call.
+      if (body === undefined || body === null || typeof body !== "object")
+        throw badRequest("body must be object");
       let params: unknown;
       try {
-        params = decodeParams(p);
+        params = decodeParams(body.P);
       } catch (error) {
         throw badRequest(error instanceof WireError ? error.message : "bad parameters");
       }
       const store = app.store;
-      switch (fn) {
+      switch (body.F) {
+        case "my_rank": {
+          const uid = readRankParams(params);
+          if (uid === null) return answer(reply, BAD_PARAMS);
+          if (uid === 0) return answer(reply, 0);
+          store.rank(uid).then(sendResult.bind(reply), sendError.bind(reply));
+          return;
+        }
         case "save_recorde": {
           if (!saveLimiter.take(request.ip)) return answer(reply, RATE_LIMITED);
           const input = readSaveParams(params);
           if (!input) return answer(reply, BAD_PARAMS);
-          return answer(reply, await store.save(input, options.now()));
+          store.save(input, now()).then(sendResult.bind(reply), sendError.bind(reply));
+          return;
         }
         case "get_recorders": {
           if (!readTopParams(params)) return answer(reply, BAD_PARAMS);
-          return send(reply, topAnswer(await store.top(options.topLimit)));
-        }
-        case "my_rank": {
-          const uid = readRankParams(params);
-          if (uid === null) return answer(reply, BAD_PARAMS);
-          return answer(reply, uid === 0 ? 0 : await store.rank(uid));
+          store.top(topLimit).then(sendTop.bind(reply), sendError.bind(reply));
+          return;
         }
       }
     },

@@ -134,7 +134,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       return res.rows.map(rowOf);
     },
     async rank(uid) {
-      const res = await pool.query<{ rank: number }>(RANK_SQL, [uid]);
+      // Named: each connection prepares the statement once and reuses it.
+      const res = await pool.query<{ rank: number }>({ name: "records-rank", text: RANK_SQL, values: [uid] });
       return res.rows[0]?.rank ?? 0;
     },
     async get(uid) {

@@ -75,7 +75,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Reco
   const oneRow = db
     .prepare<[number], TopRow>("SELECT name, stages, coins, time, uid FROM records WHERE uid = ?")
     .raw(true);
-  const rankOf = db.prepare<[number], { rank: number }>(rankSql("?"));
+  const rankOf = db.prepare<[number], number>(rankSql("?")).pluck();
   const deleteRecord = db.prepare<[number]>("DELETE FROM records WHERE uid = ?");
   const blank = db.prepare<[number]>("UPDATE records SET name = '' WHERE uid = ?");
   const total = db.prepare<[], { n: number | null }>("SELECT SUM(players) AS n FROM stage_counts");
@@ -193,7 +193,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Reco
       return rows;
     },
     async rank(uid) {
-      return rankOf.get(uid)?.rank ?? 0;
+      return rankOf.get(uid) ?? 0;
     },
     async get(uid) {
       return oneRow.get(uid) ?? null;

@@ -1,0 +1,64 @@
+import { describe, expect, it } from "vitest";
+import { FUNCTIONS, parseForm, readCall } from "./wire";
+
+// The one-pass reader must accept and refuse exactly what the field-by-field reading does.
+function reference(body: string): { F: string; P: string } | "refused" {
+  let fields: Record<string, string>;
+  try {
+    fields = parseForm(body);
+  } catch {
+    return "refused";
+  }
+  const { F, P, _sessid_: sessid } = fields;
+  if (F === undefined || !(FUNCTIONS as readonly string[]).includes(F) || P === undefined) return "refused";
+  if (sessid !== undefined && [...sessid].length > 64) return "refused";
+  return { F, P };
+}
+
+describe("readCall", () => {
+  it("agrees with parseForm and the field rules on odd bodies", () => {
+    const pieces = [
+      "F=my_rank",
+      "F=get_recorders",
+      "F=save_recorde",
+      "F=x",
+      "P=2_%5B%5D",
+      "P=3_[1]",
+      "P=",
+      "_sessid_=abc",
+      `_sessid_=${"s".repeat(65)}`,
+      `_sessid_=${"😀".repeat(40)}`,
+      "F",
+      "P",
+      "=",
+      "",
+      "a=1",
+      "a=2",
+      "%",
+      "P=%zz",
+      "F=my%5Frank",
+      "F=my_rank+",
+      "__proto__=1",
+      "constructor=2",
+      "P=%E2%80%AE",
+      "P=%FF",
+    ];
+    let s = 12345;
+    const rnd = (n: number) => {
+      s = (s * 1103515245 + 12345) % 2147483648;
+      return s % n;
+    };
+    for (let i = 0; i < 20000; i++) {
+      const body = Array.from({ length: 1 + rnd(10) }, () => pieces[rnd(pieces.length)]).join("&");
+      const want = reference(body);
+      let got: { F: string; P: string } | "refused";
+      try {
+        const call = readCall(body);
+        got = { F: call.F, P: call.P };
+      } catch {
+        got = "refused";
+      }
+      expect(got, body).toEqual(want);
+    }
+  });
+});
