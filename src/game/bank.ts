@@ -35,3 +35,11 @@ export function decode_answer(field: string): string {
 export function replace_answer(display: string): string {
   return display.replace(/[ *]/g, "");
 }
+
+/** The picture of question n, as the screens refer to it ("?1" does not change which file is read). */
+export function question_picture(n: number): string {
+  return `./im/project/${n}.jpg?1`;
+}
+
+/** Stands for a question this version of the app does not have. */
+export const NOT_DOWNLOADED_PICTURE = "./im/all/hall_qu-back_dl.png";

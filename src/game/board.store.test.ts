@@ -6,7 +6,7 @@ import * as screens from "../shell/screens";
 import * as store from "../store/store";
 import { open_test_db, rows_of } from "../store/testDb";
 import { INDEX_BODY, recordingShell } from "../testing/page";
-import { last_question } from "./bank";
+import { last_question, question_picture } from "./bank";
 import * as board from "./board";
 import * as hints from "./hints";
 import { cur_lvl, set_cur_lvl } from "./levels";
@@ -80,7 +80,7 @@ describe("on the real bank", () => {
       screens.show_page("page_question");
       vi.advanceTimersByTime(board.CHECK_DELAY_MS);
       expect(screens.cur_page, `question ${n}`).toBe("page_alert");
-      expect(board.qu_ok.picture).toBe(board.question_picture(n));
+      expect(board.qu_ok.picture).toBe(question_picture(n));
     }
   });
 });

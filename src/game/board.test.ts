@@ -55,6 +55,8 @@ vi.mock("./bank", () => ({
   decode_answer: (field: string) => decodeURIComponent(field).replace(/\+/g, " "),
   replace_answer: (display: string) => display.replace(/[ *]/g, ""),
   last_question: 435,
+  question_picture: (n: number) => `./im/project/${n}.jpg?1`,
+  NOT_DOWNLOADED_PICTURE: "./im/all/hall_qu-back_dl.png",
   FILLER_LETTERS: fake.filler.split("-"),
   FILLER_ALPHABET: fake.filler,
 }));

@@ -9,7 +9,15 @@ import { page_alert_show, register_alert_action, show_page, show_textalert } fro
 import { change_coin } from "../store/coins";
 import { plus_qu_num, qu_num_last, uid } from "../store/store";
 import { ALL_FINISHED, DOWNLOAD_NEW_VERSION, MILESTONE_181, SAVE_REMINDER } from "../strings";
-import { decode_answer, FILLER_LETTERS, get_record, last_question, replace_answer } from "./bank";
+import {
+  decode_answer,
+  FILLER_LETTERS,
+  get_record,
+  last_question,
+  NOT_DOWNLOADED_PICTURE,
+  question_picture,
+  replace_answer,
+} from "./bank";
 import { sync_qu_to_lvl } from "./levels";
 
 export { replace_answer };
@@ -22,7 +30,6 @@ export const SOLVE_REWARD = 25;
 /** The first question of the newer cartoons, greeted with a message. */
 export const MILESTONE_QUESTION = 181;
 export const WINNER_SOUND = "im/sound/winner.wav";
-export const NOT_DOWNLOADED_PICTURE = "./im/all/hall_qu-back_dl.png";
 /** Alert action of the all-finished message's download button. */
 export const DOWNLOAD_ACTION = "download_new_version";
 
@@ -142,10 +149,6 @@ export function set_random_source(source: () => number = Math.random): void {
 /** The store's first read of the player puts the next question to solve here. */
 export function set_qu_num_current(n: number): void {
   qu_num_current = n;
-}
-
-export function question_picture(n: number): string {
-  return `./im/project/${n}.jpg?1`;
 }
 
 export function get_slot(n: number): Slot | undefined {

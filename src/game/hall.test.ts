@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from "vitest";
 vi.mock("../store/store", () => ({ qu_num_last: 0, is_gift_nazar: undefined }));
 vi.mock("./board", () => ({ qu_num_current: 0, fill_question: vi.fn() }));
 
-const { hall_model, next_banner, NOT_DOWNLOADED_PICTURE, question_picture } = await import("./hall");
+const { hall_model, next_banner } = await import("./hall");
+const { NOT_DOWNLOADED_PICTURE, question_picture } = await import("./bank");
 
 const bank435 = (n: number) => n >= 1 && n <= 435;
 

@@ -4,7 +4,7 @@
 import { settings } from "../settings";
 import { click2, loadURL } from "../shell/device";
 import { is_gift_nazar, qu_num_last } from "../store/store";
-import { has_question } from "./bank";
+import { has_question, NOT_DOWNLOADED_PICTURE, question_picture } from "./bank";
 import { fill_question, qu_num_current } from "./board";
 import { cur_lvl, lvl_array, set_cur_lvl } from "./levels";
 
@@ -35,13 +35,8 @@ export interface HallModel {
   rightHidden: boolean;
 }
 
-export const NOT_DOWNLOADED_PICTURE = "./im/all/hall_qu-back_dl.png";
 const SOLVED_PICTURE = "./im/all/hall_qu-back2.png";
 const LOCKED_PICTURE = "./im/all/hall_qu-lock.png";
-
-export function question_picture(n: number): string {
-  return `./im/project/${n}.jpg?1`;
-}
 
 function level_count(): number {
   return lvl_array.length - 1;
