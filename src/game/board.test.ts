@@ -27,39 +27,10 @@ const fake = vi.hoisted(() => {
   return { calls, filler, records, store };
 });
 
-vi.mock("../store/store", () => ({
-  get qu_num_last() {
-    return fake.store.qu_num_last;
-  },
-  get uid() {
-    return fake.store.uid;
-  },
-  get user_coin() {
-    return fake.store.user_coin;
-  },
-  get user_hint1() {
-    return fake.store.user_hint1;
-  },
-  get user_hint2() {
-    return fake.store.user_hint2;
-  },
-  plus_qu_num: () => fake.calls.push("plus_qu_num"),
-  save_hint1: (n: number) => fake.calls.push(`save_hint1 ${n}`),
-  save_hint2: () => fake.calls.push("save_hint2"),
-}));
+vi.mock("../store/store", async () => (await import("../testing/fakes")).fakeStoreModule(fake));
 vi.mock("../store/coins", () => ({ change_coin: (plus: number) => fake.calls.push(`change_coin ${plus}`) }));
 vi.mock("./levels", () => ({ sync_qu_to_lvl: (n: number) => fake.calls.push(`sync_qu_to_lvl ${n}`) }));
-vi.mock("./bank", () => ({
-  get_record: (n: number) => fake.records[n] ?? null,
-  has_question: (n: number) => n in fake.records,
-  decode_answer: (field: string) => decodeURIComponent(field).replace(/\+/g, " "),
-  replace_answer: (display: string) => display.replace(/[ *]/g, ""),
-  last_question: 435,
-  question_picture: (n: number) => `./im/project/${n}.jpg?1`,
-  NOT_DOWNLOADED_PICTURE: "./im/all/hall_qu-back_dl.png",
-  FILLER_LETTERS: fake.filler.split("-"),
-  FILLER_ALPHABET: fake.filler,
-}));
+vi.mock("./bank", async () => (await import("../testing/fakes")).fakeBankModule(fake, fake.filler));
 
 const board = await import("./board");
 const screens = await import("../shell/screens");
