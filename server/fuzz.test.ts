@@ -5,22 +5,8 @@ import { buildApp } from "./app";
 import { RECORDS_PATH } from "./plugins/records";
 import type { RecordStore, TopRow } from "./storage";
 import { type Backend, FORM, makeBackend, postOver, testConfig } from "./test/helpers";
+import { seededRandom } from "./test/random";
 import { decodeParams, encodeCall, parseForm } from "./wire";
-
-// A seeded generator, so a failure can be replayed.
-function generator(seed: number) {
-  let s = seed >>> 0;
-  const next = () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(items: readonly T[]): T => items[int(items.length)];
-  return { next, int, pick };
-}
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20240611);
 const BODIES = 3000;
@@ -78,7 +64,7 @@ describe("fuzzed bodies against a listening server", () => {
   });
 
   it("never answers 5xx, and only saves that answered success change the records", async () => {
-    const rnd = generator(SEED);
+    const rnd = seededRandom(SEED);
     const uids: number[] = [];
     for (let i = 0; i < 20; i++)
       uids.push(
@@ -215,7 +201,7 @@ describe("fuzzed bodies against a listening server", () => {
   });
 
   it("survives broken HTTP on raw sockets", async () => {
-    const rnd = generator(SEED + 1);
+    const rnd = seededRandom(SEED + 1);
     const port = Number(new URL(base).port);
     const junk = [
       "GARBAGE\r\n\r\n",

@@ -5,6 +5,7 @@ import { BAD_PARAMS } from "./plugins/records";
 import type { RecordStore, TopRow } from "./storage";
 import { UNKNOWN_UID } from "./storage";
 import { appWith, BACKENDS, type Backend, call, countMismatches, makeBackend, post } from "./test/helpers";
+import { seededRandom } from "./test/random";
 import { encodeCall, encodeComponent } from "./wire";
 
 const pBody = (fn: string, json: string) => `F=${fn}&P=${encodeComponent(`${json.length}_${json}`)}`;
@@ -98,11 +99,7 @@ for (const { kind, skip } of BACKENDS) {
     });
 
     it("keeps ranks right through random saves, stage moves and removals", async () => {
-      let seed = 7;
-      const rnd = (n: number) => {
-        seed = (seed * 1103515245 + 12345) % 2 ** 31;
-        return seed % n;
-      };
+      const rnd = seededRandom(7).int;
       // Around the edges of the coin buckets the rank is counted from.
       const COINS = [0, 10, 255, 256, 257, 511, 512, 5000];
       const uids: number[] = [];

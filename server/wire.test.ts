@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "./test/random";
 import { FUNCTIONS, parseForm, readCall } from "./wire";
 
 // The one-pass reader must accept and refuse exactly what the field-by-field reading does.
@@ -43,11 +44,7 @@ describe("readCall", () => {
       "P=%E2%80%AE",
       "P=%FF",
     ];
-    let s = 12345;
-    const rnd = (n: number) => {
-      s = (s * 1103515245 + 12345) % 2147483648;
-      return s % n;
-    };
+    const rnd = seededRandom(12345).int;
     for (let i = 0; i < 20000; i++) {
       const body = Array.from({ length: 1 + rnd(10) }, () => pieces[rnd(pieces.length)]).join("&");
       const want = reference(body);
