@@ -7,6 +7,8 @@ export interface Config {
   /** SQLite file; ignored when `databaseUrl` is set. */
   recordsDb: string;
   databaseUrl: string | null;
+  /** Hold the SQLite file's ranks in memory (about 25 bytes a record). */
+  rankMemory: boolean;
   workers: number;
   topLimit: number;
   /** Saves a minute per client address; 0 turns the limit off. */
@@ -48,6 +50,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: env.HOST?.trim() || "127.0.0.1",
     recordsDb: resolve(env.RECORDS_DB?.trim() || "data/records.db"),
     databaseUrl: env.DATABASE_URL?.trim() || null,
+    rankMemory: !env.RANK_MEMORY?.trim() || flag(env, "RANK_MEMORY"),
     workers: intSetting(env, "WORKERS", 1, 1, 256),
     topLimit: intSetting(env, "TOP_LIMIT", 100, 1, 10000),
     rateLimitSaves: intSetting(env, "RATE_LIMIT_SAVES", 60, 0, 1_000_000_000),

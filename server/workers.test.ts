@@ -65,6 +65,8 @@ for (const { kind, skip } of BACKENDS) {
           postCall(agent, server!.base, encodeCall("save_recorde", [uid, 1 + ((i * 3) % 11), i, `u${i}`])),
         ),
       );
+      // A worker's ranks show the others' commits a millisecond after them.
+      await new Promise((resolve) => setTimeout(resolve, 5));
       const rows = (await postCall(agent, server.base, encodeCall("get_recorders", []))) as TopRow[];
       expect(rows).toHaveLength(120);
       for (const [i, row] of rows.entries()) {

@@ -11,12 +11,15 @@ declare module "fastify" {
 export interface StoragePluginOptions {
   databaseUrl: string | null;
   recordsDb: string;
+  /** Hold the SQLite file's ranks in memory. */
+  holdRanks: boolean;
   /** An already open store (tests, tools); it is then not closed with the server. */
   store?: RecordStore;
 }
 
 async function storagePlugin(app: FastifyInstance, options: StoragePluginOptions) {
-  const store = options.store ?? (await openStore(options));
+  const log = { info: (m: string) => app.log.info(m), warn: (m: string) => app.log.warn(m) };
+  const store = options.store ?? (await openStore(options, { holdRanks: options.holdRanks, log }));
   app.decorate("store", store);
   if (!options.store) app.addHook("onClose", async () => store.close());
 }

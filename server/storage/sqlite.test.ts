@@ -1,7 +1,9 @@
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { tempDir } from "../test/helpers";
-import { openSqliteStore } from "./sqlite";
+import { keptLog, tempDir } from "../test/helpers";
+import { seededRandom } from "../test/random";
+import { openSqliteStore, type SqliteStore } from "./sqlite";
 import type { RecordStore } from "./types";
 import { UNKNOWN_UID } from "./types";
 
@@ -51,5 +53,123 @@ describe("SQLite store", () => {
     expect(answers.slice(30)).toEqual([UNKNOWN_UID, 0]);
     expect(await a.count()).toBe(31);
     expect((await a.top(1))[0]).toEqual(["x", 50, 0, 200, first]);
+  });
+
+  describe("ranks held in memory", () => {
+    /** A serving store holding ranks and a tool's store on the same file, as two processes would. */
+    const open = () => {
+      const tmp = tempDir();
+      const file = join(tmp.dir, "records.db");
+      const log = keptLog();
+      const held = openSqliteStore(file, { holdRanks: true, log });
+      const other = openSqliteStore(file);
+      const raw = new Database(file);
+      cleanups.push(
+        tmp.remove,
+        () => held.close(),
+        () => other.close(),
+        () => {
+          raw.close();
+        },
+      );
+      return { file, held, other, raw, log };
+    };
+
+    /** Another process's commit shows in held ranks a millisecond after it. */
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 3));
+
+    /** Every uid's rank from the held store and by query (the other store holds none). */
+    const expectRanksAgree = async (held: SqliteStore, other: RecordStore, maxUid: number) => {
+      await settle();
+      for (let uid = 0; uid <= maxUid + 1; uid++) {
+        const [mine, queried] = [await held.rank(uid), await other.rank(uid)];
+        if (mine !== queried) expect({ uid, held: mine }).toEqual({ uid, held: queried });
+      }
+    };
+
+    it("follow saves, stage moves and removals made here and by another process", async () => {
+      const { held, other, log } = open();
+      await held.ranksHeld();
+      const rnd = seededRandom(3).int;
+      const uids: number[] = [];
+      for (let i = 0; i < 400; i++) {
+        const store = rnd(2) === 0 ? held : other;
+        const uid = uids.length > 0 && rnd(3) === 0 ? uids[rnd(uids.length)] : 0;
+        const answer = await store.save(
+          { uid, stages: 1 + rnd(6), coins: 25 * rnd(6), name: "p" },
+          100 + rnd(3),
+        );
+        if (uid === 0) uids.push(answer);
+        if (rnd(10) === 0) await (rnd(2) === 0 ? held : other).remove(uids[rnd(uids.length)]);
+        if (i % 50 === 49) await expectRanksAgree(held, other, uids.at(-1)!);
+      }
+      // The next rank after a write here sees it; one after another process's write, once settled.
+      for (const [store, stages] of [
+        [held, 50],
+        [other, 51],
+        [held, 52],
+      ] as const) {
+        const uid = await store.save({ uid: 0, stages, coins: 0, name: "top" }, 100);
+        if (store === other) await settle();
+        expect(await held.rank(uid)).toBe(1);
+      }
+      await held.remove(uids[0]);
+      await expectRanksAgree(held, other, uids.at(-1)! + 3);
+      // Loaded once, at the start, and kept current from the feed ever since.
+      expect(log.lines).toHaveLength(1);
+      expect(log.lines[0]).toMatch(/^ranks held in memory: 0 records loaded in \d+ ms$/);
+    });
+
+    it("are answered from memory once loaded", async () => {
+      const { held, other, raw } = open();
+      const a = await other.save({ uid: 0, stages: 5, coins: 0, name: "a" }, 100);
+      const b = await other.save({ uid: 0, stages: 4, coins: 0, name: "b" }, 100);
+      await held.ranksHeld();
+      expect([await held.rank(a), await held.rank(b)]).toEqual([1, 2]);
+      // A count table damaged behind the store's back misleads the query, not the held order.
+      raw.prepare("UPDATE stage_counts SET players = 50 WHERE stages = 5").run();
+      expect(await other.rank(b)).toBe(51);
+      expect(await held.rank(b)).toBe(2);
+    });
+
+    it("reload after a bulk load or a feed pruned past them, answering by query meanwhile", async () => {
+      const { held, other, raw, log } = open();
+      await held.ranksHeld();
+      const rnd = seededRandom(5).int;
+      const batch = (n: number) =>
+        Array.from({ length: n }, (_, i) => ({
+          name: `s${i}`,
+          stages: 1 + rnd(9),
+          coins: rnd(2000),
+          time: rnd(9),
+        }));
+      // Bigger than one loading slice, so the reload spans several turns of the event loop.
+      await other.seed(batch(45_000));
+      const during = [await held.rank(1), await held.rank(44_999)];
+      await held.ranksHeld();
+      expect(during).toEqual([await other.rank(1), await other.rank(44_999)]);
+      await expectRanksAgree(held, other, 45_010);
+      // Entries the held order never saw are gone from the feed: it must not trust itself.
+      await other.save({ uid: 7, stages: 100, coins: 0, name: "top" }, 500);
+      raw.prepare("DELETE FROM rank_changes").run();
+      await other.save({ uid: 9, stages: 99, coins: 0, name: "second" }, 500);
+      await held.rank(1);
+      await held.ranksHeld();
+      expect([await held.rank(7), await held.rank(9)]).toEqual([1, 2]);
+      expect(log.lines.filter((l) => l.startsWith("ranks held in memory"))).toHaveLength(3);
+    });
+
+    it("give up for values they cannot hold and keep answering by query", async () => {
+      const { held, other, log } = open();
+      await held.ranksHeld();
+      await other.seed([
+        { name: "rich", stages: 3, coins: 2 ** 31, time: 1 },
+        { name: "poor", stages: 3, coins: 0, time: 1 },
+      ]);
+      expect(await held.rank(2)).toBe(2);
+      await held.ranksHeld();
+      expect([await held.rank(1), await held.rank(2)]).toEqual([1, 2]);
+      expect(log.lines.at(-1)).toMatch(/^warn: ranks are no longer held in memory/);
+    });
   });
 });

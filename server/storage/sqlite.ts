@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { EVERYTHING, FEED_SCHEMA, feedWriter, type HeldRanks, holdRanks, type RanksLog } from "./heldRanks";
 import { type CountDelta, countDeltas, rankSql, seedDeltas, topSql } from "./ranking";
 import { type RecordStore, type SaveInput, type SeedRecord, type TopRow, UNKNOWN_UID } from "./types";
 
@@ -23,6 +24,7 @@ CREATE TABLE IF NOT EXISTS coin_buckets (
   players INTEGER NOT NULL,
   PRIMARY KEY (stages, bucket)
 ) WITHOUT ROWID;
+${FEED_SCHEMA}
 `;
 
 interface PendingSave {
@@ -37,9 +39,23 @@ export interface SqliteOptions {
   busyTimeoutMs?: number;
   /** Page cache of this connection; ranking reads index ranges, so it pays to keep them in memory. */
   cacheSizeMb?: number;
+  /**
+   * Hold every record's rank in memory and answer ranks from there (the server does; one-shot
+   * tools don't). Ignored for ":memory:" databases.
+   */
+  holdRanks?: boolean;
+  /** Where the held ranks report loading and trouble. */
+  log?: RanksLog;
 }
 
-export function openSqliteStore(file: string, options: SqliteOptions = {}): RecordStore {
+export interface SqliteStore extends RecordStore {
+  /** Resolves once the held ranks are loaded (at once when they are not held). */
+  ranksHeld(): Promise<void>;
+}
+
+const consoleLog: RanksLog = { info: (m) => console.log(m), warn: (m) => console.warn(m) };
+
+export function openSqliteStore(file: string, options: SqliteOptions = {}): SqliteStore {
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 10000)}`);
@@ -48,6 +64,9 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Reco
   // An acknowledged save must survive a power cut, not only a process crash.
   db.pragma("synchronous = FULL");
   db.exec(SCHEMA);
+  const feed = feedWriter(db);
+  const ranks: HeldRanks | null =
+    options.holdRanks && file !== ":memory:" ? holdRanks(db, file, options.log ?? consoleLog) : null;
 
   const findRecord = db.prepare<[number], { stages: number; coins: number }>(
     "SELECT stages, coins FROM records WHERE uid = ?",
@@ -103,6 +122,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Reco
     if (uid === 0) {
       const id = Number(insert.run(name, stages, coins, now).lastInsertRowid);
       applyCounts(countDeltas(null, { stages, coins }));
+      feed.moved(id);
       return id;
     }
     const current = findRecord.get(uid);
@@ -110,6 +130,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Reco
     if (current.stages === stages) updateSameStage.run(name, coins, uid);
     else updateNewStage.run(name, stages, coins, now, uid);
     applyCounts(countDeltas(current, { stages, coins }));
+    if (current.stages !== stages || current.coins !== coins) feed.moved(uid);
     return 0;
   };
 
@@ -129,11 +150,14 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Reco
     let answers: number[];
     try {
       answers = saveBatch.immediate(batch);
+      ranks?.wrote();
     } catch {
       // One failing save must not sink the others: retry each on its own.
       for (const p of batch) {
         try {
-          p.resolve(saveOne.immediate(p.input, p.now));
+          const answer = saveOne.immediate(p.input, p.now);
+          ranks?.wrote();
+          p.resolve(answer);
         } catch (error) {
           p.reject(error);
         }
@@ -150,6 +174,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Reco
       if (first === 0) first = id;
     }
     applyCounts(seedDeltas(records));
+    feed.moved(EVERYTHING);
     return first;
   });
 
@@ -158,12 +183,17 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Reco
     if (!current) return false;
     deleteRecord.run(uid);
     applyCounts(countDeltas(current, null));
+    feed.moved(uid);
     return true;
   });
 
   const write = <T>(run: () => T): T => {
     writes++;
-    return run();
+    try {
+      return run();
+    } finally {
+      ranks?.wrote();
+    }
   };
 
   let closed = false;
@@ -193,7 +223,13 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Reco
       return rows;
     },
     async rank(uid) {
-      return rankOf.get(uid) ?? 0;
+      return ranks?.rank(uid) ?? rankOf.get(uid) ?? 0;
+    },
+    heldRank(uid) {
+      return ranks?.rank(uid) ?? null;
+    },
+    ranksHeld() {
+      return ranks ? ranks.ready() : Promise.resolve();
     },
     async get(uid) {
       return oneRow.get(uid) ?? null;
@@ -214,6 +250,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Reco
       if (closed) return;
       closed = true;
       flush();
+      ranks?.close();
       db.close();
     },
   };

@@ -36,6 +36,8 @@ export interface RecordStore {
   top(limit: number): Promise<TopRow[]>;
   /** 1 for the best record, 0 for a uid without a record. */
   rank(uid: number): Promise<number>;
+  /** The same answer without waiting, where the store holds ranks in memory; null otherwise. */
+  heldRank?(uid: number): number | null;
   /** The stored record, or null. */
   get(uid: number): Promise<TopRow | null>;
   remove(uid: number): Promise<boolean>;

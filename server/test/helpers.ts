@@ -20,6 +20,13 @@ if (!PG_URL) {
   );
 }
 
+/** A log for held ranks that keeps its lines for a test to read. */
+export function keptLog(): { info(m: string): void; warn(m: string): void; lines: string[] } {
+  const lines: string[] = [];
+  return { info: (m) => lines.push(m), warn: (m) => lines.push(`warn: ${m}`), lines };
+}
+const quietLog = { info() {}, warn() {} };
+
 export function tempDir(prefix = "velmorasta-server-"): { dir: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
@@ -52,7 +59,7 @@ export async function makeBackend(kind: "sqlite" | "postgres"): Promise<Backend>
     return {
       name: kind,
       env: { RECORDS_DB: file },
-      open: () => openStore({ databaseUrl: null, recordsDb: file }),
+      open: () => openStore({ databaseUrl: null, recordsDb: file }, { holdRanks: true, log: quietLog }),
       drop: async () => tmp.remove(),
       query: async (sql) => {
         const db = new Database(file, { readonly: true });

@@ -1,0 +1,232 @@
+// The ranks of a SQLite file held in this process's memory (a `RankOrder`), so that
+// `my_rank` is answered without a query. The order is kept current through the
+// `rank_changes` feed: every write that can move a record appends the record's uid to it
+// in the same transaction, whichever process made the write. Before answering, the order
+// replays the feed past the last entry it has seen, but only when something was written:
+// by this process (it says so, and the next rank sees it), or by another one (`PRAGMA
+// data_version` moved). That check is itself a read transaction, dearer than the rank,
+// so it is made at most once a millisecond: another process's commit shows in ranks
+// answered a millisecond after it.
+//
+// Until the order is loaded, and whenever it cannot be trusted (the feed was pruned past
+// where it stood, a bulk load happened, a value it cannot hold turned up), `rank` answers
+// null and the store falls back to its query. Loading reads the ranking index on a second,
+// read-only connection inside one read transaction, a slice per turn of the event loop, so
+// the server keeps answering meanwhile.
+import Database from "better-sqlite3";
+import { RankOrder, RankOrderRangeError } from "./rankOrder";
+
+/** Feed entry meaning "anything may have changed" (bulk loads): the order is rebuilt. */
+export const EVERYTHING = 0;
+
+/** Feed entries kept; a process further behind than this rebuilds its order. */
+export const FEED_KEEP = 100_000;
+
+/** Index entries read per turn of the event loop while loading. */
+const LOAD_SLICE = 20_000;
+
+/** How long another process's commit may go unseen by ranks, in ms. */
+const FOREIGN_CHECK_MS = 1;
+
+/** How often an idle process catches up with other processes' writes, in ms. */
+const IDLE_CATCH_UP_MS = 1000;
+
+export const FEED_SCHEMA = `
+CREATE TABLE IF NOT EXISTS rank_changes (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  uid INTEGER NOT NULL
+);`;
+
+const ORDER_SQL = "SELECT uid, stages, coins, time FROM records ORDER BY stages DESC, coins DESC, time, uid";
+
+export interface RanksLog {
+  info(message: string): void;
+  warn(message: string): void;
+}
+
+export interface HeldRanks {
+  /** The rank from memory (0: no record), or null when the store has to ask the database. */
+  rank(uid: number): number | null;
+  /** This process committed a write that can move records. */
+  wrote(): void;
+  /** Resolves once the order is loaded (or given up); for tests and benchmarks. */
+  ready(): Promise<void>;
+  close(): void;
+}
+
+type Row = [uid: number, stages: number, coins: number, time: number];
+
+export function holdRanks(db: Database.Database, file: string, log: RanksLog): HeldRanks {
+  const dataVersion = db.prepare<[], number>("PRAGMA data_version").pluck();
+  const changesSince = db
+    .prepare<[number], [number, number]>("SELECT seq, uid FROM rank_changes WHERE seq > ? ORDER BY seq")
+    .raw(true);
+  const recordOf = db
+    .prepare<[number], [number, number, number]>("SELECT stages, coins, time FROM records WHERE uid = ?")
+    .raw(true);
+
+  let order: RankOrder | null = null;
+  /** The last feed entry the order reflects. */
+  let seenSeq = 0;
+  let seenVersion = -1;
+  let checkedAt = Number.NEGATIVE_INFINITY;
+  let wroteHere = false;
+  /** Bumped to abandon a load in progress (a newer load started, or the store closed). */
+  let generation = 0;
+  let off = false;
+  let closed = false;
+  let waiting: Array<() => void> = [];
+
+  const settle = () => {
+    for (const done of waiting.splice(0)) done();
+  };
+
+  const giveUp = (why: unknown) => {
+    off = true;
+    order = null;
+    generation++;
+    log.warn(`ranks are no longer held in memory, answering them by query: ${String(why)}`);
+    settle();
+  };
+
+  const load = () => {
+    order = null;
+    const mine = ++generation;
+    const started = performance.now();
+    let reader: Database.Database;
+    let rows: IterableIterator<Row>;
+    let atSeq: number;
+    const next = new RankOrder();
+    try {
+      reader = new Database(file, { readonly: true, fileMustExist: true });
+      reader.exec("BEGIN");
+      // The first read fixes the snapshot: the index below is as of this feed entry.
+      atSeq = reader.prepare<[], number>("SELECT COALESCE(MAX(seq), 0) FROM rank_changes").pluck().get() ?? 0;
+      rows = reader.prepare<[], Row>(ORDER_SQL).raw(true).iterate();
+    } catch (error) {
+      giveUp(error);
+      return;
+    }
+    const finish = (error?: unknown) => {
+      try {
+        rows.return?.();
+        reader.close();
+      } catch {
+        // The reader only ever read; closing it cannot lose anything.
+      }
+      if (mine !== generation) return;
+      if (error !== undefined) return giveUp(error);
+      order = next;
+      seenSeq = atSeq;
+      // Whatever was written while loading is replayed before the first answer.
+      seenVersion = -1;
+      checkedAt = Number.NEGATIVE_INFINITY;
+      const ms = Math.round(performance.now() - started);
+      log.info(`ranks held in memory: ${next.size} records loaded in ${ms} ms`);
+      settle();
+    };
+    const slice = () => {
+      if (mine !== generation) return finish();
+      try {
+        for (let n = 0; n < LOAD_SLICE; n++) {
+          const step = rows.next();
+          if (step.done) return finish();
+          const [uid, stages, coins, time] = step.value;
+          next.append(uid, stages, coins, time);
+        }
+      } catch (error) {
+        return finish(error);
+      }
+      setImmediate(slice);
+    };
+    slice();
+  };
+
+  const replay = db.transaction((held: RankOrder): boolean => {
+    const changes = changesSince.all(seenSeq);
+    if (changes.length > 0 && changes[0][0] !== seenSeq + 1) return false;
+    for (const [seq, uid] of changes) {
+      if (uid === EVERYTHING) return false;
+      const record = recordOf.get(uid);
+      if (record) held.set(uid, record[0], record[1], record[2]);
+      else held.delete(uid);
+      seenSeq = seq;
+    }
+    return true;
+  });
+
+  /**
+   * Brings the order up to the database; false when it had to be dropped for a reload.
+   * `always` skips the once-a-millisecond limit on looking for other processes' commits.
+   */
+  const catchUp = (always: boolean): boolean => {
+    if (order === null) return false;
+    if (!wroteHere && !always) {
+      const now = performance.now();
+      if (now - checkedAt < FOREIGN_CHECK_MS) return true;
+      checkedAt = now;
+    }
+    const version = dataVersion.get() ?? 0;
+    if (!wroteHere && version === seenVersion) return true;
+    wroteHere = false;
+    let current: boolean;
+    try {
+      current = replay(order);
+    } catch (error) {
+      if (error instanceof RankOrderRangeError) giveUp(error);
+      else {
+        // A busy or failed read: the order may be half replayed, so it is loaded afresh.
+        log.warn(`reloading the held ranks after a failed catch-up: ${String(error)}`);
+        load();
+      }
+      return false;
+    }
+    if (!current) {
+      load();
+      return false;
+    }
+    seenVersion = version;
+    return true;
+  };
+
+  const idle = setInterval(() => {
+    if (!off && !closed) catchUp(true);
+  }, IDLE_CATCH_UP_MS);
+  idle.unref();
+
+  load();
+
+  return {
+    rank(uid) {
+      if (off || !catchUp(false) || order === null) return null;
+      return order.rank(uid);
+    },
+    wrote() {
+      wroteHere = true;
+    },
+    ready() {
+      if (off || closed || order !== null) return Promise.resolve();
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+    close() {
+      closed = true;
+      generation++;
+      order = null;
+      clearInterval(idle);
+      settle();
+      waiting = [];
+    },
+  };
+}
+
+/** The feed entries of one write transaction: the uids it moved, or `EVERYTHING`. */
+export function feedWriter(db: Database.Database) {
+  const append = db.prepare<[number]>("INSERT INTO rank_changes (uid) VALUES (?)");
+  const prune = db.prepare<[number]>("DELETE FROM rank_changes WHERE seq <= ?");
+  return {
+    moved(uid: number) {
+      const seq = Number(append.run(uid).lastInsertRowid);
+      if (seq > FEED_KEEP && seq % 256 === 0) prune.run(seq - FEED_KEEP);
+    },
+  };
+}
