@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
+import pino, { type DestinationStream } from "pino";
 import type { Config } from "./config";
 import recordsPlugin from "./plugins/records";
 import staticPlugin from "./plugins/static";
@@ -17,41 +18,35 @@ export interface BuildOptions {
   store?: RecordStore;
   /** Unix time in seconds; tests pin it to make ties. */
   now?: () => number;
-  /** Fastify's logger; the configured level when omitted. */
+  /** False silences the server's log; the configured level when omitted. */
   logger?: boolean;
+  /** Where log lines go; standard output when omitted. */
+  logStream?: DestinationStream;
 }
 
-/**
- * One line per request is an access log, not an operator's business at info level;
- * they are there at debug. Bodies are never logged either way.
- */
+/** One line per request is an access log, not an operator's business: those lines are debug. */
 class QuietRequestLog extends LogController {
   override incomingRequest(request: FastifyRequest) {
-    if (perRequestLines(request.log)) request.log.debug({ req: request }, "incoming request");
+    request.log.debug({ req: request }, "incoming request");
   }
 
   override requestCompleted(error: Error | null | undefined, _request: FastifyRequest, reply: FastifyReply) {
     if (error) reply.log.error({ res: reply, err: error }, "request errored");
-    else if (perRequestLines(reply.log))
-      reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, "request completed");
+    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, "request completed");
   }
 }
 
-/** Whether the logger writes debug lines (pino's check; the no-op logger has none). */
-function perRequestLines(logger: FastifyBaseLogger): boolean {
-  const pino = logger as FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean };
-  return typeof pino.isLevelEnabled === "function" && pino.isLevelEnabled("debug");
-}
-
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const level = options.logger === false ? "silent" : config.logLevel;
+  const logger = options.logStream ? pino({ level }, options.logStream) : pino({ level });
+  // Fastify's request logger (a child logger and response listeners on every request) costs
+  // more than a rank takes to answer, so it is given only where its lines are wanted: at
+  // debug and trace. Otherwise the server logs its own lines (start, warnings, failed
+  // requests, with their request id) straight to the same logger.
+  const perRequest = logger.isLevelEnabled("debug");
+  const log: FastifyBaseLogger = logger;
   const app = Fastify({
-    logger: options.logger === false ? false : { level: config.logLevel },
-    logController: new QuietRequestLog(),
-    // A child logger per request carries its id into every line; below debug a request logs
-    // nothing unless it fails, and the error handler names the id itself, so no child is made.
-    childLoggerFactory(logger, bindings, childOptions) {
-      return perRequestLines(logger) ? logger.child(bindings, childOptions) : logger;
-    },
+    ...(perRequest ? { loggerInstance: log, logController: new QuietRequestLog() } : { logger: false }),
     bodyLimit: 4096,
     // The app's bodies are small; a slow or stuck client is dropped early.
     requestTimeout: 10_000,
@@ -60,10 +55,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     forceCloseConnections: true,
     return503OnClosing: true,
   });
+  if (!perRequest) app.log = log;
 
-  app.addHook("onSend", (_request, reply, payload, done) => {
+  // Every answer, whatever its route, is taken for what its content type says.
+  app.addHook("onRequest", (_request, reply, done) => {
     reply.header("x-content-type-options", "nosniff");
-    done(null, payload);
+    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -71,7 +68,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: error.message });
     }
-    request.log.error({ reqId: request.id, err: error }, "request failed");
+    log.error({ reqId: request.id, err: error }, "request failed");
     return reply.code(500).send({ error: "internal error" });
   });
 
@@ -80,6 +77,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(storagePlugin, {
     databaseUrl: config.databaseUrl,
     recordsDb: config.recordsDb,
+    holdRanks: config.rankMemory,
     store: options.store,
   });
   await app.register(recordsPlugin, {

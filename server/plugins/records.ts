@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { WindowLimiter } from "../limiter";
 import { readRankParams, readSaveParams, readTopParams } from "../params";
 import type { TopRow } from "../storage";
-import { type Call, decodeParams, encodeAnswer, FUNCTIONS, readCall, WireError } from "../wire";
+import { Call, decodeParams, encodeAnswer, readCall, WireError } from "../wire";
 
 export const RECORDS_PATH = "/app/velmorasta/web/include/AjaxMethods.php";
 export const BODY_LIMIT = 4096;
@@ -21,30 +21,6 @@ export interface RecordsPluginOptions {
   /** Unix time in seconds. */
   now: () => number;
 }
-
-interface CallBody {
-  F: Call["F"];
-  P: string;
-  _sessid_?: string;
-}
-
-// Form bodies are checked as they are read (`readCall`); a body that reached the route through
-// one of Fastify's own parsers (JSON, plain text) is held to the same fields by this schema.
-const fieldsSchema = {
-  type: "object",
-  required: ["F", "P"],
-  properties: {
-    F: { type: "string", enum: FUNCTIONS },
-    P: { type: "string", maxLength: BODY_LIMIT },
-    _sessid_: { type: "string", maxLength: 64 },
-  },
-} as const;
-const bodySchema = {
-  content: {
-    "application/json": { schema: fieldsSchema },
-    "text/plain": { schema: fieldsSchema },
-  },
-} as const;
 
 function badRequest(message: string): Error & { statusCode: number } {
   return Object.assign(new Error(message), { statusCode: 400 });
@@ -67,6 +43,9 @@ export default async function recordsPlugin(app: FastifyInstance, options: Recor
     await app.register(rateLimit, { global: false });
   }
 
+  // The app posts forms and nothing else; any other body type is refused with 415 before
+  // the route runs.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
     { parseAs: "string", bodyLimit: BODY_LIMIT },
@@ -136,19 +115,17 @@ export default async function recordsPlugin(app: FastifyInstance, options: Recor
   const now = options.now;
   const topLimit = options.topLimit;
 
-  app.post<{ Body: CallBody | Call | undefined }>(
+  app.post<{ Body: Call | undefined }>(
     RECORDS_PATH,
     {
       bodyLimit: BODY_LIMIT,
-      schema: { body: bodySchema },
       config:
         options.rateLimitCalls > 0 ? { rateLimit: { max: options.rateLimitCalls, timeWindow: 60_000 } } : {},
     },
     (request, reply) => {
       const body = request.body;
       // No body at all (no content type): nothing to call.
-      if (body === undefined || body === null || typeof body !== "object")
-        throw badRequest("body must be object");
+      if (!(body instanceof Call)) throw badRequest("no form body");
       let params: unknown;
       try {
         params = decodeParams(body.P);
@@ -161,6 +138,8 @@ export default async function recordsPlugin(app: FastifyInstance, options: Recor
           const uid = readRankParams(params);
           if (uid === null) return answer(reply, BAD_PARAMS);
           if (uid === 0) return answer(reply, 0);
+          const held = store.heldRank?.(uid) ?? null;
+          if (held !== null) return answer(reply, held);
           store.rank(uid).then(sendResult.bind(reply), sendError.bind(reply));
           return;
         }
