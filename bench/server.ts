@@ -3,11 +3,12 @@
 // 10,000,000 (BENCH_BIG=0 skips that part). One server process; load from worker threads.
 //   npm run bench:server
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { RECORDS_PATH } from "../server/plugins/records";
+import { RankOrder } from "../server/storage/rankOrder";
 import { openSqliteStore } from "../server/storage/sqlite";
 import type { SeedRecord } from "../server/storage/types";
 
@@ -160,7 +161,18 @@ function seedPlayers(file: string, from: number, to: number) {
   });
 }
 
-function startRecordsServer(file: string): Promise<{ child: ChildProcess; port: number }> {
+/** A process's resident memory from /proc (Linux), for the record. */
+function residentMb(pid: number | undefined): string {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    const kb = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]);
+    return Number.isFinite(kb) ? `${Math.round(kb / 1024)} MB` : "unknown";
+  } catch {
+    return "unknown";
+  }
+}
+
+function startRecordsServer(file: string, workers = 1): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts")], {
     cwd: ROOT,
     env: {
@@ -169,20 +181,30 @@ function startRecordsServer(file: string): Promise<{ child: ChildProcess; port: 
       HOST: "127.0.0.1",
       RECORDS_DB: file,
       DATABASE_URL: "",
-      WORKERS: "1",
+      WORKERS: String(workers),
       RATE_LIMIT_SAVES: "0",
       RATE_LIMIT_CALLS: "0",
-      LOG_LEVEL: "warn",
+      // Info, for the line that says the ranks are held in memory.
+      LOG_LEVEL: "info",
       APP_DIR: "/nonexistent-app-dir",
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
+  // Measured once every process holds the ranks, not while they are still answered by query.
   return new Promise((resolve, reject) => {
     let out = "";
     child.stdout?.on("data", (chunk) => {
       out += chunk;
       const m = /records server on http:\/\/[^:]+:(\d+)\//.exec(out);
-      if (m) resolve({ child, port: Number(m[1]) });
+      const held = [...out.matchAll(/ranks held in memory: (\d+) records loaded in (\d+) ms/g)];
+      if (m && held.length >= workers) {
+        const memory = workers === 1 ? `; resident memory ${residentMb(child.pid)}` : "";
+        const [, records, ms] = held[0];
+        console.log(
+          `${workers} server process(es) held ${Number(records).toLocaleString("en")} ranks after ${ms} ms${memory}`,
+        );
+        resolve({ child, port: Number(m[1]) });
+      }
     });
     child.once("exit", (code) => reject(new Error(`records server exited with ${code}`)));
   });
@@ -239,7 +261,25 @@ function table(results: Result[]) {
   for (const r of rows) console.log(line(r));
 }
 
+/** Bytes a record costs in the held rank order: typed arrays and objects, after a full GC. */
+function heldRankBytes(records: number): number {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  const used = () => {
+    gc?.();
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+  const before = used();
+  const order = new RankOrder();
+  // Records loaded in ranking order, as a server loads them at start.
+  for (let i = 0; i < records; i++)
+    order.append(i + 1, MAX_STAGE - Math.floor(i / 2500), 20000 - (i % 2500), NOW);
+  const bytes = (used() - before) / order.size;
+  return bytes;
+}
+
 async function main() {
+  console.log(`held ranks: ${heldRankBytes(1_000_000).toFixed(1)} bytes a record (1,000,000 loaded)`);
   const dir = mkdtempSync(join(tmpdir(), "velmorasta-bench-"));
   const file = join(dir, "records.db");
   const results: Result[] = [];
@@ -299,13 +339,22 @@ async function main() {
         );
       }
       await stop(server.child);
+      // The same load on two processes: how far the latency under load is queueing.
+      server = await startRecordsServer(file, 2);
+      results.push(
+        await measure(
+          { name: "my_rank (2 workers)", kind: "rank", port: server.port, path, maxUid: 10_000_000 },
+          "10M",
+        ),
+      );
+      await stop(server.child);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
   console.log();
   console.log(
-    `Records server on loopback, one process, SQLite (WAL, synchronous=FULL); ${SECONDS} s a row after 1 s warm-up`,
+    `Records server on loopback, one process unless the row says otherwise, SQLite (WAL, synchronous=FULL); ${SECONDS} s a row after 1 s warm-up`,
   );
   table(results);
   const bareRate = results[0].perSecond;
@@ -317,8 +366,13 @@ async function main() {
   console.log(`acknowledged saves a second: ${Math.round(save.perSecond)} (goal >= 2000)`);
   for (const b of big)
     console.log(
-      `my_rank p99 at 10M players, ${b.connections} connections: ${b.p99.toFixed(2)} ms (goal < 5)`,
+      `${b.name} p99 at 10M players, ${b.connections} connections: ${b.p99.toFixed(2)} ms (goal < 5)`,
     );
+  const fastify = results[1];
+  console.log(
+    `(at ${fastify.connections} connections the bare Fastify route alone has p99 ${fastify.p99.toFixed(2)} ms: ` +
+      "one saturated process queues every request behind the others)",
+  );
 }
 
 main().catch((error) => {
