@@ -1,6 +1,8 @@
 // Records server on loopback: throughput and latency of each function next to a bare
 // node:http route (the ceiling), with 1,000,000 seeded players, then my_rank at
-// 10,000,000 (BENCH_BIG=0 skips that part). One server process; load from worker threads.
+// 10,000,000 (BENCH_BIG=0 skips that part). One server process (and one row with two);
+// load from worker threads. The ceiling and my_rank are measured in alternating rounds
+// (BENCH_ROUNDS, 3) and each shown by its median round.
 //   npm run bench:server
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -17,6 +19,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const THREADS = Number(process.env.BENCH_THREADS ?? 4);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const BIG = process.env.BENCH_BIG !== "0";
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const MAX_STAGE = 436;
 const NOW = Math.floor(Date.now() / 1000);
 
@@ -130,6 +133,12 @@ async function measure(load: Load, players: string): Promise<Result> {
     p99: pct(0.99),
     failed: bad,
   };
+}
+
+/** The round with the median throughput. */
+function median(rounds: Result[]): Result {
+  const sorted = [...rounds].sort((a, b) => a.perSecond - b.perSecond);
+  return { ...sorted[Math.floor(sorted.length / 2)], name: `${sorted[0].name} (median of ${rounds.length})` };
 }
 
 function seedPlayers(file: string, from: number, to: number) {
@@ -285,25 +294,38 @@ async function main() {
   const results: Result[] = [];
   try {
     await seedPlayers(file, 0, 1_000_000);
+    let server = await startRecordsServer(file);
+    const path = RECORDS_PATH;
+    const players = "1M";
+    // The ceiling and my_rank in alternating rounds, each row the median round, so that a
+    // drift of the machine over the run does not fall on one side of the ratio.
     const bare = await startBare();
-    results.push(
-      await measure({ name: "bare node:http", kind: "bare", port: bare.port, path: "/", maxUid: 0 }, "-"),
-    );
+    const bareRounds: Result[] = [];
+    const rankRounds: Result[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      bareRounds.push(
+        await measure({ name: "bare node:http", kind: "bare", port: bare.port, path: "/", maxUid: 0 }, "-"),
+      );
+      rankRounds.push(
+        await measure({ name: "my_rank", kind: "rank", port: server.port, path, maxUid: 1_000_000 }, players),
+      );
+    }
     await stop(bare.child);
+    const rates = (rounds: Result[]) =>
+      rounds.map((r) => Math.round(r.perSecond).toLocaleString("en")).join(" / ");
+    console.log(`rounds, req/s: bare node:http ${rates(bareRounds)}; my_rank ${rates(rankRounds)}`);
     const bareFastify = await startBareFastify();
     results.push(
+      median(bareRounds),
       await measure(
         { name: "bare Fastify route", kind: "top", port: bareFastify.port, path: "/", maxUid: 0 },
         "-",
       ),
+      median(rankRounds),
     );
     await stop(bareFastify.child);
 
-    let server = await startRecordsServer(file);
-    const path = RECORDS_PATH;
-    const players = "1M";
     for (const [name, kind] of [
-      ["my_rank", "rank"],
       ["get_recorders", "top"],
       ["save_recorde", "save"],
     ] as const) {
@@ -358,7 +380,7 @@ async function main() {
   );
   table(results);
   const bareRate = results[0].perSecond;
-  const rank = results.find((r) => r.name === "my_rank" && r.players === "1M")!;
+  const rank = results[2];
   const save = results.find((r) => r.name === "save_recorde")!;
   const big = results.filter((r) => r.players === "10M");
   console.log();
