@@ -30,7 +30,9 @@ const http = require("node:http");
 const { parentPort, workerData } = require("node:worker_threads");
 const { port, path, kind, ms, connections, maxUid, maxStage } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-const call = (fn, json) => "F=" + fn + "&P=" + encodeURIComponent(json.length + "_" + json);
+// Like the app, a thread keeps the session id an answer gives it and sends it from then on.
+let session = "";
+const call = (fn, json) => (session ? "_sessid_=" + session + "&" : "") + "F=" + fn + "&P=" + encodeURIComponent(json.length + "_" + json);
 const rnd = (n) => Math.floor(Math.random() * n);
 function body() {
   if (kind === "top") return call("get_recorders", "[]");
@@ -49,7 +51,11 @@ function once(payload) {
         let text = "";
         res.setEncoding("utf8");
         res.on("data", (c) => { text += c; });
-        res.on("end", () => resolve(res.statusCode === 200 && (kind !== "save" || !text.startsWith("2_-")) ? 1 : 0));
+        res.on("end", () => {
+          const at = text.indexOf("__sessid_=");
+          if (at > 0) session = text.slice(at + 10, at + 42);
+          resolve(res.statusCode === 200 && (kind !== "save" || !text.startsWith("2_-")) ? 1 : 0);
+        });
       });
     req.on("error", () => resolve(0));
     req.end(payload);

@@ -6,7 +6,7 @@ import { RECORDS_PATH } from "./plugins/records";
 import type { RecordStore, TopRow } from "./storage";
 import { type Backend, FORM, makeBackend, postOver, testConfig } from "./test/helpers";
 import { seededRandom } from "./test/random";
-import { decodeParams, encodeCall, parseForm } from "./wire";
+import { decodeAnswer, decodeParams, encodeCall, parseForm } from "./wire";
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20240611);
 const BODIES = 3000;
@@ -115,16 +115,18 @@ describe("fuzzed bodies against a listening server", () => {
           return { uid: randomValue(depth + 1) };
       }
     };
+    // A few sessions, so that creates from one session meet again.
+    const SESSIONS = [undefined, undefined, "0".repeat(32), "f".repeat(32), "0123456789abcdef".repeat(2)];
     const validish = (): string => {
       const fn = rnd.pick(FUNCTIONS.slice(0, 3));
-      if (fn === "get_recorders") return encodeCall(fn, []);
-      if (fn === "my_rank") return encodeCall(fn, [rnd.pick([0, ...uids])]);
-      return encodeCall(fn, [
-        rnd.pick([0, ...uids]),
-        1 + rnd.int(100),
-        rnd.int(1000),
-        rnd.pick(["نام", "x", "", "علی"]),
-      ]);
+      const session = rnd.pick(SESSIONS);
+      if (fn === "get_recorders") return encodeCall(fn, [], session);
+      if (fn === "my_rank") return encodeCall(fn, [rnd.pick([0, ...uids])], session);
+      return encodeCall(
+        fn,
+        [rnd.pick([0, ...uids]), 1 + rnd.int(100), rnd.int(1000), rnd.pick(["نام", "x", "", "علی"])],
+        session,
+      );
     };
     const mutate = (body: string): string => {
       let out = body;
@@ -167,7 +169,9 @@ describe("fuzzed bodies against a listening server", () => {
     };
 
     // The records as they should be: the seeds plus every save the server acknowledged.
+    // The clock stands still, so a session's second create always updates its first.
     const expected = new Map<number, TopRow>();
+    const createdIn = new Map<string, number>();
     for (const [name, stages, coins, time, uid] of await store.top(10000))
       expected.set(uid, [name, stages, coins, time, uid]);
     const statuses = new Map<number, number>();
@@ -184,11 +188,15 @@ describe("fuzzed bodies against a listening server", () => {
       if (res.status !== 200) continue;
       expect(text, String(body)).toMatch(/^\d+_/);
       const form = parseForm(String(body));
-      const answer = JSON.parse(text.slice(text.indexOf("_") + 1));
+      const answer = decodeAnswer(text);
       if (form.F === "save_recorde" && typeof answer === "number" && answer >= 0) {
         const [uid, stages, coins, name] = decodeParams(form.P) as [number, number, number, string];
+        const session = /^[0-9a-f]{32}$/.test(form._sessid_ ?? "") ? form._sessid_ : null;
+        const earlier = uid === 0 && session ? createdIn.get(session) : undefined;
         const id = uid === 0 ? answer : uid;
-        expect(expected.has(id) === (uid !== 0), String(body)).toBe(true);
+        if (earlier !== undefined) expect(id, String(body)).toBe(earlier);
+        else expect(expected.has(id) === (uid !== 0), String(body)).toBe(true);
+        if (uid === 0 && session) createdIn.set(session, id);
         expected.set(id, [name, stages, coins, NOW, id]);
       }
     }

@@ -6,7 +6,7 @@ import type { RecordStore, TopRow } from "./storage";
 import { UNKNOWN_UID } from "./storage";
 import { appWith, BACKENDS, type Backend, call, countMismatches, makeBackend, post } from "./test/helpers";
 import { seededRandom } from "./test/random";
-import { encodeCall, encodeComponent } from "./wire";
+import { encodeCall, encodeComponent, readAnswer } from "./wire";
 
 const pBody = (fn: string, json: string) => `F=${fn}&P=${encodeComponent(`${json.length}_${json}`)}`;
 
@@ -57,9 +57,13 @@ for (const { kind, skip } of BACKENDS) {
       const res = await post(app, "F=save_recorde&P=15_%5B0%2C12%2C450%2C%22%D9%8A%D9%83%22%5D");
       expect(res.status).toBe(200);
       expect(res.text).toMatch(/^1_[1-9]$/);
-      const list = await post(app, "F=get_recorders&P=2_%5B%5D");
       const json = `[["يك",12,450,${clock.now},${res.result}]]`;
+      // Asked in a session, the list is the bare envelope; asked without one, it issues one first.
+      const list = await post(app, `_sessid_=${"e".repeat(32)}&F=get_recorders&P=2_%5B%5D`);
       expect(list.text).toBe(`${json.length}_${json}`);
+      const issuing = await post(app, "F=get_recorders&P=2_%5B%5D");
+      expect(issuing.text).toMatch(new RegExp(`^${json.length + 42}__sessid_=[0-9a-f]{32}&`));
+      expect(issuing.text.endsWith(`&${json}`)).toBe(true);
       expect((await post(app, "F=my_rank&P=3_%5B0%5D")).text).toBe("1_0");
     });
 
@@ -203,6 +207,69 @@ for (const { kind, skip } of BACKENDS) {
           expect(res.status, type).toBeGreaterThanOrEqual(400);
           expect(res.status, type).toBeLessThan(500);
         }
+      });
+    });
+
+    describe("sessions", () => {
+      const issued = async (body: string) => readAnswer((await post(app, body)).text).session;
+      const saveIn = async (
+        session: string | null,
+        uid: number,
+        stages: number,
+        coins: number,
+        name: string,
+      ) =>
+        (await post(app, encodeCall("save_recorde", [uid, stages, coins, name], session ?? undefined)))
+          .result;
+
+      it("are issued with the top list to a client without one, and only there", async () => {
+        const first = await issued(encodeCall("get_recorders", []));
+        const second = await issued(encodeCall("get_recorders", []));
+        expect(first).toMatch(/^[0-9a-f]{32}$/);
+        expect(second).toMatch(/^[0-9a-f]{32}$/);
+        expect(second).not.toBe(first);
+        // An id of another form is no session of ours: the client is given one.
+        expect(await issued(encodeCall("get_recorders", [], "abc"))).toMatch(/^[0-9a-f]{32}$/);
+        for (const body of [
+          encodeCall("get_recorders", [], first!),
+          encodeCall("my_rank", [1]),
+          encodeCall("save_recorde", [0, 1, 0, "x"]),
+        ])
+          expect(await issued(body), body).toBeNull();
+        // The answer with an id is still a whole envelope the app reads.
+        const res = await post(app, encodeCall("get_recorders", []));
+        expect(res.text).toMatch(/^\d+__sessid_=[0-9a-f]{32}&\[/);
+        expect(res.result).toEqual([["x", 1, 0, clock.now, expect.any(Number)]]);
+      });
+
+      it("answer a repeated create with the first id, updated, within the window", async () => {
+        const a = "a".repeat(32);
+        const first = (await saveIn(a, 0, 5, 100, "يك")) as number;
+        expect(first).toBeGreaterThan(0);
+        clock.now += 30;
+        expect(await saveIn(a, 0, 6, 150, "يك نو")).toBe(first);
+        expect(await top()).toEqual([["يك نو", 6, 150, clock.now, first]]);
+        // Another session, or none, makes its own record.
+        const other = await saveIn("b".repeat(32), 0, 1, 0, "دو");
+        const plain = await saveIn(null, 0, 1, 0, "سه");
+        expect(new Set([first, other, plain]).size).toBe(3);
+        // Past the window the session's create is a new record again.
+        clock.now += 601;
+        const later = (await saveIn(a, 0, 2, 0, "چهار")) as number;
+        expect(later).toBeGreaterThan(plain as number);
+        // A record removed meanwhile is not brought back: the create makes a new one.
+        await runRecordsCommand(store, ["remove", String(later)]);
+        const again = await saveIn(a, 0, 2, 0, "پنج");
+        expect(again).toBeGreaterThan(later);
+        expect(await store.count()).toBe(4);
+        expect(await countMismatches(backend)).toEqual([]);
+      });
+
+      it("collapse creates of one session sent at once into one record", async () => {
+        const c = "c".repeat(32);
+        const answers = await Promise.all(Array.from({ length: 8 }, () => saveIn(c, 0, 3, 30, "هم")));
+        expect(new Set(answers).size).toBe(1);
+        expect(await store.count()).toBe(1);
       });
     });
 

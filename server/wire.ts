@@ -42,11 +42,18 @@ export const FUNCTIONS = ["save_recorde", "get_recorders", "my_rank"] as const;
 export type FunctionName = (typeof FUNCTIONS)[number];
 const SESSID_MAX = 64;
 
-/** A call read off the form body: the function and its still encoded parameter list. */
+/** A session id as this server issues them: 32 lowercase hexadecimal digits. */
+const SESSION_ID = /^[0-9a-f]{32}$/;
+
+/**
+ * A call read off the form body: the function, its still encoded parameter list, and the
+ * session id it carried if that is one this server could have issued (null otherwise).
+ */
 export class Call {
   constructor(
     readonly F: FunctionName,
     readonly P: string,
+    readonly session: string | null = null,
   ) {}
 }
 
@@ -70,13 +77,13 @@ function codePoints(text: string): number {
 /**
  * Reads a call from a form body in one pass, with the same rules as `parseForm` followed by
  * the field checks: at most 8 fields, none given twice, every one properly percent-encoded;
- * F one of the functions, P present, `_sessid_` (ignored) at most 64 characters; other
- * fields are decoded and ignored.
+ * F one of the functions, P present, `_sessid_` at most 64 characters (kept when it has the
+ * form of an issued id, ignored otherwise); other fields are decoded and ignored.
  */
 export function readCall(body: string): Call {
   let fn: string | undefined;
   let p: string | undefined;
-  let sessid = false;
+  let sessid: string | undefined;
   let others: Set<string> | undefined;
   let fields = 0;
   let start = 0;
@@ -96,8 +103,8 @@ export function readCall(body: string): Call {
         if (p !== undefined) throw new WireError("field P given twice");
         p = value;
       } else if (key === "_sessid_") {
-        if (sessid) throw new WireError("field _sessid_ given twice");
-        sessid = true;
+        if (sessid !== undefined) throw new WireError("field _sessid_ given twice");
+        sessid = value;
         if (value.length > SESSID_MAX && codePoints(value) > SESSID_MAX)
           throw new WireError("_sessid_ too long");
       } else {
@@ -111,7 +118,7 @@ export function readCall(body: string): Call {
   }
   const name = functionName(fn);
   if (p === undefined) throw new WireError("no parameters (P)");
-  return new Call(name, p);
+  return new Call(name, p, sessid !== undefined && SESSION_ID.test(sessid) ? sessid : null);
 }
 
 /** Reads P: the declared length, "_", and the JSON text of the parameter list. */
@@ -135,10 +142,22 @@ export function decodeParams(p: string): unknown {
   }
 }
 
+/** The mark an answer's payload begins with when it issues a session id. */
+const SESSION_MARK = "_sessid_";
+
+/**
+ * The answer envelope for a result's JSON text; with `session`, the payload first issues
+ * that id ("_sessid_", a separator, the 32 characters, a separator), and the declared
+ * length counts it too.
+ */
+export function envelope(json: string, session?: string): string {
+  const payload = session === undefined ? json : `${SESSION_MARK}=${session}&${json}`;
+  return `${payload.length}_${payload}`;
+}
+
 /** The answer envelope for a result. */
-export function encodeAnswer(result: unknown): string {
-  const json = JSON.stringify(result);
-  return `${json.length}_${json}`;
+export function encodeAnswer(result: unknown, session?: string): string {
+  return envelope(JSON.stringify(result), session);
 }
 
 /** The request body the app sends for a call (used by tests, the benchmark and tools). */
@@ -153,9 +172,21 @@ export function encodeComponent(text: string): string {
   return encodeURIComponent(text);
 }
 
-/** Reads an answer envelope; throws when it is broken. */
-export function decodeAnswer(text: string): unknown {
+/** Reads an answer envelope, with the session id it issues if any; throws when it is broken. */
+export function readAnswer(text: string): { result: unknown; session: string | null } {
   const cut = text.indexOf("_");
   if (cut < 0 || Number(text.slice(0, cut)) !== text.length - cut - 1) throw new WireError("bad envelope");
-  return JSON.parse(text.slice(cut + 1));
+  let payload = text.slice(cut + 1);
+  let session: string | null = null;
+  if (payload.startsWith(SESSION_MARK)) {
+    const at = SESSION_MARK.length + 1;
+    session = payload.slice(at, at + 32);
+    payload = payload.slice(at + 33);
+  }
+  return { result: JSON.parse(payload), session };
+}
+
+/** Reads an answer envelope's result; throws when it is broken. */
+export function decodeAnswer(text: string): unknown {
+  return readAnswer(text).result;
 }

@@ -1,9 +1,10 @@
+import { randomBytes } from "node:crypto";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { WindowLimiter } from "../limiter";
 import { readRankParams, readSaveParams, readTopParams } from "../params";
 import type { TopRow } from "../storage";
-import { Call, decodeParams, encodeAnswer, readCall, WireError } from "../wire";
+import { Call, decodeParams, encodeAnswer, envelope, readCall, WireError } from "../wire";
 
 export const RECORDS_PATH = "/app/velmorasta/web/include/AjaxMethods.php";
 export const BODY_LIMIT = 4096;
@@ -87,15 +88,15 @@ export default async function recordsPlugin(app: FastifyInstance, options: Recor
   });
 
   // The top list is the same for everyone until the next write; the store hands back the
-  // same rows while nothing changed, so its envelope is made once.
-  const encodedTop = new WeakMap<TopRow[], string>();
-  const topAnswer = (rows: TopRow[]) => {
-    let text = encodedTop.get(rows);
-    if (text === undefined) {
-      text = encodeAnswer(rows);
-      encodedTop.set(rows, text);
+  // same rows while nothing changed, so its JSON text is made once.
+  const topJson = new WeakMap<TopRow[], string>();
+  const topAnswer = (rows: TopRow[], session?: string) => {
+    let json = topJson.get(rows);
+    if (json === undefined) {
+      json = JSON.stringify(rows);
+      topJson.set(rows, json);
     }
-    return text;
+    return envelope(json, session);
   };
 
   const send = (reply: FastifyReply, text: string) => {
@@ -106,7 +107,12 @@ export default async function recordsPlugin(app: FastifyInstance, options: Recor
   function sendResult(this: FastifyReply, result: unknown) {
     answer(this, result);
   }
+  // The top list is what the app asks for when it opens the board, before any save, so it
+  // is where a client without a session is given one.
   function sendTop(this: FastifyReply, rows: TopRow[]) {
+    send(this, topAnswer(rows, randomBytes(16).toString("hex")));
+  }
+  function sendTopInSession(this: FastifyReply, rows: TopRow[]) {
     send(this, topAnswer(rows));
   }
   function sendError(this: FastifyReply, error: unknown) {
@@ -147,12 +153,14 @@ export default async function recordsPlugin(app: FastifyInstance, options: Recor
           if (!saveLimiter.take(request.ip)) return answer(reply, RATE_LIMITED);
           const input = readSaveParams(params);
           if (!input) return answer(reply, BAD_PARAMS);
+          input.session = body.session;
           store.save(input, now()).then(sendResult.bind(reply), sendError.bind(reply));
           return;
         }
         case "get_recorders": {
           if (!readTopParams(params)) return answer(reply, BAD_PARAMS);
-          store.top(topLimit).then(sendTop.bind(reply), sendError.bind(reply));
+          const sendRows = body.session === null ? sendTop : sendTopInSession;
+          store.top(topLimit).then(sendRows.bind(reply), sendError.bind(reply));
           return;
         }
       }

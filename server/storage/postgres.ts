@@ -1,6 +1,13 @@
 import pg from "pg";
 import { type CountDelta, countDeltas, rankSql, seedDeltas, topSql } from "./ranking";
-import { type RecordStore, type SaveInput, type SeedRecord, type TopRow, UNKNOWN_UID } from "./types";
+import {
+  type RecordStore,
+  type SaveInput,
+  SESSION_WINDOW_S,
+  type SeedRecord,
+  type TopRow,
+  UNKNOWN_UID,
+} from "./types";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS records (
@@ -21,6 +28,12 @@ CREATE TABLE IF NOT EXISTS coin_buckets (
   players BIGINT NOT NULL,
   PRIMARY KEY (stages, bucket)
 );
+CREATE TABLE IF NOT EXISTS session_creates (
+  session TEXT PRIMARY KEY,
+  uid BIGINT NOT NULL,
+  at BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS session_creates_at ON session_creates (at);
 `;
 
 const RANK_SQL = rankSql("$1");
@@ -89,33 +102,64 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     }
   };
 
+  const create = async (client: pg.PoolClient, { stages, coins, name }: SaveInput, now: number) => {
+    const res = await client.query<{ uid: number }>(
+      "INSERT INTO records (name, stages, coins, time) VALUES ($1, $2, $3, $4) RETURNING uid",
+      [name, stages, coins, now],
+    );
+    await applyCounts(client, countDeltas(null, { stages, coins }));
+    return res.rows[0].uid;
+  };
+
+  const update = async (
+    client: pg.PoolClient,
+    uid: number,
+    { stages, coins, name }: SaveInput,
+    now: number,
+  ) => {
+    const current = await client.query<{ stages: number; coins: number }>(
+      "SELECT stages, coins FROM records WHERE uid = $1 FOR UPDATE",
+      [uid],
+    );
+    if (current.rowCount === 0) return UNKNOWN_UID;
+    const before = current.rows[0];
+    if (before.stages === stages) {
+      await client.query("UPDATE records SET name = $1, coins = $2 WHERE uid = $3", [name, coins, uid]);
+    } else {
+      await client.query("UPDATE records SET name = $1, stages = $2, coins = $3, time = $4 WHERE uid = $5", [
+        name,
+        stages,
+        coins,
+        now,
+        uid,
+      ]);
+    }
+    await applyCounts(client, countDeltas(before, { stages, coins }));
+    return 0;
+  };
+
   const save = (input: SaveInput, now: number) =>
     inTransaction(async (client) => {
-      const { uid, stages, coins, name } = input;
-      if (uid === 0) {
-        const res = await client.query<{ uid: number }>(
-          "INSERT INTO records (name, stages, coins, time) VALUES ($1, $2, $3, $4) RETURNING uid",
-          [name, stages, coins, now],
-        );
-        await applyCounts(client, countDeltas(null, { stages, coins }));
-        return res.rows[0].uid;
-      }
-      const current = await client.query<{ stages: number; coins: number }>(
-        "SELECT stages, coins FROM records WHERE uid = $1 FOR UPDATE",
-        [uid],
+      const { uid, session } = input;
+      if (uid !== 0) return update(client, uid, input, now);
+      if (!session) return create(client, input, now);
+      // Two creates of one session wait for each other here, so the second sees the first.
+      await client.query("SELECT pg_advisory_xact_lock(7412002, hashtext($1))", [session]);
+      const since = now - SESSION_WINDOW_S;
+      const earlier = await client.query<{ uid: number }>(
+        "SELECT uid FROM session_creates WHERE session = $1 AND at >= $2",
+        [session, since],
       );
-      if (current.rowCount === 0) return UNKNOWN_UID;
-      const before = current.rows[0];
-      if (before.stages === stages) {
-        await client.query("UPDATE records SET name = $1, coins = $2 WHERE uid = $3", [name, coins, uid]);
-      } else {
-        await client.query(
-          "UPDATE records SET name = $1, stages = $2, coins = $3, time = $4 WHERE uid = $5",
-          [name, stages, coins, now, uid],
-        );
-      }
-      await applyCounts(client, countDeltas(before, { stages, coins }));
-      return 0;
+      // A second create from the same session: the first one's answer was lost.
+      if (earlier.rowCount && (await update(client, earlier.rows[0].uid, input, now)) === 0)
+        return earlier.rows[0].uid;
+      await client.query("DELETE FROM session_creates WHERE at < $1", [since]);
+      const id = await create(client, input, now);
+      await client.query(
+        "INSERT INTO session_creates (session, uid, at) VALUES ($1, $2, $3) ON CONFLICT (session) DO UPDATE SET uid = EXCLUDED.uid, at = EXCLUDED.at",
+        [session, id, now],
+      );
+      return id;
     });
 
   const rowOf = (r: { name: string; stages: number; coins: number; time: number; uid: number }): TopRow => [

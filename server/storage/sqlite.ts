@@ -3,7 +3,14 @@ import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { EVERYTHING, FEED_SCHEMA, feedWriter, type HeldRanks, holdRanks, type RanksLog } from "./heldRanks";
 import { type CountDelta, countDeltas, rankSql, seedDeltas, topSql } from "./ranking";
-import { type RecordStore, type SaveInput, type SeedRecord, type TopRow, UNKNOWN_UID } from "./types";
+import {
+  type RecordStore,
+  type SaveInput,
+  SESSION_WINDOW_S,
+  type SeedRecord,
+  type TopRow,
+  UNKNOWN_UID,
+} from "./types";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS records (
@@ -25,6 +32,12 @@ CREATE TABLE IF NOT EXISTS coin_buckets (
   PRIMARY KEY (stages, bucket)
 ) WITHOUT ROWID;
 ${FEED_SCHEMA}
+CREATE TABLE IF NOT EXISTS session_creates (
+  session TEXT PRIMARY KEY,
+  uid INTEGER NOT NULL,
+  at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS session_creates_at ON session_creates (at);
 `;
 
 interface PendingSave {
@@ -90,6 +103,13 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
   const dropBucket = db.prepare<[number, number]>(
     "DELETE FROM coin_buckets WHERE stages = ? AND bucket = ? AND players <= 0",
   );
+  const sessionCreate = db
+    .prepare<[string, number], number>("SELECT uid FROM session_creates WHERE session = ? AND at >= ?")
+    .pluck();
+  const keepSessionCreate = db.prepare<[string, number, number]>(
+    "INSERT INTO session_creates (session, uid, at) VALUES (?, ?, ?) ON CONFLICT (session) DO UPDATE SET uid = excluded.uid, at = excluded.at",
+  );
+  const dropOldSessions = db.prepare<[number]>("DELETE FROM session_creates WHERE at < ?");
   const topRows = db.prepare<[number], TopRow>(topSql("?")).raw(true);
   const oneRow = db
     .prepare<[number], TopRow>("SELECT name, stages, coins, time, uid FROM records WHERE uid = ?")
@@ -118,13 +138,29 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     }
   };
 
-  const applySave = ({ uid, stages, coins, name }: SaveInput, now: number): number => {
-    if (uid === 0) {
-      const id = Number(insert.run(name, stages, coins, now).lastInsertRowid);
-      applyCounts(countDeltas(null, { stages, coins }));
-      feed.moved(id);
+  const applySave = (input: SaveInput, now: number): number => {
+    const { uid, stages, coins, name, session } = input;
+    if (uid === 0 && session) {
+      // A second create from the same session: the first one's answer was lost.
+      const earlier = sessionCreate.get(session, now - SESSION_WINDOW_S);
+      if (earlier !== undefined && applyUpdate(earlier, stages, coins, name, now) === 0) return earlier;
+      dropOldSessions.run(now - SESSION_WINDOW_S);
+      const id = create(stages, coins, name, now);
+      keepSessionCreate.run(session, id, now);
       return id;
     }
+    if (uid === 0) return create(stages, coins, name, now);
+    return applyUpdate(uid, stages, coins, name, now);
+  };
+
+  const create = (stages: number, coins: number, name: string, now: number): number => {
+    const id = Number(insert.run(name, stages, coins, now).lastInsertRowid);
+    applyCounts(countDeltas(null, { stages, coins }));
+    feed.moved(id);
+    return id;
+  };
+
+  const applyUpdate = (uid: number, stages: number, coins: number, name: string, now: number): number => {
     const current = findRecord.get(uid);
     if (!current) return UNKNOWN_UID;
     if (current.stages === stages) updateSameStage.run(name, coins, uid);

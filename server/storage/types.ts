@@ -4,7 +4,16 @@ export interface SaveInput {
   stages: number;
   coins: number;
   name: string;
+  /** The session the save came from, if it carried one (see `SESSION_WINDOW_S`). */
+  session?: string | null;
 }
+
+/**
+ * A create (`uid` 0) from a session that created a record this many seconds ago or less
+ * updates that record and answers its uid again, rather than making a second one: the
+ * app asks again when the answer to its first create was lost.
+ */
+export const SESSION_WINDOW_S = 600;
 
 /** A record as published in the top list: [name, stages, coins, time, uid]. */
 export type TopRow = [name: string, stages: number, coins: number, time: number, uid: number];

@@ -1,7 +1,7 @@
 // The records board in a real browser against the real records server: saving
 // a record under a name with spaces and markup, the board with the player's
-// own row, the rank, keeping the server id over a restart, and what the player
-// sees when the server is gone.
+// own row, the rank, the session id the server issues, keeping the server id
+// over a restart, and what the player sees when the server is gone.
 
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -69,6 +69,20 @@ describe("records board", () => {
     await page.waitForFunction(() => document.getElementById("my_rank")?.textContent === "1", null, {
       timeout: 15000,
     });
+
+    // The list's answer left the page holding the session id the server issued, and every
+    // later call carries it: the save and the board's calls after it.
+    const sent: string[] = [];
+    page.on("request", (req) => {
+      if (req.url().includes("AjaxMethods")) sent.push(req.postData() ?? "");
+    });
+    await page.click("#btn_open_save_recorde");
+    await page.waitForSelector("#div_save_recorde:not([hidden])");
+    await page.click("#btn_save_recorde");
+    await expect.poll(() => sent.length, { timeout: 15000 }).toBeGreaterThanOrEqual(3);
+    expect(sent[0]).toMatch(/^_sessid_=[0-9a-f]{32}&F=save_recorde&/);
+    for (const body of sent) expect(body).toMatch(/^_sessid_=[0-9a-f]{32}&F=/);
+    await ownRow(page);
 
     // After a restart the field shows the stored, trimmed name; the stored id still
     // marks the player's row, and a second save updates the same record.
