@@ -7,7 +7,7 @@ export interface Config {
   /** SQLite file; ignored when `databaseUrl` is set. */
   recordsDb: string;
   databaseUrl: string | null;
-  /** Hold the SQLite file's ranks in memory (about 25 bytes a record). */
+  /** Hold the SQLite file's ranks in memory (about 35 bytes a record). */
   rankMemory: boolean;
   workers: number;
   topLimit: number;
