@@ -45,8 +45,8 @@ function body() {
 }
 function once(payload) {
   return new Promise((resolve) => {
-    const req = http.request({ host: "127.0.0.1", port, path, agent, method: kind === "bare" ? "GET" : "POST",
-      headers: kind === "bare" ? {} : { "content-type": "application/x-www-form-urlencoded; charset=UTF-8", "content-length": Buffer.byteLength(payload) } },
+    const req = http.request({ host: "127.0.0.1", port, path, agent, method: kind === "get" ? "GET" : "POST",
+      headers: kind === "get" ? {} : { "content-type": "application/x-www-form-urlencoded; charset=UTF-8", "content-length": Buffer.byteLength(payload) } },
       (res) => {
         let text = "";
         res.setEncoding("utf8");
@@ -81,7 +81,8 @@ function once(payload) {
 
 interface Load {
   name: string;
-  kind: "bare" | "top" | "rank" | "save";
+  /** "get": a GET without a body; the others post their function's body. */
+  kind: "get" | "top" | "rank" | "save";
   port: number;
   path: string;
   maxUid: number;
@@ -304,13 +305,25 @@ async function main() {
     const path = RECORDS_PATH;
     const players = "1M";
     // The ceiling and my_rank in alternating rounds, each row the median round, so that a
-    // drift of the machine over the run does not fall on one side of the ratio.
+    // drift of the machine over the run does not fall on one side of the ratio. The ceiling
+    // is asked the very request my_rank is (a form POST), and for reference a GET without
+    // a body, which spares the server reading one.
     const bare = await startBare();
     const bareRounds: Result[] = [];
+    const getRounds: Result[] = [];
     const rankRounds: Result[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       bareRounds.push(
-        await measure({ name: "bare node:http", kind: "bare", port: bare.port, path: "/", maxUid: 0 }, "-"),
+        await measure(
+          { name: "bare node:http", kind: "rank", port: bare.port, path, maxUid: 1_000_000 },
+          "-",
+        ),
+      );
+      getRounds.push(
+        await measure(
+          { name: "bare node:http, GET", kind: "get", port: bare.port, path: "/", maxUid: 0 },
+          "-",
+        ),
       );
       rankRounds.push(
         await measure({ name: "my_rank", kind: "rank", port: server.port, path, maxUid: 1_000_000 }, players),
@@ -319,10 +332,13 @@ async function main() {
     await stop(bare.child);
     const rates = (rounds: Result[]) =>
       rounds.map((r) => Math.round(r.perSecond).toLocaleString("en")).join(" / ");
-    console.log(`rounds, req/s: bare node:http ${rates(bareRounds)}; my_rank ${rates(rankRounds)}`);
+    console.log(
+      `rounds, req/s: bare node:http ${rates(bareRounds)}; GET ${rates(getRounds)}; my_rank ${rates(rankRounds)}`,
+    );
     const bareFastify = await startBareFastify();
     results.push(
       median(bareRounds),
+      median(getRounds),
       await measure(
         { name: "bare Fastify route", kind: "top", port: bareFastify.port, path: "/", maxUid: 0 },
         "-",
@@ -386,17 +402,21 @@ async function main() {
   );
   table(results);
   const bareRate = results[0].perSecond;
-  const rank = results[2];
+  const getRate = results[1].perSecond;
+  const rank = results[3];
   const save = results.find((r) => r.name === "save_recorde")!;
   const big = results.filter((r) => r.players === "10M");
   console.log();
-  console.log(`my_rank / bare route throughput: ${(rank.perSecond / bareRate).toFixed(2)} (goal >= 0.5)`);
+  console.log(
+    `my_rank / bare route throughput: ${(rank.perSecond / bareRate).toFixed(2)} (goal >= 0.5); ` +
+      `against its body-less GET: ${(rank.perSecond / getRate).toFixed(2)}`,
+  );
   console.log(`acknowledged saves a second: ${Math.round(save.perSecond)} (goal >= 2000)`);
   for (const b of big)
     console.log(
       `${b.name} p99 at 10M players, ${b.connections} connections: ${b.p99.toFixed(2)} ms (goal < 5)`,
     );
-  const fastify = results[1];
+  const fastify = results[2];
   console.log(
     `(at ${fastify.connections} connections the bare Fastify route alone has p99 ${fastify.p99.toFixed(2)} ms: ` +
       "one saturated process queues every request behind the others)",
