@@ -13,6 +13,7 @@ import { RECORDS_PATH } from "../server/plugins/records";
 import { RankOrder } from "../server/storage/rankOrder";
 import { openSqliteStore } from "../server/storage/sqlite";
 import type { SeedRecord } from "../server/storage/types";
+import { startServerProcess } from "../server/test/serverProcess";
 
 const ROOT = join(import.meta.dirname, "..");
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -188,42 +189,21 @@ function residentMb(pid: number | undefined): string {
   }
 }
 
-function startRecordsServer(file: string, workers = 1): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts")], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      RECORDS_DB: file,
-      DATABASE_URL: "",
-      WORKERS: String(workers),
-      RATE_LIMIT_SAVES: "0",
-      RATE_LIMIT_CALLS: "0",
-      // Info, for the line that says the ranks are held in memory.
-      LOG_LEVEL: "info",
-      APP_DIR: "/nonexistent-app-dir",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  // Measured once every process holds the ranks, not while they are still answered by query.
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (chunk) => {
-      out += chunk;
-      const m = /records server on http:\/\/[^:]+:(\d+)\//.exec(out);
-      const held = [...out.matchAll(/ranks held in memory: (\d+) records loaded in (\d+) ms/g)];
-      if (m && held.length >= workers) {
-        const memory = workers === 1 ? `; resident memory ${residentMb(child.pid)}` : "";
-        const [, records, ms] = held[0];
-        console.log(
-          `${workers} server process(es) held ${Number(records).toLocaleString("en")} ranks after ${ms} ms${memory}`,
-        );
-        resolve({ child, port: Number(m[1]) });
-      }
-    });
-    child.once("exit", (code) => reject(new Error(`records server exited with ${code}`)));
-  });
+const RANKS_HELD = /ranks held in memory: (\d+) records loaded in (\d+) ms/g;
+
+async function startRecordsServer(file: string, workers = 1): Promise<{ child: ChildProcess; port: number }> {
+  // Measured once every process holds the ranks, not while they are still answered by query;
+  // info level, for the line that says so.
+  const server = await startServerProcess(
+    { RECORDS_DB: file, DATABASE_URL: "", WORKERS: String(workers), LOG_LEVEL: "info" },
+    { until: (out) => [...out.matchAll(RANKS_HELD)].length >= workers, timeoutMs: 10 * 60_000 },
+  );
+  const [, records, ms] = [...server.stdout().matchAll(RANKS_HELD)][0];
+  const memory = workers === 1 ? `; resident memory ${residentMb(server.child.pid)}` : "";
+  console.log(
+    `${workers} server process(es) held ${Number(records).toLocaleString("en")} ranks after ${ms} ms${memory}`,
+  );
+  return { child: server.child, port: Number(new URL(server.base).port) };
 }
 
 function stop(child: ChildProcess) {

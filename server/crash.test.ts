@@ -1,40 +1,15 @@
-import { Agent, request } from "node:http";
+import { Agent } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { RECORDS_PATH } from "./plugins/records";
 import type { TopRow } from "./storage";
 import {
   BACKENDS,
   type Backend,
-  FORM,
   makeBackend,
+  postCall,
   type ServerProcess,
   startServerProcess,
 } from "./test/helpers";
-import { decodeAnswer, encodeCall } from "./wire";
-
-/** One POST over a keep-alive agent; rejects when the connection dies. */
-function postCall(agent: Agent, base: string, body: string): Promise<unknown> {
-  const url = new URL(RECORDS_PATH.slice(1), base);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      { method: "POST", agent, headers: { "content-type": FORM, "content-length": Buffer.byteLength(body) } },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk) => {
-          text += chunk;
-        });
-        res.on("end", () =>
-          res.statusCode === 200 ? resolve(decodeAnswer(text)) : reject(new Error(`${res.statusCode}`)),
-        );
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
-}
+import { encodeCall } from "./wire";
 
 interface Player {
   uid: number;

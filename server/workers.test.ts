@@ -1,38 +1,16 @@
-import { Agent, request } from "node:http";
+import { Agent } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { RECORDS_PATH } from "./plugins/records";
 import type { TopRow } from "./storage";
 import {
   BACKENDS,
   type Backend,
   countMismatches,
-  FORM,
   makeBackend,
+  postCall,
   type ServerProcess,
   startServerProcess,
 } from "./test/helpers";
-import { decodeAnswer, encodeCall } from "./wire";
-
-function postCall(agent: Agent, base: string, body: string): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      new URL(RECORDS_PATH.slice(1), base),
-      { method: "POST", agent, headers: { "content-type": FORM, "content-length": Buffer.byteLength(body) } },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk) => {
-          text += chunk;
-        });
-        res.on("end", () =>
-          res.statusCode === 200 ? resolve(decodeAnswer(text)) : reject(new Error(`HTTP ${res.statusCode}`)),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
-}
+import { encodeCall } from "./wire";
 
 for (const { kind, skip } of BACKENDS) {
   describe.skipIf(skip)(`several workers on one port, ${kind}`, () => {

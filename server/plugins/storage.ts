@@ -18,8 +18,7 @@ export interface StoragePluginOptions {
 }
 
 async function storagePlugin(app: FastifyInstance, options: StoragePluginOptions) {
-  const log = { info: (m: string) => app.log.info(m), warn: (m: string) => app.log.warn(m) };
-  const store = options.store ?? (await openStore(options, { holdRanks: options.holdRanks, log }));
+  const store = options.store ?? (await openStore(options, { holdRanks: options.holdRanks, log: app.log }));
   app.decorate("store", store);
   if (!options.store) app.addHook("onClose", async () => store.close());
 }

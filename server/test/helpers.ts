@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { type Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -10,6 +11,8 @@ import { RECORDS_PATH } from "../plugins/records";
 import { openStore, type RecordStore } from "../storage";
 import { COIN_BUCKET_SHIFT } from "../storage/ranking";
 import { decodeAnswer, encodeCall } from "../wire";
+
+export { type ServerProcess, type StartOptions, startServerProcess } from "./serverProcess";
 
 export const FORM = "application/x-www-form-urlencoded; charset=UTF-8";
 export const PG_URL = process.env.TEST_DATABASE_URL || null;
@@ -158,6 +161,29 @@ export async function appWith(
   return { app, clock };
 }
 
+/** One POST to a listening server over the given agent; rejects on an HTTP error or a dead connection. */
+export function postCall(agent: Agent, base: string, body: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      new URL(RECORDS_PATH.slice(1), base),
+      { method: "POST", agent, headers: { "content-type": FORM, "content-length": Buffer.byteLength(body) } },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk) => {
+          text += chunk;
+        });
+        res.on("end", () =>
+          res.statusCode === 200 ? resolve(decodeAnswer(text)) : reject(new Error(`HTTP ${res.statusCode}`)),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
 /** Posts to a listening server with fetch (loopback). */
 export async function postOver(base: string, body: string, headers: Record<string, string> = {}) {
   const res = await fetch(base + RECORDS_PATH.slice(1), {
@@ -166,67 +192,6 @@ export async function postOver(base: string, body: string, headers: Record<strin
     body,
   });
   return decoded(res.status, await res.text());
-}
-
-export interface ServerProcess {
-  child: import("node:child_process").ChildProcess;
-  base: string;
-  /** Ends the process with a signal and waits for it. */
-  kill(signal?: NodeJS.Signals): Promise<void>;
-}
-
-const ROOT = join(import.meta.dirname, "..", "..");
-
-/**
- * Starts `server/main.ts` as one node process (tsx as a loader, not its CLI, whose wrapper
- * would take a SIGKILL in the server's place), on a port the system picks.
- */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const { spawn } = await import("node:child_process");
-  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts")], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      RATE_LIMIT_SAVES: "0",
-      RATE_LIMIT_CALLS: "0",
-      LOG_LEVEL: "warn",
-      APP_DIR: "/nonexistent-app-dir",
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let stderr = "";
-  child.stderr?.on("data", (chunk) => {
-    stderr += chunk;
-  });
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${stderr}`)), 15_000);
-    child.stdout?.on("data", (chunk) => {
-      out += chunk;
-      const m = /records server on (http:\/\/\S+\/)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}: ${stderr}`));
-    });
-  });
-  return {
-    child,
-    base,
-    kill: (signal = "SIGTERM") =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once("exit", () => resolve());
-        child.kill(signal);
-      }),
-  };
 }
 
 /** The count tables disagree with the records they count: the list of differing rows. */

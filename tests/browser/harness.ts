@@ -2,13 +2,14 @@
 // built app on a free loopback port with a throwaway database, and Debian's
 // Chromium driven through playwright-core.
 
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
+import { type ServerProcess, startServerProcess } from "../../server/test/serverProcess";
 
 export const ROOT = join(import.meta.dirname, "..", "..");
 export const ANDROID_UA =
@@ -62,24 +63,6 @@ export async function freePort(): Promise<number> {
   });
 }
 
-async function waitForPort(port: number, child: ChildProcess, timeoutMs = 30000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`the records server exited with code ${child.exitCode}`);
-    const ok = await new Promise<boolean>((resolve) => {
-      const sock = net.connect(port, "127.0.0.1");
-      sock.once("connect", () => {
-        sock.destroy();
-        resolve(true);
-      });
-      sock.once("error", () => resolve(false));
-    });
-    if (ok) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`the records server did not listen on ${port} within ${timeoutMs} ms`);
-}
-
 export interface RunningApp {
   baseUrl: string;
   port: number;
@@ -102,37 +85,23 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const dir = mkdtempSync(join(tmpdir(), "velmorasta-app-"));
   const dbFile = join(dir, "records.db");
   const port = await freePort();
-  let child: ChildProcess | null = null;
+  let server: ServerProcess | null = null;
   const start = async () => {
-    child = spawn(
-      process.execPath,
-      [join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"), join(ROOT, "server", "main.ts")],
+    server = await startServerProcess(
       {
-        cwd: ROOT,
-        env: {
-          ...process.env,
-          PORT: String(port),
-          HOST: "127.0.0.1",
-          RECORDS_DB: dbFile,
-          RATE_LIMIT_SAVES: "0",
-          RATE_LIMIT_CALLS: "0",
-          LOG_LEVEL: "warn",
-          ...(options.phoneSim ? { PHONE_SIM: "1" } : {}),
-          ...options.env,
-        },
-        stdio: ["ignore", "ignore", "inherit"],
+        PORT: String(port),
+        RECORDS_DB: dbFile,
+        APP_DIR: join(ROOT, "dist"),
+        ...(options.phoneSim ? { PHONE_SIM: "1" } : {}),
+        ...options.env,
       },
+      { timeoutMs: 30000 },
     );
-    await waitForPort(port, child);
   };
   const stop = async () => {
-    const running = child;
-    child = null;
-    if (!running || running.exitCode !== null) return;
-    await new Promise<void>((resolve) => {
-      running.once("exit", () => resolve());
-      running.kill("SIGTERM");
-    });
+    const running = server;
+    server = null;
+    await running?.kill("SIGTERM");
   };
   await start();
   return {

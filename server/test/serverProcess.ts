@@ -1,0 +1,77 @@
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+
+const ROOT = join(import.meta.dirname, "..", "..");
+
+export interface ServerProcess {
+  child: import("node:child_process").ChildProcess;
+  base: string;
+  /** Everything the process has written to standard output so far. */
+  stdout(): string;
+  /** Ends the process with a signal and waits for it. */
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Ready once this holds of the output, besides the address line (e.g. ranks loaded). */
+  until?: (stdout: string) => boolean;
+  timeoutMs?: number;
+}
+
+/**
+ * Starts `server/main.ts` as one node process (tsx as a loader, not its CLI, whose wrapper
+ * would take a SIGKILL in the server's place), on a port the system picks.
+ */
+export async function startServerProcess(
+  env: Record<string, string>,
+  options: StartOptions = {},
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts")], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      RATE_LIMIT_SAVES: "0",
+      RATE_LIMIT_CALLS: "0",
+      LOG_LEVEL: "warn",
+      APP_DIR: "/nonexistent-app-dir",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stderr = "";
+  child.stderr?.on("data", (chunk) => {
+    stderr += chunk;
+  });
+  let out = "";
+  const base = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`server did not start: ${stderr}`)),
+      options.timeoutMs ?? 15_000,
+    );
+    child.stdout?.on("data", (chunk) => {
+      out += chunk;
+      const m = /records server on (http:\/\/\S+\/)/.exec(out);
+      if (m && (options.until?.(out) ?? true)) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}: ${stderr}`));
+    });
+  });
+  return {
+    child,
+    base,
+    stdout: () => out,
+    kill: (signal = "SIGTERM") =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.kill(signal);
+      }),
+  };
+}
