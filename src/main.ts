@@ -10,6 +10,7 @@ import {
   qu_num_current,
   set_qu_num_current,
   show_big_image,
+  TILE_COUNT,
 } from "./game/board";
 import { init_board_view } from "./game/boardView";
 import { BANNER_INTERVAL_MS, change_banner, init_hall_view, make_hall_ques } from "./game/hall";
@@ -17,7 +18,7 @@ import { sync_qu_to_lvl } from "./game/levels";
 import { click_top_users, create_myAjax, init_records_view } from "./online/records";
 import { create_cordova_shell, load_cordova_script } from "./platform/cordova";
 import { open_database } from "./platform/database";
-import { create_desktop_shell } from "./platform/desktop";
+import { create_desktop_shell, whenDocumentReady } from "./platform/desktop";
 import { settings } from "./settings";
 import { click2, exit_program, isPhone, loadURL, playAudio, stopAudio, use_shell } from "./shell/device";
 import { layout_passes, RESIZE_DELAY_MS, resize_page, schedule_resize } from "./shell/layout";
@@ -64,7 +65,7 @@ function bind(id: string, action: () => void): void {
 
 /** Wires the fixed taps of the board and of the picture view. */
 export function init_jquey(): void {
-  for (let i = 1; i <= 18; i++) {
+  for (let i = 1; i <= TILE_COUNT; i++) {
     const tile = byId(`qu_${i}`);
     if (tile) click2(tile, () => qu_letter_click(i));
   }
@@ -181,17 +182,12 @@ export function onDeviceReady(shell = create_cordova_shell()): void {
   onReady();
 }
 
-function when_document_ready(run: () => void): void {
-  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", run, { once: true });
-  else run();
-}
-
 function load(): void {
   create_myAjax();
   wire_hooks();
   bind_keys();
   window.addEventListener("resize", schedule_resize);
-  when_document_ready(() => {
+  whenDocumentReady(() => {
     init_screens();
     bind_fixed_buttons();
     build_products_screen();
@@ -210,12 +206,12 @@ function load(): void {
       // A phone's browser opening the web deployment has no shell script: run as the desktop build.
       () => {
         use_shell(create_desktop_shell());
-        when_document_ready(onReady);
+        whenDocumentReady(onReady);
       },
     );
   } else {
     use_shell(create_desktop_shell());
-    when_document_ready(onReady);
+    whenDocumentReady(onReady);
   }
 }
 

@@ -19,8 +19,10 @@ export interface OtherProduct {
   link: string;
 }
 
-const marketWeb = "https://cafebazaar.ir/";
 const packagePrefix = "ir.zorvandel";
+const marketWebPage = (pkg: string) => `https://cafebazaar.ir/app/${pkg}/?l=fa`;
+/** The market's web page of the maker's app with this short name. */
+const makerAppPage = (short: string) => marketWebPage(`${packagePrefix}.${short}`);
 
 export const settings = {
   /**
@@ -38,7 +40,7 @@ export const settings = {
   /** The market app's details link for a package id (opened with the edit action to rate). */
   marketDetailsLink: (pkg: string) => `bazaar://details?id=${encodeURIComponent(pkg)}`,
   /** The market's web page for a package id. */
-  marketWebPage: (pkg: string) => `${marketWeb}app/${pkg}/?l=fa`,
+  marketWebPage,
   /** The sibling apps whose presence on the phone earns coins (at most 10 rows). */
   siblingApps: [
     { short: "kalameh", coin: 100, farsi: "كلمه بازي" },
@@ -54,30 +56,23 @@ export const settings = {
       id: "jadval",
       name: "جدول كلمات",
       description: "جدول كلمات متقاطع با هزاران سوال فارسي",
-      link: `${marketWeb}app/${packagePrefix}.jadval/?l=fa`,
+      link: makerAppPage("jadval"),
     },
     {
       id: "mosabeghe",
       name: "مسابقه اطلاعات عمومي",
       description: "سوالات چهار گزينه اي در ده موضوع مختلف",
-      link: `${marketWeb}app/${packagePrefix}.mosabeghe/?l=fa`,
+      link: makerAppPage("mosabeghe"),
     },
     {
       id: "zarbolmasal",
       name: "ضرب المثل ها",
       description: "ضرب المثل هاي فارسي را از روي تصوير حدس بزنيد",
-      link: `${marketWeb}app/${packagePrefix}.zarbolmasal/?l=fa`,
+      link: makerAppPage("zarbolmasal"),
     },
   ] as OtherProduct[],
   /** Banner links 1 to 4 (slot 0 stays empty); banner n shows im/banner/n.jpg. */
-  get banners(): string[] {
-    return [
-      "",
-      ...["kalameh", "jadval", "mosabeghe", "zarbolmasal"].map((s) =>
-        this.marketWebPage(`${packagePrefix}.${s}`),
-      ),
-    ];
-  },
+  banners: ["", ...["kalameh", "jadval", "mosabeghe", "zarbolmasal"].map(makerAppPage)],
 };
 
 /** The app's own page in the market (the all-finished message's download button). */

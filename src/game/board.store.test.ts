@@ -5,13 +5,11 @@ import * as device from "../shell/device";
 import * as screens from "../shell/screens";
 import * as store from "../store/store";
 import { open_test_db, rows_of } from "../store/testDb";
-import { INDEX_BODY, recordingShell } from "../testing/page";
+import { open_index_page, recordingShell } from "../testing/page";
 import { last_question, question_picture } from "./bank";
 import * as board from "./board";
 import * as hints from "./hints";
 import { cur_lvl, set_cur_lvl } from "./levels";
-
-const body = INDEX_BODY;
 
 device.use_shell(recordingShell());
 
@@ -44,9 +42,7 @@ async function user_row() {
 }
 
 beforeEach(async () => {
-  document.body.innerHTML = body;
-  screens.init_screens();
-  screens.reset_screens_for_tests();
+  open_index_page();
   board.reset_board();
   hints.reset_hints();
   board.boardHooks.afterFill = hints.check_hints;

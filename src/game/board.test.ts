@@ -1,19 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { INDEX_BODY, recordingShell } from "../testing/page";
+import { slotsText, tap, tileWith } from "../testing/board";
+import { open_index_page, recordingShell } from "../testing/page";
 
 // The store and the coin balance are fakes that record the order of the
 // requests the board makes; the bank is a handful of records in the bank's
 // own encoding.
-const fake = vi.hoisted(() => {
+const fake = await vi.hoisted(async () => {
+  const { fake_record: rec } = await import("../testing/fakes");
   const calls: string[] = [];
-  const enc = (s: string) =>
-    Array.from(new TextEncoder().encode(s))
-      .map((b) => (b === 0x20 ? "+" : "%" + b.toString(16).toUpperCase().padStart(2, "0")))
-      .join("");
   const filler =
     "آ-ا-ا-ا-ب-ب-پ-ت-ت-ث-ج-ج-ج-چ-ح-خ-خ-د-د-د-ذ-ر-ر-ر-ز-ز-ژ-س-س-ش-ش-ص-ض-ط-ظ-ع-غ-ف-ف-ق-ق-ك-ك-گ-گ-ل-ل-م-م-م-ن-ن-ن-و-و-و-ه-ه-ه-ی-ی-ی";
-  const rec = (answer: string, pool: string): [string, string, string] => [enc(answer), pool, ""];
   const records: Record<number, [string, string, string]> = {
     1: rec("بابا", "د-ب-ر-ا-ز-س-ب-ش-م-ن-ا-و-ه-ی-ت-ج-خ-ف"),
     2: rec("گل سرخ", "ر-گ-ن-ل-ب-س-ت-خ-م-ا-و-د-ه-ی-ج-ز-ش-ف"),
@@ -39,36 +36,13 @@ const { init_board_view } = await import("./boardView");
 const { appPageLink } = await import("../settings");
 const strings = await import("../strings");
 
-const body = INDEX_BODY;
-
 const shellCalls: string[] = [];
 device.use_shell(recordingShell(shellCalls));
-/** The slots as text: letter (or "_") and a state mark: "." plain, "*" selected, "!" revealed. */
-function slotsText(): string {
-  const mark = { an_letter: ".", an_letter_selected: "*", an_letter_hinted: "!" } as const;
-  return board.slots.map((s) => (s.letter || "_") + mark[s.state]).join(" ");
-}
-
-/** The first available tile with this letter. */
-function tileWith(letter: string): number {
-  const i = board.tiles.findIndex((t) => t.letter === letter && t.state === "qu_letter");
-  if (i < 0) throw new Error(`no available tile ${letter}`);
-  return i + 1;
-}
-
-function tap(letter: string): number {
-  const i = tileWith(letter);
-  board.qu_letter_click(i);
-  return i;
-}
-
 const visible = (id: string) => !document.getElementById(id)!.hidden;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.innerHTML = body;
-  screens.init_screens();
-  screens.reset_screens_for_tests();
+  open_index_page();
   board.reset_board();
   board.boardHooks.afterFill = () => fake.calls.push("afterFill");
   board.boardHooks.view = board.noView;

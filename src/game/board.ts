@@ -121,14 +121,10 @@ export let qu_img_src = "";
 export let qu_about = "";
 /** True while the board shows a solved question: the hint screen shows "free" instead of prices. */
 export let hints_free = false;
-export let qu_ok: SolvedDialog = {
-  answer: "",
-  lines: [],
-  size: 2.8,
-  about: "",
-  picture: "",
-  reward: "hidden",
-};
+function empty_dialog(): SolvedDialog {
+  return { answer: "", lines: [], size: 2.8, about: "", picture: "", reward: "hidden" };
+}
+export let qu_ok: SolvedDialog = empty_dialog();
 export let big_image_src = "";
 export let big_image_shown = false;
 
@@ -420,7 +416,7 @@ export function reset_board(): void {
   qu_img_src = "";
   qu_about = "";
   hints_free = false;
-  qu_ok = { answer: "", lines: [], size: 2.8, about: "", picture: "", reward: "hidden" };
+  qu_ok = empty_dialog();
   big_image_src = "";
   big_image_shown = false;
   unlock_requested_for = 0;

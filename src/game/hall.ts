@@ -3,7 +3,8 @@
 
 import { settings } from "../settings";
 import { click2, loadURL } from "../shell/device";
-import { is_gift_nazar, qu_num_last } from "../store/store";
+import { refresh_gift_entry } from "../store/coins";
+import { qu_num_last } from "../store/store";
 import { has_question, NOT_DOWNLOADED_PICTURE, question_picture } from "./bank";
 import { fill_question, qu_num_current } from "./board";
 import { cur_lvl, lvl_array, set_cur_lvl } from "./levels";
@@ -120,10 +121,7 @@ export function make_hall_ques(): void {
   const right = byId("hall_btn_right");
   if (left) left.style.opacity = model.leftHidden ? "0" : "1";
   if (right) right.style.opacity = model.rightHidden ? "0" : "1";
-  if (is_gift_nazar === 1) {
-    const entry = byId("div_btn_gift_nazar");
-    if (entry) entry.hidden = true;
-  }
+  refresh_gift_entry();
 }
 
 function draw_tile(tile: HallTile): HTMLElement {

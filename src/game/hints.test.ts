@@ -1,16 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { INDEX_BODY, recordingShell } from "../testing/page";
+import { slotsText, tap } from "../testing/board";
+import { open_index_page, recordingShell } from "../testing/page";
 
 // Fakes for the store and the coin balance record the order of the requests
 // the hints make; the bank is a handful of records in the bank's own encoding.
-const fake = vi.hoisted(() => {
+const fake = await vi.hoisted(async () => {
+  const { fake_record: rec } = await import("../testing/fakes");
   const calls: string[] = [];
-  const enc = (s: string) =>
-    Array.from(new TextEncoder().encode(s))
-      .map((b) => (b === 0x20 ? "+" : "%" + b.toString(16).toUpperCase().padStart(2, "0")))
-      .join("");
-  const rec = (answer: string, pool: string): [string, string, string] => [enc(answer), pool, ""];
   const records: Record<number, [string, string, string]> = {
     1: rec("بابا", "د-ب-ر-ا-ز-س-ب-ش-م-ن-ا-و-ه-ی-ت-ج-خ-ف"),
     // two س in the pool, one in the answer
@@ -34,21 +31,7 @@ const device = await import("../shell/device");
 const { bind_hint_entries } = await import("./hintsView");
 const strings = await import("../strings");
 
-const body = INDEX_BODY;
-
 device.use_shell(recordingShell());
-
-function slotsText(): string {
-  const mark = { an_letter: ".", an_letter_selected: "*", an_letter_hinted: "!" } as const;
-  return board.slots.map((s) => (s.letter || "_") + mark[s.state]).join(" ");
-}
-
-function tap(letter: string): number {
-  const i = board.tiles.findIndex((t) => t.letter === letter && t.state === "qu_letter");
-  if (i < 0) throw new Error(`no available tile ${letter}`);
-  board.qu_letter_click(i + 1);
-  return i + 1;
-}
 
 const available = () =>
   board.tiles
@@ -68,9 +51,7 @@ function open(n: number, coins: number, replay = false): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.innerHTML = body;
-  screens.init_screens();
-  screens.reset_screens_for_tests();
+  open_index_page();
   board.reset_board();
   hints.reset_hints();
   board.boardHooks.afterFill = hints.check_hints;

@@ -40,7 +40,7 @@ function hint_costs(): boolean {
 
 /** The stored hint-2 flag counts only when it reads as the whole number 1. */
 export function hint2_bought(): boolean {
-  return user_hint2 !== null && user_hint2 !== undefined && Number(user_hint2) === 1;
+  return Number(user_hint2) === 1;
 }
 
 export function no_coins_message(): string {
@@ -145,9 +145,8 @@ export function hint3(): void {
 export function check_hints(): void {
   if (qu_num_current !== qu_num_last) return;
   if (hint2_bought()) hint2(0);
-  const list = user_hint1 ?? "";
-  const pieces = list.split("_");
-  if (list === "" || pieces.length <= 1) return;
+  const pieces = user_hint1.split("_");
+  if (pieces.length <= 1) return;
   for (const piece of pieces) {
     const n = Number(piece);
     if (piece === "" || !(n > 0)) continue;

@@ -53,6 +53,24 @@ function client(): AjaxClass {
   return myAjax ?? create_myAjax();
 }
 
+/** Posts one records call on its slot; a failure or a timeout answers FAILED. Returns the slot. */
+function ask(
+  call: string,
+  params: unknown[],
+  answer: (result: unknown) => void,
+  slot: number | undefined,
+): number | undefined {
+  return client().doReturn(
+    call,
+    params,
+    (result) => answer(result),
+    () => answer(FAILED),
+    RECORDS_TIMEOUT_MS,
+    () => answer(FAILED),
+    slot,
+  );
+}
+
 /** A number, or a text that is exactly a decimal number; anything else is none. */
 export function number_of(value: unknown): number | null {
   if (typeof value === "number") return Number.isFinite(value) ? value : null;
@@ -79,15 +97,7 @@ export function click_top_users(): void {
 
 export function my_rank(): void {
   const id = uid_number(uid);
-  Aidmy_rank = client().doReturn(
-    "my_rank()",
-    [id],
-    (result) => my_rank2(result),
-    () => my_rank2(FAILED),
-    RECORDS_TIMEOUT_MS,
-    () => my_rank2(FAILED),
-    Aidmy_rank,
-  );
+  Aidmy_rank = ask("my_rank()", [id], my_rank2, Aidmy_rank);
 }
 
 export function my_rank2(result: unknown): void {
@@ -99,15 +109,7 @@ export function get_recorders(): void {
   show_waiting(true);
   set_table(null);
   show_page("page_recorders");
-  Aidget_recorders = client().doReturn(
-    "get_recorders()",
-    [],
-    (result) => get_recorders2(result),
-    () => get_recorders2(FAILED),
-    RECORDS_TIMEOUT_MS,
-    () => get_recorders2(FAILED),
-    Aidget_recorders,
-  );
+  Aidget_recorders = ask("get_recorders()", [], get_recorders2, Aidget_recorders);
 }
 
 export function get_recorders2(result: unknown, now?: number): void {
@@ -126,13 +128,10 @@ export function get_recorders2(result: unknown, now?: number): void {
 export function save_recorde(): void {
   const name = trim(name_field_text());
   if (number_of(uid) === null) set_uid(0);
-  Aid_save_recorde = client().doReturn(
+  Aid_save_recorde = ask(
     "save_recorde()",
     [uid_number(uid), qu_num_last, user_coin, name],
-    (result) => save_recorde2(result),
-    () => save_recorde2(FAILED),
-    RECORDS_TIMEOUT_MS,
-    () => save_recorde2(FAILED),
+    save_recorde2,
     Aid_save_recorde,
   );
   loading_alert(SENDING_RECORD);

@@ -7,7 +7,8 @@ import type { PhoneShell, SoundHandle } from "./shell";
 /** Window features for external links: a full browser window, cut off from our page. */
 export const EXTERNAL_WINDOW_FEATURES = "noopener,toolbar=yes,scrollbars=yes,resizable=yes";
 
-function whenDocumentReady(start: () => void): void {
+/** Runs start once the document is parsed: at once when it already is. */
+export function whenDocumentReady(start: () => void): void {
   if (document.readyState === "loading") {
     document.addEventListener("DOMContentLoaded", () => start(), { once: true });
   } else {

@@ -51,11 +51,11 @@ export function resize_page(): void {
   const H = window.innerHeight;
   const body = document.getElementById("div_body");
   if (!body) return;
-  const first = layout_metrics(W, H, isPhone);
-  body.style.margin = `0 ${px(first.m)}`;
+  const metrics = layout_metrics(W, H, isPhone);
+  const { B, F, screenHeight, buttonImageHeight, questionHeight } = metrics;
+  body.style.margin = `0 ${px(metrics.m)}`;
   // the column's resulting width is read back, as the browser laid it out
-  const P = body.getBoundingClientRect().width || first.P;
-  const { B, F, screenHeight, buttonImageHeight, questionHeight } = layout_metrics(W, H, isPhone);
+  const P = body.getBoundingClientRect().width || metrics.P;
   const topbar = document.getElementById("div_topbar");
   if (topbar) topbar.style.height = px(B);
   const menu = document.getElementById("div_menu1");

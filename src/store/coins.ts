@@ -3,7 +3,7 @@
 // one gift for each of the maker's sibling apps found on the phone, with the
 // free-coins screen and its two dialogs.
 
-import { type SiblingApp, settings } from "../settings";
+import { appPageLink, type SiblingApp, settings } from "../settings";
 import { click2, current_shell, isPhone, loadURL } from "../shell/device";
 import { back_page } from "../shell/nav";
 import { page_alert_show, show_textalert } from "../shell/screens";
@@ -20,6 +20,7 @@ import {
   APP_GIFT_COLUMNS,
   app_gift,
   is_gift_nazar,
+  need_whole,
   store_change_coin,
   store_save_app_gift,
   store_set_gift_nazar,
@@ -42,12 +43,6 @@ export const APP_GIFT_PICTURE = "sm/f1/8.png";
 export let coin_shown = 0;
 /** The counter's colour: the last one set, null before the first change. */
 export let coin_color: string | null = null;
-
-function need_whole(name: string, value: unknown): number {
-  if (typeof value !== "number" || !Number.isInteger(value))
-    throw new TypeError(`${name} must be a whole number, got ${String(value)}`);
-  return value;
-}
 
 /**
  * Every gain and every spending: the store adds plus, reads the user row
@@ -118,7 +113,7 @@ function sibling_package(app: SiblingApp): string {
 
 /** The rating dialog's rate button: the market's review form (or its web page), then the gift timer. */
 export function click_gift_nazar(): void {
-  const webPage = settings.marketWebPage(settings.packageId);
+  const webPage = appPageLink();
   const launcher = isPhone ? current_shell().launcher : null;
   if (launcher) {
     try {

@@ -80,23 +80,19 @@ function begin(callback: (tx: SqlTransaction) => void, onSuccess: () => void = s
   db?.transaction(callback, errorCB, onSuccess);
 }
 
+const APP_GIFT_NAMES = Array.from({ length: APP_GIFT_COLUMNS }, (_, i) => `app_gift${i + 1}`).join(", ");
+/** The coin row's values: coin_pay, coin_gift, all_pay and the gift flags. */
+const COIN_ROW_LENGTH = APP_GIFT_COLUMNS + 3;
+
 export const SQL = {
   createUser:
     "CREATE TABLE IF NOT EXISTS velmorasta_user (id INTEGER PRIMARY KEY, lastAnNum, coin, hint1 text, hint2, gift1)",
   createRank: "CREATE TABLE IF NOT EXISTS velmorasta_rank (id INTEGER PRIMARY KEY, username text, uid)",
-  createCoin:
-    "CREATE TABLE IF NOT EXISTS velmorasta_coin (id INTEGER PRIMARY KEY, coin_pay, coin_gift, all_pay, " +
-    Array.from({ length: APP_GIFT_COLUMNS }, (_, i) => `app_gift${i + 1}`).join(", ") +
-    ")",
+  createCoin: `CREATE TABLE IF NOT EXISTS velmorasta_coin (id INTEGER PRIMARY KEY, coin_pay, coin_gift, all_pay, ${APP_GIFT_NAMES})`,
   readRank: "SELECT * FROM velmorasta_rank",
   insertRank: "INSERT INTO velmorasta_rank (username, uid) VALUES (?, ?)",
   readCoin: "SELECT * FROM velmorasta_coin",
-  insertCoin:
-    "INSERT INTO velmorasta_coin (coin_pay, coin_gift, all_pay, " +
-    Array.from({ length: APP_GIFT_COLUMNS }, (_, i) => `app_gift${i + 1}`).join(", ") +
-    ") VALUES (" +
-    Array.from({ length: APP_GIFT_COLUMNS + 3 }, () => "?").join(", ") +
-    ")",
+  insertCoin: `INSERT INTO velmorasta_coin (coin_pay, coin_gift, all_pay, ${APP_GIFT_NAMES}) VALUES (${Array(COIN_ROW_LENGTH).fill("?").join(", ")})`,
   readUser: "SELECT * FROM velmorasta_user",
   insertUser: "INSERT INTO velmorasta_user (lastAnNum, coin, hint1) VALUES (?, ?, ?)",
   changeCoin: "UPDATE velmorasta_user SET coin = coin + ? WHERE id = ?",
@@ -125,7 +121,7 @@ function as_whole_or_null(value: unknown): number | null {
   return Number.isNaN(n) ? null : n;
 }
 
-function need_whole(name: string, value: unknown): number {
+export function need_whole(name: string, value: unknown): number {
   if (typeof value !== "number" || !Number.isInteger(value))
     throw new TypeError(`${name} must be a whole number, got ${String(value)}`);
   return value;
@@ -175,12 +171,7 @@ export function get_coin_info(): void {
           coin_gift = as_number(row.coin_gift);
           all_pay = as_number(row.all_pay);
         } else {
-          begin((tx2) =>
-            tx2.executeSql(
-              SQL.insertCoin,
-              Array.from({ length: APP_GIFT_COLUMNS + 3 }, () => 0),
-            ),
-          );
+          begin((tx2) => tx2.executeSql(SQL.insertCoin, Array(COIN_ROW_LENGTH).fill(0)));
         }
       },
       errorCB,
@@ -238,21 +229,36 @@ export function plus_qu_num(): void {
 }
 
 /**
+ * Writes a gift's flag unless paid() already holds when the transaction runs;
+ * after that write, onPaid runs and markPaid sets the flag in memory.
+ */
+function pay_once(paid: () => boolean, sql: string, onPaid: () => void, markPaid: () => void): void {
+  let wrote = false;
+  begin(
+    (tx) => {
+      if (paid()) return;
+      wrote = true;
+      tx.executeSql(sql, [1, ROW_ID]);
+    },
+    () => {
+      if (!wrote) return;
+      onPaid();
+      markPaid();
+    },
+  );
+}
+
+/**
  * The store side of the rating gift. The flag is tested when the transaction
  * runs, and set before any later transaction starts, so overlapping requests
  * pay once. onPaid runs only after gift1 is stored.
  */
 export function store_set_gift_nazar(onPaid: () => void): void {
-  let wrote = false;
-  begin(
-    (tx) => {
-      if (is_gift_nazar === 1) return;
-      wrote = true;
-      tx.executeSql(SQL.giftNazar, [1, ROW_ID]);
-    },
+  pay_once(
+    () => is_gift_nazar === 1,
+    SQL.giftNazar,
+    onPaid,
     () => {
-      if (!wrote) return;
-      onPaid();
       is_gift_nazar = 1;
     },
   );
@@ -290,16 +296,11 @@ export function store_save_app_gift(num: number, onPaid: () => void): void {
   const row = need_whole("an app gift row", num);
   if (row < 1 || row > APP_GIFT_COLUMNS)
     throw new RangeError(`an app gift row is 1 to ${APP_GIFT_COLUMNS}, got ${row}`);
-  let wrote = false;
-  begin(
-    (tx) => {
-      if (app_gift[row] === 1) return;
-      wrote = true;
-      tx.executeSql(SQL.appGift(row), [1, ROW_ID]);
-    },
+  pay_once(
+    () => app_gift[row] === 1,
+    SQL.appGift(row),
+    onPaid,
     () => {
-      if (!wrote) return;
-      onPaid();
       app_gift[row] = 1;
     },
   );

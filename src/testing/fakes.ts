@@ -13,6 +13,14 @@ export interface FakeGame {
   };
 }
 
+/** A bank record of an answer written plainly, in the bank's own encoding, with no about text. */
+export function fake_record(answer: string, pool: string): [string, string, string] {
+  const encoded = Array.from(new TextEncoder().encode(answer))
+    .map((b) => (b === 0x20 ? "+" : "%" + b.toString(16).toUpperCase().padStart(2, "0")))
+    .join("");
+  return [encoded, pool, ""];
+}
+
 /** The player store as the game reads it; writes only go into `calls`. */
 export function fakeStoreModule(fake: FakeGame) {
   return {

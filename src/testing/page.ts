@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { PhoneShell } from "../platform/shell";
+import { init_screens, reset_screens_for_tests } from "../shell/screens";
 
 /** The markup of index.html's body, without the app's script. */
 export const INDEX_BODY = readFileSync(join(import.meta.dirname, "..", "..", "index.html"), "utf8")
@@ -26,4 +27,11 @@ export function recordingShell(calls: string[] = []): PhoneShell {
     launcher: null,
     billing: null,
   };
+}
+
+/** Puts index.html's body into the document and the screens back to a fresh start. */
+export function open_index_page(): void {
+  document.body.innerHTML = INDEX_BODY;
+  init_screens();
+  reset_screens_for_tests();
 }
