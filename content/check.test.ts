@@ -3,7 +3,14 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { bankTextFromSource, buildBank, encodeAnswer, makePool, parseSource } from "./bank-tool";
+import {
+  bankTextFromSource,
+  buildBank,
+  encodeAnswer,
+  makePool,
+  parseSource,
+  serializeBank,
+} from "./bank-tool";
 import {
   checkAnswer,
   checkBank,
@@ -268,7 +275,7 @@ describe("build rule", () => {
     expect(checkBuild(source, built)).toEqual([]);
     const bank = buildBank(parseSource(source));
     bank[2]![1] = bank[2]![1].split("-").reverse().join("-");
-    const edited = `[\n${bank.map((e) => JSON.stringify(e)).join(",\n")}\n]\n`;
+    const edited = serializeBank(bank);
     expect(checkBuild(source, edited)).toEqual([
       "bank: src/game/bank.json is not what the tool builds from content/questions.tsv (first difference at question 2); run npx tsx content/build-bank.ts",
     ]);

@@ -3,7 +3,7 @@
 //   npx tsx content/check.ts --root D   a copy of the project at D (used by the tests)
 // Prints one line per problem, naming the question and the rule, and exits 1; or prints a
 // one-line summary and exits 0.
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { FILLER_LETTERS } from "../src/game/filler";
@@ -12,6 +12,7 @@ import {
   bankTextFromSource,
   beginsWith,
   encodeAnswer,
+  letterAnswer,
   POOL_SIZE,
   parseSource,
   SourceError,
@@ -61,7 +62,7 @@ export function checkAnswer(n: number, display: string): string[] {
       problems.push(`${q}: ${why}`);
     }
   }
-  const letters = Array.from(display.replace(/[ *]/g, ""));
+  const letters = letterAnswer(display);
   if (letters.length < MIN_LETTERS || letters.length > MAX_LETTERS) {
     problems.push(
       `${q}: the letter answer has ${letters.length} letters; it needs ${MIN_LETTERS} to ${MAX_LETTERS}`,
@@ -144,7 +145,7 @@ export function checkRecord(n: number, record: unknown): { problems: string[]; d
   const bad = pool.findIndex((entry) => Array.from(entry).length !== 1 || /\s/.test(entry));
   if (bad >= 0) problems.push(`${q}: pool entry ${bad + 1} "${pool[bad]}" is not a single letter`);
 
-  const letters = Array.from(display.replace(/[ *]/g, ""));
+  const letters = letterAnswer(display);
   const left = new Map<string, number>();
   for (const entry of pool) left.set(entry, (left.get(entry) ?? 0) + 1);
   const missing = new Set<string>();
@@ -278,8 +279,8 @@ export function checkPictures(root: string, questions: number): string[] {
       problems.push(`question ${n}: the picture ${name} is missing`);
       continue;
     }
-    const size = statSync(path).size;
     const bytes = readFileSync(path);
+    const size = bytes.length;
     const found = jpegSize(bytes);
     if (typeof found === "string") problems.push(`question ${n}: the picture ${name} ${found}`);
     else if (found.width !== PICTURE_WIDTH || found.height !== PICTURE_HEIGHT) {

@@ -3,7 +3,7 @@
 // writes them under public/im/. Each picture is SVG drawn here, rendered to PNG, JPEG or GIF.
 //   node content/tools/assets.mjs            all of them
 //   node content/tools/assets.mjs all/coin   only those whose path contains the text
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { darken, lighten, mix } from "./lib/color.mjs";
@@ -22,13 +22,14 @@ import {
   tv,
 } from "./lib/drawings.mjs";
 import { encodeGif } from "./lib/gif.mjs";
-import { jpegWithin, renderSvg, svgToPng } from "./lib/render.mjs";
+import { renderSvg, svgToJpeg, svgToPng } from "./lib/render.mjs";
 import {
   buttonBase,
   INK,
   id,
   PALETTE,
   radial,
+  raysPath,
   resetStyleIds,
   shade,
   shadowFilter,
@@ -293,15 +294,9 @@ function roundLogo() {
     radial(g, "#fff6d8", PALETTE.gold, { cx: 0.45, cy: 0.4, r: 0.7 }),
     shadowFilter(s, { dy: 2.5, blur: 2.2 }),
   );
-  let rays = "";
-  for (let i = 0; i < 16; i++) {
-    const a0 = (i * Math.PI) / 8;
-    const a1 = a0 + Math.PI / 16;
-    rays += `M50 50L${(50 + 46 * Math.cos(a0)).toFixed(1)} ${(50 + 46 * Math.sin(a0)).toFixed(1)}L${(50 + 46 * Math.cos(a1)).toFixed(1)} ${(50 + 46 * Math.sin(a1)).toFixed(1)}Z`;
-  }
   const body =
     `<g filter="url(#${s})"><circle cx="50" cy="50" r="45" fill="url(#${g})" stroke="${PALETTE.coral}" stroke-width="4"/></g>` +
-    `<path d="${rays}" fill="#fff" opacity="0.3"/>` +
+    `<path d="${raysPath(50, 50, 46, 16)}" fill="#fff" opacity="0.3"/>` +
     `<circle cx="50" cy="50" r="40" fill="none" stroke="#fff" stroke-width="1.5" opacity="0.7"/>` +
     scaled(0.68, tv(defs), 0, 2) +
     sparkle(20, 30, 5, "#fff") +
@@ -338,12 +333,6 @@ function appBanner() {
   const defs = [];
   const s = id("bsh");
   defs.push(shadowFilter(s, { dy: 3, blur: 3 }));
-  let rays = "";
-  for (let i = 0; i < 18; i++) {
-    const a0 = (i * Math.PI) / 9;
-    const a1 = a0 + Math.PI / 18;
-    rays += `M510 75L${(510 + 700 * Math.cos(a0)).toFixed(1)} ${(75 + 700 * Math.sin(a0)).toFixed(1)}L${(510 + 700 * Math.cos(a1)).toFixed(1)} ${(75 + 700 * Math.sin(a1)).toFixed(1)}Z`;
-  }
   const cast = [
     ["🐝", 28, 30, 62, -10],
     ["🐭", 112, 62, 70, 6],
@@ -352,18 +341,18 @@ function appBanner() {
     ["🐱", 380, 24, 66, -8],
   ];
   const body =
-    wideGround(defs, PALETTE.gold, PALETTE.coral, `<path d="${rays}" fill="#fff" opacity="0.12"/>`) +
+    wideGround(
+      defs,
+      PALETTE.gold,
+      PALETTE.coral,
+      `<path d="${raysPath(510, 75, 700, 18)}" fill="#fff" opacity="0.12"/>`,
+    ) +
     bubbles([
       [60, 130, 30],
       [250, 140, 36],
       [440, 10, 28],
     ]) +
-    cast
-      .map(
-        ([e, x, y, size, tilt]) =>
-          `<g transform="rotate(${tilt} ${x + size / 2} ${y + size / 2})" filter="url(#${s})">${emoji(e, x, y, size)}</g>`,
-      )
-      .join("") +
+    cast.map(([e, x, y, size, tilt]) => tiltedEmoji(e, x, y, size, tilt, s)).join("") +
     `<g transform="translate(452 6) scale(1.3)" filter="url(#${s})">${tv(defs)}</g>` +
     sparkle(96, 24, 7, "#fff") +
     sparkle(272, 130, 6, "#fff") +
@@ -374,15 +363,15 @@ function appBanner() {
 
 // ---- banners of the maker's other apps (600×150) ----
 
+/** An emoji in the box (x, y, size), turned about its middle and drawn through the given filter. */
+function tiltedEmoji(e, x, y, size, tilt, filter) {
+  return `<g transform="rotate(${tilt} ${x + size / 2} ${y + size / 2})" filter="url(#${filter})">${emoji(e, x, y, size)}</g>`;
+}
+
 function glyphRow(defs, items) {
   const s = id("gsh");
   defs.push(shadowFilter(s, { dy: 3, blur: 3 }));
-  return items
-    .map(
-      ([e, x, y, size, tilt = 0]) =>
-        `<g transform="rotate(${tilt} ${x + size / 2} ${y + size / 2})" filter="url(#${s})">${emoji(e, x, y, size)}</g>`,
-    )
-    .join("");
+  return items.map(([e, x, y, size, tilt = 0]) => tiltedEmoji(e, x, y, size, tilt, s)).join("");
 }
 
 function bannerWords() {
@@ -552,7 +541,7 @@ const SIBLING_ICONS = {
 function glyph(defs, e, x, y, size, tilt = 0) {
   const s = id("gsh");
   defs.push(shadowFilter(s, { dy: 2, blur: 1.8 }));
-  return `<g transform="rotate(${tilt} ${x + size / 2} ${y + size / 2})" filter="url(#${s})">${emoji(e, x, y, size)}</g>`;
+  return tiltedEmoji(e, x, y, size, tilt, s);
 }
 
 // ---- alert pictures (96×96) ----
@@ -718,7 +707,6 @@ export function zorvAssets(shortNames) {
 
 /** The short names of the sibling apps and ids of the products, read from the app's settings source. */
 export async function settingsNames() {
-  const { readFileSync } = await import("node:fs");
   const src = readFileSync(join(ROOT, "src/settings.ts"), "utf8");
   const shorts = [...src.matchAll(/short:\s*"([^"]+)"/g)].map((m) => m[1]);
   const ids = [...src.matchAll(/\bid:\s*"([^"]+)"/g)].map((m) => m[1]);
@@ -729,15 +717,7 @@ export async function settingsNames() {
 export async function buildAsset(spec) {
   resetStyleIds();
   if (spec.kind === "png") return svgToPng(spec.make());
-  if (spec.kind === "jpg") {
-    const px = renderSvg(spec.make());
-    return (
-      await jpegWithin(
-        { data: px.data, raw: { width: px.width, height: px.height, channels: 4 } },
-        spec.limit,
-      )
-    ).buf;
-  }
+  if (spec.kind === "jpg") return (await svgToJpeg(spec.make(), spec.limit)).buf;
   const frames = spec.make().map((svg) => renderSvg(svg));
   const { width, height } = frames[0];
   return encodeGif(

@@ -12,7 +12,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { parseRecipe, readQuestions, SourceError } from "./lib/questions.mjs";
-import { jpegWithin, renderSvg } from "./lib/render.mjs";
+import { jpegWithin, svgToJpeg } from "./lib/render.mjs";
 import { HEIGHT, sceneSvg, WIDTH } from "./lib/scene.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -45,12 +45,7 @@ export async function buildPicture(row, stillsDir) {
     );
     return { ...out, from: still };
   }
-  const recipe = parseRecipe(row.n, row.picture);
-  const px = renderSvg(sceneSvg(row.n, recipe));
-  const out = await jpegWithin(
-    { data: px.data, raw: { width: px.width, height: px.height, channels: 4 } },
-    SIZE_LIMIT,
-  );
+  const out = await svgToJpeg(sceneSvg(row.n, parseRecipe(row.n, row.picture)), SIZE_LIMIT);
   return { ...out, from: "recipe" };
 }
 

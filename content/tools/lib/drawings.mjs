@@ -2,7 +2,7 @@
 // gradients to and returns SVG markup in a 100-unit box unless said otherwise.
 import { darken, lighten } from "./color.mjs";
 import { findGlyph, glyphSvg } from "./emoji.mjs";
-import { INK, id, PALETTE, radial, shade, shadowFilter, sparkle, starPath } from "./style.mjs";
+import { INK, id, PALETTE, radial, raysPath, shade, shadowFilter, sparkle, starPath } from "./style.mjs";
 
 export function emoji(text, x, y, size, extra = "") {
   const g = findGlyph(text);
@@ -110,23 +110,15 @@ export function medal(defs, metal) {
 }
 
 /** A rounded square app icon ground with soft rays (viewBox 100). */
-export function iconGround(defs, color, { rays = true } = {}) {
+export function iconGround(defs, color) {
   const g = id("ig");
   const s = id("ish");
   defs.push(shade(g, color, { top: 0.25, bottom: 0.15 }), shadowFilter(s, { dy: 2, blur: 2, opacity: 0.3 }));
-  let d = "";
-  if (rays) {
-    for (let i = 0; i < 12; i++) {
-      const a0 = (i * Math.PI) / 6;
-      const a1 = a0 + Math.PI / 12;
-      d += `M50 50L${(50 + 90 * Math.cos(a0)).toFixed(1)} ${(50 + 90 * Math.sin(a0)).toFixed(1)}L${(50 + 90 * Math.cos(a1)).toFixed(1)} ${(50 + 90 * Math.sin(a1)).toFixed(1)}Z`;
-    }
-  }
   const clip = id("ic");
   defs.push(`<clipPath id="${clip}"><rect x="4" y="4" width="92" height="92" rx="22"/></clipPath>`);
   return (
     `<g filter="url(#${s})"><rect x="4" y="4" width="92" height="92" rx="22" fill="url(#${g})" stroke="${darken(color, 0.35)}" stroke-width="2.5"/></g>` +
-    (rays ? `<path d="${d}" fill="#fff" opacity="0.1" clip-path="url(#${clip})"/>` : "") +
+    `<path d="${raysPath(50, 50, 90, 12)}" fill="#fff" opacity="0.1" clip-path="url(#${clip})"/>` +
     `<path d="M14 22C20 12 34 10 50 10" stroke="#fff" stroke-width="3" stroke-linecap="round" opacity="0.4" fill="none"/>`
   );
 }

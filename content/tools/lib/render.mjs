@@ -22,6 +22,12 @@ export async function svgToPng(svg, width) {
 
 const QUALITIES = [92, 88, 84, 80, 76, 72, 68, 64, 60, 55, 50, 45, 40, 35, 30];
 
+/** Renders an SVG and encodes it with jpegWithin. */
+export function svgToJpeg(svg, limit) {
+  const { data, width, height } = renderSvg(svg);
+  return jpegWithin({ data, raw: { width, height, channels: 4 } }, limit);
+}
+
 /**
  * Encodes a picture as a baseline JPEG no bigger than `limit` bytes, at the best quality that
  * fits. `image` is anything sharp reads, already at its final size.

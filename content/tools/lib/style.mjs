@@ -73,6 +73,18 @@ export function starPath(cx, cy, outer, inner = outer * 0.45, points = 5, turn =
   return `${d}Z`;
 }
 
+/** Alternate light wedges of n rays from (cx, cy), each half a step wide and r long. */
+export function raysPath(cx, cy, r, n) {
+  const half = n / 2;
+  let d = "";
+  for (let i = 0; i < n; i++) {
+    const a0 = (i * Math.PI) / half;
+    const a1 = a0 + Math.PI / n;
+    d += `M${cx} ${cy}L${(cx + r * Math.cos(a0)).toFixed(1)} ${(cy + r * Math.sin(a0)).toFixed(1)}L${(cx + r * Math.cos(a1)).toFixed(1)} ${(cy + r * Math.sin(a1)).toFixed(1)}Z`;
+  }
+  return d;
+}
+
 /** A four-pointed sparkle. */
 export function sparkle(cx, cy, r, fill = "#fff") {
   const k = r * 0.22;
