@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
@@ -54,6 +55,35 @@ describe("SQLite store", () => {
     expect(await a.count()).toBe(31);
     expect((await a.top(1))[0]).toEqual(["x", 50, 0, 200, first]);
   });
+
+  it("opens one new file from several processes at the same moment", async () => {
+    const tmp = tempDir();
+    cleanups.push(tmp.remove);
+    const script = join(import.meta.dirname, "..", "test", "openAt.ts");
+    const failures: string[] = [];
+    for (let round = 0; round < 3; round++) {
+      const file = join(tmp.dir, `r${round}.db`);
+      const at = Date.now() + 1500;
+      const ends = await Promise.all(
+        Array.from(
+          { length: 6 },
+          () =>
+            new Promise<string>((resolve) => {
+              const child = spawn(process.execPath, ["--import", "tsx", script, file, String(at)], {
+                stdio: ["ignore", "ignore", "pipe"],
+              });
+              let err = "";
+              child.stderr.on("data", (chunk) => {
+                err += chunk;
+              });
+              child.on("exit", (code) => resolve(code === 0 && err === "" ? "" : `${code}: ${err.trim()}`));
+            }),
+        ),
+      );
+      failures.push(...ends.filter((e) => e !== ""));
+    }
+    expect(failures).toEqual([]);
+  }, 60_000);
 
   describe("ranks held in memory", () => {
     /** A serving store holding ranks and a tool's store on the same file, as two processes would. */

@@ -66,17 +66,41 @@ export interface SqliteStore extends RecordStore {
   ranksHeld(): Promise<void>;
 }
 
+/**
+ * Switches the file to WAL. That takes an exclusive lock and does not wait on the busy
+ * timeout as other statements do, so processes opening one new file together (the workers
+ * of one server) retry here for as long as the timeout.
+ */
+function enterWal(db: Database.Database, timeoutMs: number) {
+  const until = Date.now() + timeoutMs;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      const mode = db.pragma("journal_mode = WAL", { simple: true });
+      if (mode === "wal" || mode === "memory") return;
+    } catch (error) {
+      const busy = error instanceof Database.SqliteError && error.code.startsWith("SQLITE_BUSY");
+      if (!busy) throw error;
+    }
+    if (Date.now() > until) throw new Error("could not switch the records file to WAL: it stays locked");
+    Atomics.wait(pause, 0, 0, 5);
+  }
+}
+
 const consoleLog: RanksLog = { info: (m) => console.log(m), warn: (m) => console.warn(m) };
 
 export function openSqliteStore(file: string, options: SqliteOptions = {}): SqliteStore {
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
-  db.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 10000)}`);
+  const busyTimeoutMs = Math.trunc(options.busyTimeoutMs ?? 10000);
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   db.pragma(`cache_size = -${Math.trunc((options.cacheSizeMb ?? 64) * 1024)}`);
-  db.pragma("journal_mode = WAL");
+  enterWal(db, busyTimeoutMs);
   // An acknowledged save must survive a power cut, not only a process crash.
   db.pragma("synchronous = FULL");
-  db.exec(SCHEMA);
+  // Taking the write lock first: a plain read-then-write would fail outright, not wait, when
+  // another process changed the schema in between.
+  db.transaction(() => db.exec(SCHEMA)).immediate();
   const feed = feedWriter(db);
   const ranks: HeldRanks | null =
     options.holdRanks && file !== ":memory:" ? holdRanks(db, file, options.log ?? consoleLog) : null;
