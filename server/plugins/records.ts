@@ -160,6 +160,8 @@ export default async function recordsPlugin(app: FastifyInstance, options: Recor
         case "get_recorders": {
           if (!readTopParams(params)) return answer(reply, BAD_PARAMS);
           const sendRows = body.session === null ? sendTop : sendTopInSession;
+          const held = store.heldTop?.(topLimit) ?? null;
+          if (held !== null) return sendRows.call(reply, held);
           store.top(topLimit).then(sendRows.bind(reply), sendError.bind(reply));
           return;
         }

@@ -13,8 +13,12 @@
 // null and the store falls back to its query. Loading reads the ranking index on a second,
 // read-only connection inside one read transaction, a slice per turn of the event loop, so
 // the server keeps answering meanwhile.
+//
+// The same feed keeps the top list (`TopList`) current: every replayed entry is passed on
+// to it, and whatever makes the order reload resets it.
 import Database from "better-sqlite3";
 import { RankOrder, RankOrderRangeError } from "./rankOrder";
+import type { TopList } from "./topList";
 
 /** Feed entry meaning "anything may have changed" (bulk loads): the order is rebuilt. */
 export const EVERYTHING = 0;
@@ -47,6 +51,11 @@ export interface RanksLog {
 export interface HeldRanks {
   /** The rank from memory (0: no record), or null when the store has to ask the database. */
   rank(uid: number): number | null;
+  /**
+   * Catches up with the feed; true when the order (and so the top list it feeds) is current,
+   * false while it is loading or given up.
+   */
+  current(): boolean;
   /** This process committed a write that can move records. */
   wrote(): void;
   /** Resolves once the order is loaded (or given up); for tests and benchmarks. */
@@ -56,7 +65,7 @@ export interface HeldRanks {
 
 type Row = [uid: number, stages: number, coins: number, time: number];
 
-export function holdRanks(db: Database.Database, file: string, log: RanksLog): HeldRanks {
+export function holdRanks(db: Database.Database, file: string, log: RanksLog, top?: TopList): HeldRanks {
   const dataVersion = db.prepare<[], number>("PRAGMA data_version").pluck();
   const changesSince = db
     .prepare<[number], [number, number]>("SELECT seq, uid FROM rank_changes WHERE seq > ? ORDER BY seq")
@@ -84,6 +93,7 @@ export function holdRanks(db: Database.Database, file: string, log: RanksLog): H
   const giveUp = (why: unknown) => {
     off = true;
     order = null;
+    top?.reset();
     generation++;
     log.warn(`ranks are no longer held in memory, answering them by query: ${String(why)}`);
     settle();
@@ -91,6 +101,7 @@ export function holdRanks(db: Database.Database, file: string, log: RanksLog): H
 
   const load = () => {
     order = null;
+    top?.reset();
     const mine = ++generation;
     const started = performance.now();
     let reader: Database.Database;
@@ -150,6 +161,7 @@ export function holdRanks(db: Database.Database, file: string, log: RanksLog): H
       const record = recordOf.get(uid);
       if (record) held.set(uid, record[0], record[1], record[2]);
       else held.delete(uid);
+      top?.changed(uid, record ? { stages: record[0], coins: record[1], time: record[2] } : null);
       seenSeq = seq;
     }
     return true;
@@ -200,6 +212,9 @@ export function holdRanks(db: Database.Database, file: string, log: RanksLog): H
     rank(uid) {
       if (off || !catchUp(false) || order === null) return null;
       return order.rank(uid);
+    },
+    current() {
+      return !off && catchUp(false) && order !== null;
     },
     wrote() {
       wroteHere = true;

@@ -150,6 +150,33 @@ describe("SQLite store", () => {
       expect(log.lines[0]).toMatch(/^ranks held in memory: 0 records loaded in \d+ ms$/);
     });
 
+    it("keep the top list through changes below it and drop it for those that touch it", async () => {
+      const { held, other } = open();
+      const uids: number[] = [];
+      for (let i = 0; i < 8; i++)
+        uids.push(await other.save({ uid: 0, stages: 10 + i, coins: 0, name: `p${i}` }, 100));
+      await held.ranksHeld();
+      const first = await held.top(3);
+      expect(first.map((r) => r[0])).toEqual(["p7", "p6", "p5"]);
+      // Below the top, here and from another process: the same rows, not read again.
+      await held.save({ uid: uids[0], stages: 11, coins: 5, name: "low" }, 200);
+      await other.save({ uid: uids[1], stages: 14, coins: 0, name: "low2" }, 200);
+      await settle();
+      expect(held.heldTop(3)).toBe(first);
+      // Into the top, a rename of a listed record, a removal: each shows in the next list.
+      const steps: Array<[() => Promise<unknown>, string[]]> = [
+        [() => other.save({ uid: uids[2], stages: 16, coins: 1, name: "up" }, 200), ["p7", "up", "p6"]],
+        [() => other.save({ uid: uids[6], stages: 16, coins: 0, name: "six" }, 200), ["p7", "up", "six"]],
+        [() => other.blankName(uids[7]), ["", "up", "six"]],
+        [() => held.remove(uids[7]), ["up", "six", "p5"]],
+      ];
+      for (const [step, names] of steps) {
+        await step();
+        await settle();
+        expect((await held.top(3)).map((r) => r[0])).toEqual(names);
+      }
+    });
+
     it("are answered from memory once loaded", async () => {
       const { held, other, raw } = open();
       const a = await other.save({ uid: 0, stages: 5, coins: 0, name: "a" }, 100);

@@ -3,6 +3,7 @@ import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { EVERYTHING, FEED_SCHEMA, feedWriter, type HeldRanks, holdRanks, type RanksLog } from "./heldRanks";
 import { type CountDelta, countDeltas, rankSql, seedDeltas, topSql } from "./ranking";
+import { createTopList } from "./topList";
 import {
   type RecordStore,
   type SaveInput,
@@ -102,11 +103,12 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
   // another process changed the schema in between.
   db.transaction(() => db.exec(SCHEMA)).immediate();
   const feed = feedWriter(db);
+  const topList = createTopList();
   const ranks: HeldRanks | null =
-    options.holdRanks && file !== ":memory:" ? holdRanks(db, file, options.log ?? consoleLog) : null;
+    options.holdRanks && file !== ":memory:" ? holdRanks(db, file, options.log ?? consoleLog, topList) : null;
 
-  const findRecord = db.prepare<[number], { stages: number; coins: number }>(
-    "SELECT stages, coins FROM records WHERE uid = ?",
+  const findRecord = db.prepare<[number], { stages: number; coins: number; name: string }>(
+    "SELECT stages, coins, name FROM records WHERE uid = ?",
   );
   const insert = db.prepare<[string, number, number, number]>(
     "INSERT INTO records (name, stages, coins, time) VALUES (?, ?, ?, ?)",
@@ -140,11 +142,13 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     .raw(true);
   const rankOf = db.prepare<[number], number>(rankSql("?")).pluck();
   const deleteRecord = db.prepare<[number]>("DELETE FROM records WHERE uid = ?");
-  const blank = db.prepare<[number]>("UPDATE records SET name = '' WHERE uid = ?");
+  const blank = db.prepare<[number]>("UPDATE records SET name = '' WHERE uid = ? AND name <> ''");
   const total = db.prepare<[], { n: number | null }>("SELECT SUM(players) AS n FROM stage_counts");
 
-  // The top list is the same for every caller: it is kept until anything is written,
-  // here (writes counter) or by another process on the same file (data_version).
+  // The top list is the same for every caller. While the held ranks follow the feed it is
+  // kept until the feed reports a change that touches it (`topList`); otherwise (ranks not
+  // held, or still loading) until anything is written, here (writes counter) or by another
+  // process on the same file (data_version).
   let writes = 0;
   let cachedTop: { writes: number; version: number; limit: number; rows: TopRow[] } | null = null;
   const versionQuery = db.prepare<[], number>("PRAGMA data_version").pluck();
@@ -190,7 +194,8 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     if (current.stages === stages) updateSameStage.run(name, coins, uid);
     else updateNewStage.run(name, stages, coins, now, uid);
     applyCounts(countDeltas(current, { stages, coins }));
-    if (current.stages !== stages || current.coins !== coins) feed.moved(uid);
+    // A rename moves nothing but may change the top list, which follows the same feed.
+    if (current.stages !== stages || current.coins !== coins || current.name !== name) feed.moved(uid);
     return 0;
   };
 
@@ -238,6 +243,12 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     return first;
   });
 
+  const blankOne = db.transaction((uid: number) => {
+    if (blank.run(uid).changes === 0) return findRecord.get(uid) !== undefined;
+    feed.moved(uid);
+    return true;
+  });
+
   const removeOne = db.transaction((uid: number) => {
     const current = findRecord.get(uid);
     if (!current) return false;
@@ -256,6 +267,26 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     }
   };
 
+  const readTop = (limit: number): TopRow[] => {
+    if (ranks?.current()) {
+      const held = topList.held(limit);
+      if (held) return held;
+      const stamp = topList.stamp();
+      return topList.keep(limit, topRows.all(limit), stamp);
+    }
+    const version = dataVersion();
+    if (
+      cachedTop &&
+      cachedTop.writes === writes &&
+      cachedTop.version === version &&
+      cachedTop.limit === limit
+    )
+      return cachedTop.rows;
+    const rows = topRows.all(limit);
+    cachedTop = { writes, version, limit, rows };
+    return rows;
+  };
+
   let closed = false;
   return {
     kind: "sqlite",
@@ -269,18 +300,10 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       });
     },
     async top(limit) {
-      const version = dataVersion();
-      if (
-        cachedTop &&
-        cachedTop.writes === writes &&
-        cachedTop.version === version &&
-        cachedTop.limit === limit
-      ) {
-        return cachedTop.rows;
-      }
-      const rows = topRows.all(limit);
-      cachedTop = { writes, version, limit, rows };
-      return rows;
+      return readTop(limit);
+    },
+    heldTop(limit) {
+      return readTop(limit);
     },
     async rank(uid) {
       return ranks?.rank(uid) ?? rankOf.get(uid) ?? 0;
@@ -298,7 +321,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       return write(() => removeOne.immediate(uid));
     },
     async blankName(uid) {
-      return write(() => blank.run(uid).changes > 0);
+      return write(() => blankOne.immediate(uid));
     },
     async count() {
       return total.get()?.n ?? 0;

@@ -43,6 +43,11 @@ export interface RecordStore {
    */
   save(input: SaveInput, now: number): Promise<number>;
   top(limit: number): Promise<TopRow[]>;
+  /**
+   * The same rows without waiting, where the store holds the top list in memory and it is
+   * current; null when it has to be read.
+   */
+  heldTop?(limit: number): TopRow[] | null;
   /** 1 for the best record, 0 for a uid without a record. */
   rank(uid: number): Promise<number>;
   /** The same answer without waiting, where the store holds ranks in memory; null otherwise. */
