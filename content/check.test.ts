@@ -12,12 +12,16 @@ import {
   serializeBank,
 } from "./bank-tool";
 import {
+  CONTAINED_ON_PURPOSE,
   checkAnswer,
   checkBank,
   checkBuild,
+  checkContained,
   checkPictures,
+  checkRecipeRepeats,
   checkRecord,
   checkSource,
+  checkTitleOrder,
   jpegSize,
   runChecks,
 } from "./check";
@@ -259,6 +263,67 @@ describe("source rules", () => {
     ],
   ])("refuses %s", (_, text, message) => {
     expect(() => parseSource(text)).toThrow(message);
+  });
+});
+
+describe("order and repeat rules", () => {
+  /** Rows of a small source: [answer, cartoon, picture, note]; the numbers follow the order. */
+  const source = (...rows: [string, string, string, string?][]) =>
+    parseSource(
+      [HEADER, ...rows.map(([a, c, p, note = ""], i) => `${i + 1}\t${a}\t${c}\t${p}\t\t${note}`)].join("\n"),
+    );
+
+  it("refuses a recipe with the glyphs of an earlier one, in any order and on any colour", () => {
+    const rows = source(
+      ["تام و جری", "تام و جری", "🐱 🐭 🧀 #f7d06b"],
+      ["پلنگ صورتی", "پلنگ صورتی", "🐆 🎀 #c3f0c8"],
+      ["تام", "تام و جری", "🧀 🐱 🐭 #9fd8f0"],
+      ["جری", "تام و جری", "🐭 🧀 #9fd8f0"],
+    );
+    expect(checkRecipeRepeats(rows)).toEqual([
+      "question 3: the picture recipe uses the same glyphs as question 1 (🐭 🐱 🧀)",
+    ]);
+  });
+
+  it("refuses an answer wholly contained in an earlier one unless its note marks it", () => {
+    const rows = source(
+      ["هاچ زنبور عسل", "هاچ زنبور عسل", "🐝 👦 #ffe08a"],
+      ["بل و سباستین", "بل و سباستین", "🐕 👦 #ffe08a"],
+      ["هاچ", "هاچ زنبور عسل", "🐝 🌼 #ffe08a"],
+      // a word's letters inside another word do not count, nor does an answer holding an earlier one
+      ["زنبور", "هاچ زنبور عسل", "🐝 🍯 #ffe08a"],
+      ["سباستین", "بل و سباستین", "👦 🐕 #ffe08a", `the boy ${CONTAINED_ON_PURPOSE}`],
+      ["بل و*سباستین كوچك", "بل و سباستین", "🐕 🏔️ #ffe08a"],
+      ["عسلی", "هاچ زنبور عسل", "🍯 🐝 #ffe08a"],
+      // a line-break mark parts words as a space does
+      ["زنبور*عسل", "هاچ زنبور عسل", "🌼 🐝 #ffe08a"],
+    );
+    expect(checkContained(rows)).toEqual([
+      'question 3: the answer "هاچ" is wholly contained in the answer of question 1 ("هاچ زنبور عسل"); replace it, or write [contained on purpose] in its note',
+      'question 4: the answer "زنبور" is wholly contained in the answer of question 1 ("هاچ زنبور عسل"); replace it, or write [contained on purpose] in its note',
+      'question 8: the answer "زنبور*عسل" is wholly contained in the answer of question 1 ("هاچ زنبور عسل"); replace it, or write [contained on purpose] in its note',
+    ]);
+  });
+
+  it("refuses a character before its title question, or with none", () => {
+    const rows = source(
+      ["جودی", "بابا لنگ دراز", "✉️ 👧 #ffe08a"],
+      ["بابا لنگ*دراز", "بابا لنگ دراز", "📨 🦵 #ffe08a"],
+      ["سیلوستر", "باگز بانی", "🐈 🐤 #ffe08a"],
+      ["آلیو", "ملوان زبل", "💕 ⚓ #ffe08a"],
+      ["ملوان زبل", "ملوان زبل", "🥬 💪 #ffe08a"],
+      ["توئیتی", "باگز بانی", "🐤 🏠 #ffe08a"],
+      ["باگز بانی", "باگز بانی", "🐰 🥕 #ffe08a"],
+    );
+    expect(checkTitleOrder(rows)).toEqual([
+      'question 1: comes before the title question of its cartoon, question 2 ("بابا لنگ دراز")',
+      'question 3: comes before the title question of its cartoon, question 7 ("باگز بانی")',
+      'question 4: comes before the title question of its cartoon, question 5 ("ملوان زبل")',
+      'question 6: comes before the title question of its cartoon, question 7 ("باگز بانی")',
+    ]);
+    expect(checkTitleOrder(source(["عمو اسكروج", "داك تیلز", "🦆 💰 #ffe08a"]))).toEqual([
+      'question 1: its cartoon "داك تیلز" has no title question',
+    ]);
   });
 });
 

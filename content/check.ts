@@ -203,6 +203,93 @@ export function checkBank(bank: unknown, questions: number): string[] {
 
 const RECIPE = /^(\S+ ){2,4}#[0-9a-fA-F]{6}$/u;
 
+/**
+ * Written in a question's note, this lets its answer stand inside an earlier answer: a
+ * character whose name is part of its cartoon's title and who is still worth a question.
+ */
+export const CONTAINED_ON_PURPOSE = "[contained on purpose]";
+
+/** The answer's words in their folded forms, so that look-alike spellings compare equal. */
+function foldedWords(display: string): string[] {
+  return display.split(/[ *]/).map(foldAnswer);
+}
+
+function isRunOf(part: readonly string[], whole: readonly string[]): boolean {
+  for (let at = 0; at + part.length <= whole.length; at++) {
+    if (part.every((word, i) => whole[at + i] === word)) return true;
+  }
+  return false;
+}
+
+/**
+ * An answer made only of words that an earlier answer holds in the same order is a free
+ * question: the player has just typed it. Equal answers are left to the duplicate rule.
+ */
+export function checkContained(rows: readonly SourceRow[]): string[] {
+  const problems: string[] = [];
+  const earlier: { n: number; answer: string; words: string[]; folded: string }[] = [];
+  for (const row of rows) {
+    const words = foldedWords(row.answer);
+    const folded = foldAnswer(row.answer);
+    if (!row.note.includes(CONTAINED_ON_PURPOSE)) {
+      const holder = earlier.find((e) => e.folded !== folded && isRunOf(words, e.words));
+      if (holder) {
+        problems.push(
+          `question ${row.n}: the answer "${row.answer}" is wholly contained in the answer of question ${holder.n} ("${holder.answer}"); replace it, or write ${CONTAINED_ON_PURPOSE} in its note`,
+        );
+      }
+    }
+    earlier.push({ n: row.n, answer: row.answer, words, folded });
+  }
+  return problems;
+}
+
+/** A character's question comes after the question whose answer is its cartoon's title. */
+export function checkTitleOrder(rows: readonly SourceRow[]): string[] {
+  const titleAt = new Map<string, number>();
+  for (const row of rows) {
+    const key = foldAnswer(row.answer);
+    if (!titleAt.has(key)) titleAt.set(key, row.n);
+  }
+  const problems: string[] = [];
+  for (const row of rows) {
+    const cartoon = foldAnswer(row.cartoon);
+    if (cartoon === "" || cartoon === foldAnswer(row.answer)) continue;
+    const title = titleAt.get(cartoon);
+    if (title === undefined) {
+      problems.push(`question ${row.n}: its cartoon "${row.cartoon}" has no title question`);
+    } else if (title > row.n) {
+      problems.push(
+        `question ${row.n}: comes before the title question of its cartoon, question ${title} ("${row.cartoon}")`,
+      );
+    }
+  }
+  return problems;
+}
+
+/** The glyphs of a recipe, without its colour, in a fixed order: the same glyphs in any order match. */
+export function recipeGlyphs(recipe: string): string {
+  return recipe.trim().split(" ").slice(0, -1).sort().join(" ");
+}
+
+/** No two pictures drawn from the same set of glyphs. */
+export function checkRecipeRepeats(rows: readonly SourceRow[]): string[] {
+  const first = new Map<string, number>();
+  const problems: string[] = [];
+  for (const row of rows) {
+    if (!RECIPE.test(row.picture)) continue;
+    const key = recipeGlyphs(row.picture);
+    const earlier = first.get(key);
+    if (earlier === undefined) first.set(key, row.n);
+    else {
+      problems.push(
+        `question ${row.n}: the picture recipe uses the same glyphs as question ${earlier} (${key})`,
+      );
+    }
+  }
+  return problems;
+}
+
 /** The rules of the editable source that the bank itself does not show. */
 export function checkSource(rows: readonly SourceRow[]): string[] {
   const problems: string[] = [];
@@ -218,6 +305,7 @@ export function checkSource(rows: readonly SourceRow[]): string[] {
       );
     }
   }
+  problems.push(...checkRecipeRepeats(rows), ...checkContained(rows), ...checkTitleOrder(rows));
   return problems;
 }
 
@@ -340,7 +428,7 @@ function main(argv: string[]): number {
     return 1;
   }
   console.log(
-    `${questions} questions checked: bank, letters, lengths, duplicates, build and pictures are all fine`,
+    `${questions} questions checked: bank, letters, lengths, duplicates, contained answers, title order, recipes, build and pictures are all fine`,
   );
   return 0;
 }
