@@ -1,19 +1,27 @@
-// Records server on loopback: throughput and latency of each function next to a bare
-// node:http route (the ceiling), with 1,000,000 seeded players, then my_rank at
-// 10,000,000 (BENCH_BIG=0 skips that part). One server process (and one row with two);
-// load from worker threads. The ceiling and my_rank are measured in alternating rounds
-// (BENCH_ROUNDS, 3) and each shown by its median round.
+// Records server on loopback next to the best peer we know: a node:http + Redis
+// sorted-set leaderboard answering the same wire protocol (bench/redisPeer.ts), with Redis
+// on `appendfsync always`, loaded with the same players, asked the same bodies. Ours and the
+// peer are measured in alternating rounds (BENCH_ROUNDS, 3) and each row shows its median
+// round; the goals are checked against the ratios at the end. First 1,000,000 players (one
+// process, then WORKERS=4 against four peer processes), then 10,000,000 in fresh stores
+// (BENCH_BIG=0 skips that part). Without `redis-server` on PATH the peer rows are skipped,
+// and the bench says so (on Debian: apt-get install redis-server).
 //   npm run bench:server
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
+import Database from "better-sqlite3";
+import Redis from "ioredis";
 import { RECORDS_PATH } from "../server/plugins/records";
 import { RankOrder } from "../server/storage/rankOrder";
 import { openSqliteStore } from "../server/storage/sqlite";
 import type { SeedRecord } from "../server/storage/types";
 import { startServerProcess } from "../server/test/serverProcess";
+import { decodeAnswer, encodeCall } from "../server/wire";
+import { redisEntry } from "./redisPeer";
 
 const ROOT = join(import.meta.dirname, "..");
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -21,8 +29,13 @@ const THREADS = Number(process.env.BENCH_THREADS ?? 4);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const BIG = process.env.BENCH_BIG !== "0";
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const MAX_STAGE = 436;
+/** Processes of the scaled-out rows, ours (WORKERS) and the peer's. */
+const SCALED = 4;
+/** Stages a record can hold: the bank's 435 questions. */
+const MAX_STAGE = 435;
 const NOW = Math.floor(Date.now() / 1000);
+const OURS = "SQLite";
+const PEER = "Redis peer";
 
 // The load loop runs in plain JavaScript inside worker threads, so the generator is not
 // the bottleneck of the server it measures.
@@ -92,6 +105,9 @@ interface Load {
 
 interface Result {
   name: string;
+  /** Which server answered: ours ("SQLite") or the peer. */
+  system: string;
+  procs: number;
   players: string;
   connections: number;
   perSecond: number;
@@ -111,7 +127,7 @@ function runWorker(load: Load, ms: number, connections: number) {
   });
 }
 
-async function measure(load: Load, players: string): Promise<Result> {
+async function measure(load: Load, players: string, system = "-", procs = 1): Promise<Result> {
   const connections = load.connections ?? CONNECTIONS;
   const threads = Math.min(THREADS, connections);
   const per = Math.ceil(connections / threads);
@@ -134,6 +150,8 @@ async function measure(load: Load, players: string): Promise<Result> {
   const pct = (q: number) => all[Math.min(all.length - 1, Math.floor(q * all.length))] ?? Number.NaN;
   return {
     name: load.name,
+    system,
+    procs,
     players,
     connections: threads * per,
     perSecond: ok / seconds,
@@ -146,36 +164,7 @@ async function measure(load: Load, players: string): Promise<Result> {
 /** The round with the median throughput. */
 function median(rounds: Result[]): Result {
   const sorted = [...rounds].sort((a, b) => a.perSecond - b.perSecond);
-  return { ...sorted[Math.floor(sorted.length / 2)], name: `${sorted[0].name} (median of ${rounds.length})` };
-}
-
-function seedPlayers(file: string, from: number, to: number) {
-  const store = openSqliteStore(file, { cacheSizeMb: 1024 });
-  const started = performance.now();
-  const BATCH = 100_000;
-  let x = from * 2654435761;
-  const rnd = (n: number) => {
-    x = (x * 1103515245 + 12345) % 2147483648;
-    return x % n;
-  };
-  const jobs: Promise<number>[] = [];
-  for (let i = from; i < to; i += BATCH) {
-    const batch: SeedRecord[] = [];
-    for (let j = i; j < Math.min(to, i + BATCH); j++) {
-      batch.push({
-        name: `بازيكن${j % 100000}`,
-        stages: 1 + rnd(MAX_STAGE),
-        coins: rnd(20000),
-        time: NOW - rnd(31_536_000),
-      });
-    }
-    jobs.push(store.seed(batch));
-  }
-  return Promise.all(jobs).then(async () => {
-    const seconds = (performance.now() - started) / 1000;
-    await store.close();
-    console.log(`seeded ${(to - from).toLocaleString("en")} players in ${seconds.toFixed(1)} s`);
-  });
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /** A process's resident memory from /proc (Linux), for the record. */
@@ -187,23 +176,6 @@ function residentMb(pid: number | undefined): string {
   } catch {
     return "unknown";
   }
-}
-
-const RANKS_HELD = /ranks held in memory: (\d+) records loaded in (\d+) ms/g;
-
-async function startRecordsServer(file: string, workers = 1): Promise<{ child: ChildProcess; port: number }> {
-  // Measured once every process holds the ranks, not while they are still answered by query;
-  // info level, for the line that says so.
-  const server = await startServerProcess(
-    { RECORDS_DB: file, DATABASE_URL: "", WORKERS: String(workers), LOG_LEVEL: "info" },
-    { until: (out) => [...out.matchAll(RANKS_HELD)].length >= workers, timeoutMs: 10 * 60_000 },
-  );
-  const [, records, ms] = [...server.stdout().matchAll(RANKS_HELD)][0];
-  const memory = workers === 1 ? `; resident memory ${residentMb(server.child.pid)}` : "";
-  console.log(
-    `${workers} server process(es) held ${Number(records).toLocaleString("en")} ranks after ${ms} ms${memory}`,
-  );
-  return { child: server.child, port: Number(new URL(server.base).port) };
 }
 
 function stop(child: ChildProcess) {
@@ -238,25 +210,6 @@ function startBareFastify(): Promise<{ child: ChildProcess; port: number }> {
   });
 }
 
-function table(results: Result[]) {
-  const head = ["call", "players", "conns", "req/s", "p50 ms", "p99 ms", "failed"];
-  const rows = results.map((r) => [
-    r.name,
-    r.players,
-    String(r.connections),
-    Math.round(r.perSecond).toLocaleString("en"),
-    r.p50.toFixed(2),
-    r.p99.toFixed(2),
-    String(r.failed),
-  ]);
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) =>
-    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("  ");
-  console.log(line(head));
-  console.log(widths.map((w) => "-".repeat(w)).join("  "));
-  for (const r of rows) console.log(line(r));
-}
-
 /** Bytes a record costs in the held rank order: typed arrays and objects, after a full GC. */
 function heldRankBytes(records: number): number {
   const gc = (globalThis as { gc?: () => void }).gc;
@@ -274,132 +227,418 @@ function heldRankBytes(records: number): number {
   return bytes;
 }
 
+/** A fraction in [0, 1) from a player's index and a field number, the same on every run. */
+function mix(i: number, field: number): number {
+  let t = (Math.imul(i, 0x9e3779b1) + Math.imul(field + 1, 0x85ebca6b)) >>> 0;
+  t = Math.imul(t ^ (t >>> 16), 0x7feb352d);
+  t = Math.imul(t ^ (t >>> 15), 0x846ca68b);
+  return ((t ^ (t >>> 16)) >>> 0) / 4294967296;
+}
+
+const PACKS = [500, 1000, 2000, 5000, 10000];
+
+/**
+ * Player i as real players look: most stop early, few reach the end; coins are the start
+ * balance and 25 a solved stage, less hints spent, plus a bought pack now and then; the
+ * time is when the stage count last changed, within the past year. Nearly every player
+ * has a ranking position of their own (the bench prints how many distinct ones there are).
+ */
+function playerAt(i: number): SeedRecord {
+  const stages = 1 + Math.floor((MAX_STAGE - 1) * mix(i, 0) ** 2);
+  const earned = 200 + 25 * (stages - 1);
+  const spent = Math.floor(earned * 0.9 * mix(i, 1));
+  const bought = mix(i, 2) < 0.05 ? PACKS[Math.floor(mix(i, 3) * PACKS.length)] : 0;
+  return {
+    name: `بازيكن${i % 100000}`,
+    stages,
+    coins: earned - spent + bought,
+    time: NOW - Math.floor(mix(i, 4) * 31_536_000),
+  };
+}
+
+async function seedSqlite(file: string, players: number) {
+  const store = openSqliteStore(file, { cacheSizeMb: 1024 });
+  const started = performance.now();
+  const BATCH = 100_000;
+  for (let i = 0; i < players; i += BATCH) {
+    const batch: SeedRecord[] = [];
+    for (let j = i; j < Math.min(players, i + BATCH); j++) batch.push(playerAt(j));
+    await store.seed(batch);
+  }
+  await store.close();
+  const seconds = (performance.now() - started) / 1000;
+  const db = new Database(file, { readonly: true });
+  const distinct = db
+    .prepare<[], number>("SELECT COUNT(*) FROM (SELECT DISTINCT stages, coins, time FROM records)")
+    .pluck()
+    .get();
+  db.close();
+  console.log(
+    `SQLite: seeded ${players.toLocaleString("en")} players in ${seconds.toFixed(1)} s; ` +
+      `${distinct?.toLocaleString("en")} distinct ranking positions (stages, coins, time)`,
+  );
+}
+
+/** A command in Redis's own protocol, as `redis-cli --pipe` takes it. */
+function resp(args: Array<string | number>): string {
+  let out = `*${args.length}\r\n`;
+  for (const a of args) {
+    const text = String(a);
+    out += `$${Buffer.byteLength(text)}\r\n${text}\r\n`;
+  }
+  return out;
+}
+
+/** The same players into the peer's Redis, with the keys its save script keeps. */
+async function seedRedis(port: number, players: number) {
+  const redis = new Redis({ port, host: "127.0.0.1" });
+  const started = performance.now();
+  await redis.flushall();
+  // Loading is not what is measured: no fsync per write while it lasts.
+  await redis.config("SET", "appendfsync", "no");
+  // redis-cli's pipe mode loads several times faster than a client's pipeline.
+  const cli = spawn("redis-cli", ["-h", "127.0.0.1", "-p", String(port), "--pipe"], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  let report = "";
+  cli.stdout?.on("data", (chunk) => {
+    report += chunk;
+  });
+  const ended = new Promise<number | null>((resolve) => cli.once("exit", resolve));
+  const BATCH = 10_000;
+  for (let i = 0; i < players; i += BATCH) {
+    let chunk = "";
+    for (let j = i; j < Math.min(players, i + BATCH); j++) {
+      const p = playerAt(j);
+      const uid = j + 1;
+      const { member, score } = redisEntry(uid, p.name, p.stages, p.coins, p.time);
+      chunk += resp(["HSET", `rec:${uid}`, "m", member, "s", p.stages, "t", p.time]);
+      chunk += resp(["ZADD", "rank", score, member]);
+    }
+    if (!cli.stdin?.write(chunk)) await new Promise((resolve) => cli.stdin?.once("drain", resolve));
+  }
+  cli.stdin?.end();
+  if ((await ended) !== 0 || !/errors: 0,/.test(report)) throw new Error(`loading Redis failed: ${report}`);
+  await redis.set("next", players);
+  await redis.config("SET", "appendfsync", "always");
+  const memory = /used_memory_human:(\S+)/.exec(await redis.info("memory"))?.[1];
+  redis.disconnect();
+  const seconds = (performance.now() - started) / 1000;
+  console.log(
+    `Redis: loaded ${players.toLocaleString("en")} players in ${seconds.toFixed(1)} s; using ${memory}`,
+  );
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+/** A Redis of our own on a free loopback port, fsyncing every write before it answers. */
+async function startRedis(dir: string): Promise<{ port: number; child: ChildProcess } | null> {
+  if (spawnSync("sh", ["-c", "command -v redis-server"]).status !== 0) return null;
+  const port = await freePort();
+  const child = spawn(
+    "redis-server",
+    [
+      ...["--port", String(port), "--bind", "127.0.0.1", "--dir", dir, "--save", ""],
+      ...["--appendonly", "yes", "--appendfsync", "always", "--auto-aof-rewrite-percentage", "0"],
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (chunk) => {
+      out += chunk;
+      if (out.includes("Ready to accept connections")) resolve();
+    });
+    child.once("exit", (code) => reject(new Error(`redis-server ended (${code}): ${out}`)));
+  });
+  return { port, child };
+}
+
+interface Running {
+  system: string;
+  procs: number;
+  port: number;
+  stop(): Promise<void>;
+}
+
+const RANKS_HELD = /ranks held in memory: (\d+) records loaded in (\d+) ms/g;
+
+async function startOurs(file: string, procs: number): Promise<Running> {
+  // Measured once every process holds the ranks, not while they are still answered by query;
+  // info level, for the line that says so.
+  const server = await startServerProcess(
+    { RECORDS_DB: file, DATABASE_URL: "", WORKERS: String(procs), LOG_LEVEL: "info" },
+    { until: (out) => [...out.matchAll(RANKS_HELD)].length >= procs, timeoutMs: 10 * 60_000 },
+  );
+  const [, records, ms] = [...server.stdout().matchAll(RANKS_HELD)][0];
+  const memory = procs === 1 ? `; resident memory ${residentMb(server.child.pid)}` : "";
+  console.log(
+    `${OURS}: ${procs} process(es) held ${Number(records).toLocaleString("en")} ranks after ${ms} ms${memory}`,
+  );
+  return { system: OURS, procs, port: Number(new URL(server.base).port), stop: () => server.kill() };
+}
+
+async function startPeer(redisPort: number, procs: number): Promise<Running> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "bench", "redisPeer.ts")], {
+    cwd: ROOT,
+    env: { ...process.env, REDIS_PORT: String(redisPort), PEER_WORKERS: String(procs), TOP_LIMIT: "100" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (chunk) => {
+      out += chunk;
+      const m = /port (\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.once("exit", (code) => reject(new Error(`the Redis peer ended (${code})`)));
+  });
+  return { system: PEER, procs, port, stop: () => stop(child) };
+}
+
+/** Posts a call and answers its result (the envelope read by our own reader). */
+async function ask(port: number, fn: string, params: unknown[]): Promise<unknown> {
+  const response = await fetch(`http://127.0.0.1:${port}${RECORDS_PATH}`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
+    body: encodeCall(fn, params, "0".repeat(32)),
+  });
+  return decodeAnswer(await response.text());
+}
+
+/** Before it is measured, the peer must give our answers: the same top list and ranks. */
+async function expectSameAnswers(systems: Running[], players: number) {
+  if (systems.length < 2) return;
+  const answers = async (s: Running) => {
+    const out: unknown[] = [await ask(s.port, "get_recorders", [])];
+    for (let i = 1; i <= 50; i++)
+      out.push(await ask(s.port, "my_rank", [1 + Math.floor(mix(i, 9) * players)]));
+    return JSON.stringify(out);
+  };
+  const [first, ...others] = await Promise.all(systems.map(answers));
+  for (const [i, other] of others.entries())
+    if (other !== first)
+      throw new Error(`${systems[i + 1].system} answers differently from ${systems[0].system}`);
+}
+
+/** One call on every running system, in alternating rounds; one row each, its median round. */
+async function compare(
+  results: Result[],
+  systems: Running[],
+  call: { name: string; kind: Load["kind"]; connections?: number },
+  players: number,
+) {
+  const rounds = new Map<Running, Result[]>(systems.map((s) => [s, []]));
+  const label = `${players / 1_000_000}M`;
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const s of systems) {
+      const load = { ...call, port: s.port, path: RECORDS_PATH, maxUid: players };
+      rounds.get(s)?.push(await measure(load, label, s.system, s.procs));
+    }
+  }
+  for (const [s, rs] of rounds) {
+    const rates = rs.map((r) => Math.round(r.perSecond).toLocaleString("en")).join(" / ");
+    console.log(`  ${call.name}, ${s.system} x${s.procs}, ${rs[0].connections} conns: ${rates} req/s`);
+    results.push(median(rs));
+  }
+}
+
+const CALLS = {
+  rank: { name: "my_rank", kind: "rank" },
+  top: { name: "get_recorders", kind: "top" },
+  save: { name: "save_recorde", kind: "save" },
+  lightSave: { name: "save_recorde", kind: "save", connections: 4 },
+  lightRank: { name: "my_rank", kind: "rank", connections: 4 },
+} as const;
+
+function table(results: Result[]) {
+  const peerOf = (r: Result) =>
+    results.find(
+      (p) =>
+        p.system === PEER &&
+        p.name === r.name &&
+        p.players === r.players &&
+        p.procs === r.procs &&
+        p.connections === r.connections,
+    );
+  const head = [
+    "call",
+    "players",
+    "procs",
+    "conns",
+    "server",
+    "req/s",
+    "p50 ms",
+    "p99 ms",
+    "failed",
+    "vs peer",
+  ];
+  const rows = results.map((r) => {
+    const peer = r.system === PEER ? undefined : peerOf(r);
+    return [
+      r.name,
+      r.players,
+      String(r.procs),
+      String(r.connections),
+      r.system,
+      Math.round(r.perSecond).toLocaleString("en"),
+      r.p50.toFixed(2),
+      r.p99.toFixed(2),
+      String(r.failed),
+      peer ? `${(r.perSecond / peer.perSecond).toFixed(2)}x` : "",
+    ];
+  });
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 || i === 4 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("  ");
+  console.log(line(head));
+  console.log(widths.map((w) => "-".repeat(w)).join("  "));
+  for (const r of rows) console.log(line(r));
+}
+
+/** The goals, each as a line saying the measured figure and whether it is met. */
+function goals(results: Result[], bigLabel: string) {
+  const find = (system: string, name: string, players: string, procs: number, connections: number) =>
+    results.find(
+      (r) =>
+        r.system === system &&
+        r.name === name &&
+        r.players === players &&
+        r.procs === procs &&
+        r.connections === connections,
+    );
+  const lines: string[] = [];
+  const ratio = (name: string, players: string, procs: number, connections: number, goal: number) => {
+    const ours = find(OURS, name, players, procs, connections);
+    const peer = find(PEER, name, players, procs, connections);
+    if (!ours || !peer) return;
+    const x = ours.perSecond / peer.perSecond;
+    lines.push(
+      `${name}, ${players}, ${procs} process(es), ${connections} conns: ${x.toFixed(2)}x the peer ` +
+        `(goal >= ${goal.toFixed(1)}x) ${x >= goal ? "met" : "NOT met"}`,
+    );
+  };
+  for (const procs of [1, SCALED]) {
+    ratio("save_recorde", "1M", procs, CONNECTIONS, 1.0);
+    ratio("save_recorde", "1M", procs, 4, 0.8);
+    const save = find(OURS, "save_recorde", "1M", procs, CONNECTIONS);
+    if (save)
+      lines.push(
+        `save_recorde p99, ${procs} process(es), ${CONNECTIONS} conns: ${save.p99.toFixed(2)} ms (goal < 20) ` +
+          `${save.p99 < 20 ? "met" : "NOT met"}`,
+      );
+  }
+  ratio("my_rank", bigLabel, 1, CONNECTIONS, 1.0);
+  ratio("get_recorders", bigLabel, 1, CONNECTIONS, 1.0);
+  for (const l of lines) console.log(l);
+}
+
 async function main() {
   console.log(`held ranks: ${heldRankBytes(1_000_000).toFixed(1)} bytes a record (1,000,000 loaded)`);
   const dir = mkdtempSync(join(tmpdir(), "velmorasta-bench-"));
-  const file = join(dir, "records.db");
   const results: Result[] = [];
+  const running: Running[] = [];
+  const stopAll = async () => {
+    for (const s of running.splice(0)) await s.stop();
+  };
+  let redis: { port: number; child: ChildProcess } | null = null;
   try {
-    await seedPlayers(file, 0, 1_000_000);
-    let server = await startRecordsServer(file);
-    const path = RECORDS_PATH;
-    const players = "1M";
-    // The ceiling and my_rank in alternating rounds, each row the median round, so that a
-    // drift of the machine over the run does not fall on one side of the ratio. The ceiling
-    // is asked the very request my_rank is (a form POST), and for reference a GET without
-    // a body, which spares the server reading one.
+    redis = await startRedis(dir);
+    if (!redis)
+      console.log(
+        "redis-server is not on PATH: the Redis peer rows are SKIPPED (on Debian: apt-get install redis-server)",
+      );
+
+    // The ceilings, for reference: what node:http and Fastify alone answer on one process.
     const bare = await startBare();
-    const bareRounds: Result[] = [];
-    const getRounds: Result[] = [];
-    const rankRounds: Result[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      bareRounds.push(
-        await measure(
-          { name: "bare node:http", kind: "rank", port: bare.port, path, maxUid: 1_000_000 },
-          "-",
-        ),
-      );
-      getRounds.push(
-        await measure(
-          { name: "bare node:http, GET", kind: "get", port: bare.port, path: "/", maxUid: 0 },
-          "-",
-        ),
-      );
-      rankRounds.push(
-        await measure({ name: "my_rank", kind: "rank", port: server.port, path, maxUid: 1_000_000 }, players),
-      );
-    }
-    await stop(bare.child);
-    const rates = (rounds: Result[]) =>
-      rounds.map((r) => Math.round(r.perSecond).toLocaleString("en")).join(" / ");
-    console.log(
-      `rounds, req/s: bare node:http ${rates(bareRounds)}; GET ${rates(getRounds)}; my_rank ${rates(rankRounds)}`,
+    results.push(
+      await measure(
+        { name: "bare node:http", kind: "rank", port: bare.port, path: RECORDS_PATH, maxUid: 1 },
+        "-",
+      ),
     );
+    await stop(bare.child);
     const bareFastify = await startBareFastify();
     results.push(
-      median(bareRounds),
-      median(getRounds),
       await measure(
         { name: "bare Fastify route", kind: "top", port: bareFastify.port, path: "/", maxUid: 0 },
         "-",
       ),
-      median(rankRounds),
     );
     await stop(bareFastify.child);
 
-    for (const [name, kind] of [
-      ["get_recorders", "top"],
-      ["save_recorde", "save"],
-    ] as const) {
-      results.push(await measure({ name, kind, port: server.port, path, maxUid: 1_000_000 }, players));
-    }
-    results.push(
-      await measure(
-        {
-          name: "my_rank (light load)",
-          kind: "rank",
-          port: server.port,
-          path,
-          maxUid: 1_000_000,
-          connections: 4,
-        },
-        players,
-      ),
-    );
-    await stop(server.child);
-
-    if (BIG) {
-      const store = openSqliteStore(file);
-      const have = await store.count();
-      await store.close();
-      await seedPlayers(file, have, 10_000_000);
-      server = await startRecordsServer(file);
-      for (const connections of [4, CONNECTIONS]) {
-        results.push(
-          await measure(
-            { name: "my_rank", kind: "rank", port: server.port, path, maxUid: 10_000_000, connections },
-            "10M",
-          ),
-        );
+    const phases: Array<{
+      players: number;
+      procs: number[];
+      calls: Array<(typeof CALLS)[keyof typeof CALLS]>;
+    }> = [
+      {
+        players: 1_000_000,
+        procs: [1],
+        calls: [CALLS.rank, CALLS.top, CALLS.save, CALLS.lightSave, CALLS.lightRank],
+      },
+      { players: 1_000_000, procs: [SCALED], calls: [CALLS.save, CALLS.lightSave, CALLS.rank] },
+      ...(BIG
+        ? [
+            { players: 10_000_000, procs: [1], calls: [CALLS.rank, CALLS.top, CALLS.lightRank] },
+            { players: 10_000_000, procs: [SCALED], calls: [CALLS.rank, CALLS.top] },
+          ]
+        : []),
+    ];
+    let seeded = 0;
+    let file = "";
+    for (const phase of phases) {
+      if (phase.players !== seeded) {
+        // Fresh stores for each size, so both hold exactly the same players.
+        if (file) rmSync(file.replace(/records\.db$/, ""), { recursive: true, force: true });
+        file = join(mkdtempSync(join(dir, "sqlite-")), "records.db");
+        await seedSqlite(file, phase.players);
+        if (redis) await seedRedis(redis.port, phase.players);
+        seeded = phase.players;
       }
-      await stop(server.child);
-      // The same load on two processes: how far the latency under load is queueing.
-      server = await startRecordsServer(file, 2);
-      results.push(
-        await measure(
-          { name: "my_rank (2 workers)", kind: "rank", port: server.port, path, maxUid: 10_000_000 },
-          "10M",
-        ),
-      );
-      await stop(server.child);
+      for (const procs of phase.procs) {
+        running.push(await startOurs(file, procs));
+        if (redis) running.push(await startPeer(redis.port, procs));
+        // Until the first save the two hold the very same records; after it, records alike.
+        if (phase === phases.find((p) => p.players === phase.players))
+          await expectSameAnswers(running, phase.players);
+        for (const call of phase.calls) await compare(results, running, call, phase.players);
+        await stopAll();
+      }
     }
   } finally {
+    await stopAll();
+    if (redis) await stop(redis.child);
     rmSync(dir, { recursive: true, force: true });
   }
   console.log();
   console.log(
-    `Records server on loopback, one process unless the row says otherwise, SQLite (WAL, synchronous=FULL); ${SECONDS} s a row after 1 s warm-up`,
+    `Records server on loopback, ${OURS} (WAL, synchronous=FULL) against the ${PEER} ` +
+      `(node:http + Redis sorted set, appendfsync always); ${SECONDS} s a row after 1 s warm-up, ` +
+      `rows with a server the median of ${ROUNDS} alternating rounds; ${THREADS} load threads on this machine`,
   );
   table(results);
-  const bareRate = results[0].perSecond;
-  const getRate = results[1].perSecond;
-  const rank = results[3];
-  const save = results.find((r) => r.name === "save_recorde")!;
-  const big = results.filter((r) => r.players === "10M");
   console.log();
-  console.log(
-    `my_rank / bare route throughput: ${(rank.perSecond / bareRate).toFixed(2)} (goal >= 0.5); ` +
-      `against its body-less GET: ${(rank.perSecond / getRate).toFixed(2)}`,
+  goals(results, BIG ? "10M" : "1M");
+  const bareRate = results[0].perSecond;
+  const rank = results.find(
+    (r) => r.system === OURS && r.name === "my_rank" && r.players === "1M" && r.procs === 1,
   );
-  console.log(`acknowledged saves a second: ${Math.round(save.perSecond)} (goal >= 2000)`);
-  for (const b of big)
+  if (rank)
     console.log(
-      `${b.name} p99 at 10M players, ${b.connections} connections: ${b.p99.toFixed(2)} ms (goal < 5)`,
+      `my_rank / bare node:http throughput, 1M, one process: ${(rank.perSecond / bareRate).toFixed(2)}`,
     );
-  const fastify = results[2];
   console.log(
-    `(at ${fastify.connections} connections the bare Fastify route alone has p99 ${fastify.p99.toFixed(2)} ms: ` +
-      "one saturated process queues every request behind the others)",
+    "(other work on the machine moves every figure; the alternating rounds keep it off one side of a ratio)",
   );
 }
 

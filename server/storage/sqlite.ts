@@ -65,6 +65,7 @@ export interface SqliteOptions {
 export interface SqliteStore extends RecordStore {
   /** Resolves once the held ranks are loaded (at once when they are not held). */
   ranksHeld(): Promise<void>;
+  heldTop(limit: number): TopRow[];
 }
 
 /**
