@@ -11,7 +11,7 @@ import type { Config } from "./config";
 import recordsPlugin from "./plugins/records";
 import staticPlugin from "./plugins/static";
 import storagePlugin from "./plugins/storage";
-import type { RecordStore } from "./storage";
+import type { OpenOptions, RecordStore } from "./storage";
 
 export interface BuildOptions {
   /** Use this store instead of opening the configured one (it is not closed with the app). */
@@ -22,6 +22,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where log lines go; standard output when omitted. */
   logStream?: DestinationStream;
+  /** "expect" in a worker: its primary upgraded the schema, the worker runs no DDL. */
+  schema?: OpenOptions["schema"];
 }
 
 /** One line per request is an access log, not an operator's business: those lines are debug. */
@@ -79,6 +81,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     recordsDb: config.recordsDb,
     holdRanks: config.rankMemory,
     store: options.store,
+    schema: options.schema,
   });
   await app.register(recordsPlugin, {
     topLimit: config.topLimit,

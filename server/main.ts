@@ -1,6 +1,7 @@
 import cluster from "node:cluster";
 import { buildApp } from "./app";
 import { type Config, ConfigError, loadConfig } from "./config";
+import { upgradeSchema } from "./storage";
 
 function publicAddress(config: Config, port: number): string {
   const host = config.host === "0.0.0.0" || config.host === "::" ? "localhost" : config.host;
@@ -8,7 +9,8 @@ function publicAddress(config: Config, port: number): string {
 }
 
 async function runServer(config: Config): Promise<number> {
-  const app = await buildApp(config);
+  // A worker's primary has brought the schema up to date before starting it.
+  const app = await buildApp(config, cluster.isWorker ? { schema: "expect" } : {});
   let closing = false;
   const shutdown = () => {
     if (closing) return;
@@ -28,11 +30,16 @@ async function runServer(config: Config): Promise<number> {
 function runPrimary(config: Config) {
   let stopping = false;
   let announced = false;
-  const fork = () => cluster.fork({ VELMORASTA_WORKER: "1" });
+  // With PORT=0 the system picks the port when the first worker listens. A worker started
+  // later (a replacement) is given that port: asking for 0 again would open a second port,
+  // and the announced one would close with the last of the first workers.
+  let port = config.port;
+  const fork = () => cluster.fork({ VELMORASTA_WORKER: "1", PORT: String(port) });
   for (let i = 0; i < config.workers; i++) fork();
   cluster.on("listening", (_worker, address) => {
     if (announced) return;
     announced = true;
+    port = address.port;
     console.log(
       `Velmorasta records server on ${publicAddress(config, address.port)} (${config.workers} workers)`,
     );
@@ -68,6 +75,7 @@ async function main() {
     throw error;
   }
   if (config.workers > 1 && cluster.isPrimary) {
+    await upgradeSchema(config);
     runPrimary(config);
     return;
   }

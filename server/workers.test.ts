@@ -1,6 +1,7 @@
+import { readFileSync } from "node:fs";
 import { Agent } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { TopRow } from "./storage";
+import { openStore, type TopRow, upgradeSchema } from "./storage";
 import {
   BACKENDS,
   type Backend,
@@ -10,7 +11,29 @@ import {
   type ServerProcess,
   startServerProcess,
 } from "./test/helpers";
+import { seededRandom } from "./test/random";
 import { encodeCall } from "./wire";
+
+/** The live worker processes of a primary (Linux). */
+function workerPids(primary: number): number[] {
+  try {
+    return readFileSync(`/proc/${primary}/task/${primary}/children`, "utf8")
+      .trim()
+      .split(/\s+/)
+      .filter((p) => p !== "")
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+async function until(holds: () => boolean, timeoutMs: number, what: string) {
+  const end = Date.now() + timeoutMs;
+  while (!holds()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 for (const { kind, skip } of BACKENDS) {
   describe.skipIf(skip)(`several workers on one port, ${kind}`, () => {
@@ -22,6 +45,18 @@ for (const { kind, skip } of BACKENDS) {
     afterAll(async () => {
       await server?.kill("SIGKILL");
       await backend?.drop();
+    });
+
+    it("run no schema step of their own: a worker refuses a database its primary has not upgraded", async () => {
+      const config = {
+        databaseUrl: backend.env.DATABASE_URL ?? null,
+        recordsDb: backend.env.RECORDS_DB ?? "",
+      };
+      await expect(openStore(config, { schema: "expect" })).rejects.toThrow(/schema version 0/);
+      await upgradeSchema(config);
+      const store = await openStore(config, { schema: "expect" });
+      expect(await store.count()).toBe(0);
+      await store.close();
     });
 
     it("share the records, and the whole group stops on SIGTERM", async () => {
@@ -59,5 +94,76 @@ for (const { kind, skip } of BACKENDS) {
       server.child.kill("SIGTERM");
       expect(await exit).toBe(0);
     });
+
+    it("restart killed workers under a save load without a single failed save", async () => {
+      server = await startServerProcess({ ...backend.env, WORKERS: "3" });
+      const primary = server.child.pid!;
+      await until(() => workerPids(primary).length === 3, 15_000, "three workers");
+      const agent = new Agent({ keepAlive: true, maxSockets: 12 });
+      const random = seededRandom(18);
+      const uids: number[] = [];
+      const failures: string[] = [];
+      let acked = 0;
+      let dropped = 0;
+      let stop = false;
+      // Creates carry a session (the path that takes the most locks), updates move records
+      // between stages and buckets: every count row a starting worker's schema would touch.
+      const client = async (n: number) => {
+        while (!stop) {
+          const create = uids.length < 20 || random.int(4) === 0;
+          const uid = create ? 0 : random.pick(uids);
+          const session = create
+            ? `${n.toString(16).padStart(2, "0")}${random.int(2 ** 30).toString(16)}`.padEnd(32, "0")
+            : undefined;
+          const body = encodeCall(
+            "save_recorde",
+            [uid, 1 + random.int(40), random.int(3000), `k${n}`],
+            session,
+          );
+          try {
+            // A connection handed to a worker as it was killed can stay unanswered (node:cluster);
+            // the app gives up on it after its timeout and asks again, as this client does.
+            const answer = await postCall(agent, server!.base, body, 3000);
+            if (typeof answer !== "number" || answer < 0) failures.push(`save answered ${answer}`);
+            else {
+              if (create) uids.push(answer);
+              acked++;
+            }
+          } catch (error) {
+            const message = String(error);
+            // A killed worker takes its open connections with it; the client tries again.
+            if (/HTTP \d/.test(message)) failures.push(message);
+            else dropped++;
+          }
+        }
+      };
+      const clients = Array.from({ length: 12 }, (_, n) => client(n));
+      try {
+        for (let kill = 0; kill < 8; kill++) {
+          const before = acked;
+          await until(() => acked >= before + 40, 20_000, "saves between kills");
+          const victims = workerPids(primary);
+          process.kill(random.pick(victims), "SIGKILL");
+          await until(
+            () => {
+              const now = workerPids(primary);
+              return now.length === 3 && now.some((p) => !victims.includes(p));
+            },
+            20_000,
+            "a replacement worker",
+          );
+        }
+        const before = acked;
+        await until(() => acked >= before + 100, 20_000, "saves after the last kill");
+      } finally {
+        stop = true;
+        await Promise.all(clients);
+        agent.destroy();
+      }
+      expect(failures).toEqual([]);
+      expect(dropped).toBeGreaterThan(0);
+      expect(await countMismatches(backend)).toEqual([]);
+      await server.kill("SIGTERM");
+    }, 90_000);
   });
 }

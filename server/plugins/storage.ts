@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { openStore, type RecordStore } from "../storage";
+import { type OpenOptions, openStore, type RecordStore } from "../storage";
 import { shared } from "./shared";
 
 declare module "fastify" {
@@ -15,10 +15,13 @@ export interface StoragePluginOptions {
   holdRanks: boolean;
   /** An already open store (tests, tools); it is then not closed with the server. */
   store?: RecordStore;
+  schema?: OpenOptions["schema"];
 }
 
 async function storagePlugin(app: FastifyInstance, options: StoragePluginOptions) {
-  const store = options.store ?? (await openStore(options, { holdRanks: options.holdRanks, log: app.log }));
+  const store =
+    options.store ??
+    (await openStore(options, { holdRanks: options.holdRanks, log: app.log, schema: options.schema }));
   app.decorate("store", store);
   if (!options.store) app.addHook("onClose", async () => store.close());
 }

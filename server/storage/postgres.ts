@@ -1,4 +1,5 @@
 import pg from "pg";
+import { expectPostgresSchema, upgradePostgresSchema } from "./pgSchema";
 import { type CountDelta, countDeltas, rankSql, seedDeltas, topSql } from "./ranking";
 import {
   type RecordStore,
@@ -8,33 +9,6 @@ import {
   type TopRow,
   UNKNOWN_UID,
 } from "./types";
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS records (
-  uid BIGSERIAL PRIMARY KEY,
-  name TEXT NOT NULL,
-  stages INTEGER NOT NULL,
-  coins BIGINT NOT NULL,
-  time BIGINT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS records_rank ON records (stages DESC, coins DESC, time, uid);
-CREATE TABLE IF NOT EXISTS stage_counts (
-  stages INTEGER PRIMARY KEY,
-  players BIGINT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS coin_buckets (
-  stages INTEGER NOT NULL,
-  bucket BIGINT NOT NULL,
-  players BIGINT NOT NULL,
-  PRIMARY KEY (stages, bucket)
-);
-CREATE TABLE IF NOT EXISTS session_creates (
-  session TEXT PRIMARY KEY,
-  uid BIGINT NOT NULL,
-  at BIGINT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS session_creates_at ON session_creates (at);
-`;
 
 const RANK_SQL = rankSql("$1");
 const ADD_STAGE =
@@ -57,7 +31,14 @@ const types = {
 
 export interface PostgresOptions {
   maxConnections?: number;
+  /**
+   * "upgrade" (the default) brings the schema to this code's version, running DDL only when
+   * it is behind; "expect" only checks it, for workers whose primary upgraded before them.
+   */
+  schema?: SchemaStep;
 }
+
+export type SchemaStep = "upgrade" | "expect";
 
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<RecordStore> {
   const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10, types });
@@ -65,13 +46,14 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   pool.on("error", () => {});
   const init = await pool.connect();
   try {
-    // Several workers may start at once; the lock keeps their schema creation apart.
-    await init.query("SELECT pg_advisory_lock(7412001)");
-    await init.query(SCHEMA);
-    await init.query("SELECT pg_advisory_unlock(7412001)");
-  } finally {
+    if (options.schema === "expect") await expectPostgresSchema(init);
+    else await upgradePostgresSchema(init);
+  } catch (error) {
     init.release();
+    await pool.end();
+    throw error;
   }
+  init.release();
 
   const inTransaction = async <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
     const client = await pool.connect();

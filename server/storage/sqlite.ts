@@ -41,6 +41,12 @@ CREATE TABLE IF NOT EXISTS session_creates (
 CREATE INDEX IF NOT EXISTS session_creates_at ON session_creates (at);
 `;
 
+/**
+ * Kept in the file's `user_version`. Files made before it was kept read 0, and the schema's
+ * IF NOT EXISTS brings them to 1 without touching what they hold.
+ */
+const SCHEMA_VERSION = 1;
+
 interface PendingSave {
   input: SaveInput;
   now: number;
@@ -60,6 +66,11 @@ export interface SqliteOptions {
   holdRanks?: boolean;
   /** Where the held ranks report loading and trouble. */
   log?: RanksLog;
+  /**
+   * "upgrade" (the default) creates or upgrades the schema when the file is behind; "expect"
+   * only checks it (a worker, whose primary upgraded the file before starting it).
+   */
+  schema?: "upgrade" | "expect";
 }
 
 export interface SqliteStore extends RecordStore {
@@ -100,9 +111,23 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
   enterWal(db, busyTimeoutMs);
   // An acknowledged save must survive a power cut, not only a process crash.
   db.pragma("synchronous = FULL");
-  // Taking the write lock first: a plain read-then-write would fail outright, not wait, when
-  // another process changed the schema in between.
-  db.transaction(() => db.exec(SCHEMA)).immediate();
+  const version = () => Number(db.pragma("user_version", { simple: true }));
+  const found = version();
+  if (found < SCHEMA_VERSION) {
+    if (options.schema === "expect") {
+      db.close();
+      throw new Error(
+        `the records file ${file} has schema version ${found}, this server needs ${SCHEMA_VERSION}`,
+      );
+    }
+    // Taking the write lock first: a plain read-then-write would fail outright, not wait, when
+    // another process changed the schema in between.
+    db.transaction(() => {
+      if (version() >= SCHEMA_VERSION) return;
+      db.exec(SCHEMA);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    }).immediate();
+  }
   const feed = feedWriter(db);
   const topList = createTopList();
   const ranks: HeldRanks | null =

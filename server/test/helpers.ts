@@ -161,8 +161,11 @@ export async function appWith(
   return { app, clock };
 }
 
-/** One POST to a listening server over the given agent; rejects on an HTTP error or a dead connection. */
-export function postCall(agent: Agent, base: string, body: string): Promise<unknown> {
+/**
+ * One POST to a listening server over the given agent; rejects on an HTTP error or a dead
+ * connection, and after `timeoutMs` without an answer when that is given.
+ */
+export function postCall(agent: Agent, base: string, body: string, timeoutMs?: number): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const req = request(
       new URL(RECORDS_PATH.slice(1), base),
@@ -179,6 +182,7 @@ export function postCall(agent: Agent, base: string, body: string): Promise<unkn
         res.on("error", reject);
       },
     );
+    if (timeoutMs !== undefined) req.setTimeout(timeoutMs, () => req.destroy(new Error("no answer in time")));
     req.on("error", reject);
     req.end(body);
   });

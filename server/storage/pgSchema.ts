@@ -1,0 +1,93 @@
+// The PostgreSQL schema, created and upgraded once per database version rather than by
+// every process that opens the store. A `CREATE INDEX … IF NOT EXISTS` still takes a SHARE
+// lock on its table before it finds the index there, so a worker that ran the schema as it
+// started (a restart after a crash) deadlocked with the saves the other workers were making.
+// Now the step that upgrades (the primary before it starts any worker, a single-process
+// server, the operator command) reads the version, and runs DDL only when the database is
+// behind, under an advisory lock so that two servers starting together upgrade once. A
+// worker only reads the version.
+import type pg from "pg";
+
+/** Advisory lock key of the upgrade (shared by every app server on the database). */
+const UPGRADE_LOCK = 7412001;
+
+/** Each step brings the schema from its index to the next version; never edit a step once shipped. */
+const STEPS = [
+  // 1: the records, the count tables and the session creates. Written with IF NOT EXISTS:
+  // databases made before the version was kept have these already.
+  `
+CREATE TABLE IF NOT EXISTS records (
+  uid BIGSERIAL PRIMARY KEY,
+  name TEXT NOT NULL,
+  stages INTEGER NOT NULL,
+  coins BIGINT NOT NULL,
+  time BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS records_rank ON records (stages DESC, coins DESC, time, uid);
+CREATE TABLE IF NOT EXISTS stage_counts (
+  stages INTEGER PRIMARY KEY,
+  players BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS coin_buckets (
+  stages INTEGER NOT NULL,
+  bucket BIGINT NOT NULL,
+  players BIGINT NOT NULL,
+  PRIMARY KEY (stages, bucket)
+);
+CREATE TABLE IF NOT EXISTS session_creates (
+  session TEXT PRIMARY KEY,
+  uid BIGINT NOT NULL,
+  at BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS session_creates_at ON session_creates (at);
+`,
+];
+
+/** The version this code reads and writes. */
+export const PG_SCHEMA_VERSION = STEPS.length;
+
+type Queryable = Pick<pg.ClientBase, "query">;
+
+/** The database's schema version; 0 when it has none (new, or made before versions were kept). */
+async function versionOf(client: Queryable): Promise<number> {
+  const table = await client.query<{ t: string | null }>("SELECT to_regclass('schema_version')::text AS t");
+  if (!table.rows[0]?.t) return 0;
+  const res = await client.query<{ version: number | null }>(
+    "SELECT max(version) AS version FROM schema_version",
+  );
+  return res.rows[0]?.version ?? 0;
+}
+
+/** Brings the schema up to this code's version; runs no DDL when it is there already. */
+export async function upgradePostgresSchema(client: Queryable): Promise<void> {
+  if ((await versionOf(client)) >= PG_SCHEMA_VERSION) return;
+  await client.query("SELECT pg_advisory_lock($1)", [UPGRADE_LOCK]);
+  try {
+    // Another server may have upgraded while this one waited for the lock.
+    let version = await versionOf(client);
+    for (; version < PG_SCHEMA_VERSION; version++) {
+      await client.query("BEGIN");
+      try {
+        await client.query(STEPS[version]);
+        await client.query("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+        await client.query("DELETE FROM schema_version");
+        await client.query("INSERT INTO schema_version (version) VALUES ($1)", [version + 1]);
+        await client.query("COMMIT");
+      } catch (error) {
+        await client.query("ROLLBACK").catch(() => {});
+        throw error;
+      }
+    }
+  } finally {
+    await client.query("SELECT pg_advisory_unlock($1)", [UPGRADE_LOCK]);
+  }
+}
+
+/** Refuses a database whose schema is behind this code (a worker's check: no DDL). */
+export async function expectPostgresSchema(client: Queryable): Promise<void> {
+  const version = await versionOf(client);
+  if (version < PG_SCHEMA_VERSION)
+    throw new Error(
+      `the PostgreSQL database has schema version ${version}, this server needs ${PG_SCHEMA_VERSION} (a server's primary, a single-process server or the operator command upgrades it)`,
+    );
+}
