@@ -14,6 +14,8 @@ step "types"
 npx tsc --noEmit -p tsconfig.json
 
 step "PostgreSQL for the server tests"
+# A cluster of this run's own: another run on the same machine keeps (and stops) its own.
+export PG_STATE_FILE="${PG_STATE_FILE:-$(mktemp -u "${TMPDIR:-/tmp}/velmorasta-pg-run.XXXXXX")}"
 eval "$(bash scripts/pg.sh start)"
 trap 'bash scripts/pg.sh stop >/dev/null 2>&1 || true' EXIT
 
