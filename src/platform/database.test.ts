@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   count_placeholders,
   type Database,
+  not_stored,
   open_database,
   type SnapshotStore,
   SQL_ERROR,
@@ -30,16 +31,20 @@ afterEach(async () => {
 
 /** A snapshot store in memory whose writes the test can hold back or fail. */
 class TestStore implements SnapshotStore {
-  data: Uint8Array | null = null;
+  data: unknown = null;
+  previous: unknown = null;
   writes = 0;
-  preserved: Uint8Array | null = null;
+  preserved: unknown = null;
   failNext = false;
   hold = false;
   private held: Array<() => void> = [];
   async read() {
     return this.data;
   }
-  write(data: Uint8Array): Promise<void> {
+  async readPrevious() {
+    return this.previous;
+  }
+  write(data: Uint8Array, previous: Uint8Array | null): Promise<void> {
     this.writes++;
     if (this.failNext) {
       this.failNext = false;
@@ -47,6 +52,7 @@ class TestStore implements SnapshotStore {
     }
     const commit = () => {
       this.data = data.slice();
+      this.previous = previous?.slice() ?? null;
     };
     if (!this.hold) {
       commit();
@@ -59,8 +65,11 @@ class TestStore implements SnapshotStore {
       }),
     );
   }
-  async preserve(data: Uint8Array) {
-    this.preserved = data.slice();
+  async preserve(data: unknown) {
+    this.preserved = data instanceof Uint8Array ? data.slice() : data;
+  }
+  async readKept() {
+    return this.preserved;
   }
   releaseAll() {
     this.hold = false;
@@ -287,6 +296,7 @@ describe("snapshots", () => {
       tx.executeSql("INSERT INTO t VALUES (?)", [3]);
     });
     expect((outcome as SqlError).message).toBe("disk full");
+    expect(not_stored(outcome)).toBe(true);
     expect(await query(db, "SELECT a FROM t")).toEqual([{ a: 1 }]);
     // the next write carries on from the stored state
     await run(db, (tx) => tx.executeSql("INSERT INTO t VALUES (?)", [4]));
@@ -302,7 +312,7 @@ describe("snapshots", () => {
     });
     await first.close();
     const second = withStore(store);
-    expect(await second.opened()).toEqual({ persistent: true });
+    expect(await second.opened()).toEqual({ persistent: true, damage: "none" });
     expect(await query(second, "SELECT * FROM t")).toEqual([{ a: 200, b: "3_1_" }]);
   });
 
@@ -311,7 +321,7 @@ describe("snapshots", () => {
     store.data = new TextEncoder().encode("not a database file at all, just some bytes ".repeat(30));
     const db = withStore(store);
     await run(db, (tx) => tx.executeSql("CREATE TABLE t (a)"));
-    expect(new TextDecoder().decode(store.preserved!)).toMatch(/^not a database/);
+    expect(new TextDecoder().decode(store.preserved as Uint8Array)).toMatch(/^not a database/);
     expect(await query(db, "SELECT count(*) AS c FROM t")).toEqual([{ c: 0 }]);
   });
 
@@ -319,9 +329,127 @@ describe("snapshots", () => {
     const store = new TestStore();
     store.read = () => Promise.reject(new Error("read failed"));
     const db = withStore(store);
-    expect(await db.opened()).toEqual({ persistent: false });
+    expect(await db.opened()).toEqual({ persistent: false, damage: "none" });
     expect(await run(db, (tx) => tx.executeSql("CREATE TABLE t (a)"))).toBe("ok");
     expect(store.writes).toBe(0);
+  });
+});
+
+describe("damaged snapshots", () => {
+  /** A file like the player's: three small tables, four pages. */
+  async function game_file(coin: number): Promise<Uint8Array> {
+    const store = new TestStore();
+    const db = withStore(store);
+    await run(db, (tx) => {
+      tx.executeSql("CREATE TABLE u (id INTEGER PRIMARY KEY, coin)");
+      tx.executeSql("CREATE TABLE r (id INTEGER PRIMARY KEY, name text)");
+      tx.executeSql("CREATE TABLE c (id INTEGER PRIMARY KEY, flag)");
+      tx.executeSql("INSERT INTO u (coin) VALUES (?)", [coin]);
+      tx.executeSql("INSERT INTO r (name) VALUES (?)", ["مينا"]);
+      tx.executeSql("INSERT INTO c (flag) VALUES (?)", [1]);
+    });
+    const file = store.data as Uint8Array;
+    expect(file.length).toBeGreaterThanOrEqual(4 * 4096);
+    return file;
+  }
+
+  const xorPage2 = (f: Uint8Array) => {
+    const out = f.slice();
+    for (let i = 4096; i < 5120; i++) out[i] ^= 0x5a;
+    return out;
+  };
+  let seed = 7;
+  const random = (f: Uint8Array) =>
+    f.map(() => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed & 0xff;
+    });
+  const damages: Array<[string, (f: Uint8Array) => unknown]> = [
+    ["a later page damaged", xorPage2],
+    ["random bytes", random],
+    ["zeroes", (f) => new Uint8Array(f.length)],
+    ["truncated at a page", (f) => f.slice(0, 2 * 4096)],
+    ["truncated mid-page", (f) => f.slice(0, 5000)],
+    ["empty", () => new Uint8Array(0)],
+    ["not binary", () => '{"coin": 900}'],
+  ];
+
+  const coinOf = async (db: Database) => (await query(db, "SELECT coin FROM u"))[0]?.coin;
+
+  it.each(damages)("%s, alone: kept aside, a fresh database, reported as fresh", async (_name, damage) => {
+    const store = new TestStore();
+    const bad = damage(await game_file(500));
+    store.data = bad;
+    const db = withStore(store);
+    expect(await db.opened()).toEqual({ persistent: true, damage: "fresh" });
+    expect(store.preserved).toEqual(bad);
+    expect(await query(db, "SELECT count(*) AS n FROM sqlite_master")).toEqual([{ n: 0 }]);
+    // the fresh game is stored in its place
+    await run(db, (tx) => tx.executeSql("CREATE TABLE u (id INTEGER PRIMARY KEY, coin)"));
+    expect(store.writes).toBe(1);
+  });
+
+  it.each(damages)(
+    "%s, with a good copy before it: that copy opens and becomes the newest again",
+    async (_name, damage) => {
+      const store = new TestStore();
+      const older = await game_file(475);
+      const bad = damage(await game_file(500));
+      store.data = bad;
+      store.previous = older;
+      const db = withStore(store);
+      expect(await db.opened()).toEqual({ persistent: true, damage: "previous" });
+      expect(await coinOf(db)).toBe(475);
+      expect(store.preserved).toEqual(bad);
+      expect(store.data).toEqual(older);
+      await db.close();
+      // told once: the next start finds nothing wrong
+      const again = withStore(store);
+      expect(await again.opened()).toEqual({ persistent: true, damage: "none" });
+      expect(await coinOf(again)).toBe(475);
+    },
+  );
+
+  it("a single snapshot of an existing player opens unchanged, and becomes the copy before the next one", async () => {
+    const store = new TestStore();
+    const file = await game_file(300);
+    store.data = file;
+    const db = withStore(store);
+    expect(await db.opened()).toEqual({ persistent: true, damage: "none" });
+    expect(await coinOf(db)).toBe(300);
+    await run(db, (tx) => tx.executeSql("UPDATE u SET coin = coin + ?", [25]));
+    expect(store.previous).toEqual(file);
+    await run(db, (tx) => tx.executeSql("UPDATE u SET coin = coin + ?", [25]));
+    await db.close();
+    // the newest damaged now falls back to the write before it, not to the old file
+    store.data = xorPage2(store.data as Uint8Array);
+    const reopened = withStore(store);
+    expect((await reopened.opened()).damage).toBe("previous");
+    expect(await coinOf(reopened)).toBe(325);
+  });
+
+  it("both copies damaged: a fresh game; the kept copy gives back every table that still reads", async () => {
+    const store = new TestStore();
+    const file = await game_file(500);
+    // damage only the last page: the first three tables' pages stay readable
+    const lastPageBroken = file.slice();
+    for (let i = file.length - 4096; i < file.length - 3000; i++) lastPageBroken[i] ^= 0xff;
+    store.data = lastPageBroken;
+    store.previous = new Uint8Array(4096);
+    const db = withStore(store);
+    expect((await db.opened()).damage).toBe("fresh");
+    const kept = await db.read_kept();
+    expect(kept?.u).toEqual({ cols: ["id", "coin"], rows: [[1, 500]] });
+    expect(kept?.r).toEqual({ cols: ["id", "name"], rows: [[1, "مينا"]] });
+    expect(kept?.c).toBeUndefined();
+  });
+
+  it("the kept copy of a value that is no database gives nothing back", async () => {
+    const store = new TestStore();
+    store.data = "not binary";
+    const db = withStore(store);
+    expect((await db.opened()).damage).toBe("fresh");
+    expect(await db.read_kept()).toBeNull();
   });
 });
 

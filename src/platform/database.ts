@@ -11,6 +11,12 @@
 // and a second tab waits (and says so through onWaitingForLock) until the first
 // one is closed. Where IndexedDB or Web Locks are missing (a private window, an
 // old web view) the database runs in memory only; nothing crashes.
+//
+// Two copies are kept: every write stores the new file and, beside it in the
+// same IndexedDB transaction, the file it replaces. On open the newest copy is
+// checked in full (integrity_check); a damaged one is kept aside and the copy
+// before it is used, and only when both are damaged does a fresh database
+// start. opened() reports which of these happened so the player can be told.
 
 import initSqlJs, { type Database as Engine, type SqlJsStatic, type SqlValue } from "sql.js";
 import wasmUrl from "sql.js/dist/sql-wasm.wasm?url";
@@ -55,8 +61,14 @@ export interface Database {
   ): void;
   /** Resolves once every transaction begun so far (and those they began) has finished. */
   drained(): Promise<void>;
-  /** Resolves when the database is open, telling whether its changes are kept in IndexedDB. */
-  opened(): Promise<{ persistent: boolean }>;
+  /** Resolves when the database is open, telling whether its changes are kept and how the stored file was found. */
+  opened(): Promise<OpenReport>;
+  /**
+   * The copy kept aside when a damaged file was replaced, as far as it can
+   * still be read: every table whose rows all read, the others left out.
+   * null when nothing is kept or nothing of it reads.
+   */
+  read_kept(): Promise<TablesDump | null>;
   /** Finishes the queue, then releases the engine and the writer lock (tests and page teardown). */
   close(): Promise<void>;
 }
@@ -82,12 +94,55 @@ export class SqlError extends Error {
   }
 }
 
+/**
+ * The transaction's change was made but could not be stored (quota, any
+ * IndexedDB error) and has been rolled back: unlike an SQL error, the player
+ * can do something about this one (free space, try again).
+ */
+export class SnapshotWriteError extends SqlError {
+  constructor(code: number, message: string) {
+    super(code, message);
+    this.name = "SnapshotWriteError";
+  }
+}
+
+export function not_stored(error: unknown): error is SnapshotWriteError {
+  return error instanceof SnapshotWriteError;
+}
+
+/** A table's columns and rows, values as SQLite gives them. */
+export interface TableDump {
+  cols: string[];
+  rows: SqlValue[][];
+}
+export type TablesDump = Record<string, TableDump>;
+
+/**
+ * How the stored file was found at open: "none" when it opened as stored (or
+ * there was none: a new player), "previous" when the newest copy was damaged
+ * and the one before it was used, "fresh" when no copy could be used and a new
+ * database started; the damaged newest copy is kept aside in both cases.
+ */
+export type StoreDamage = "none" | "previous" | "fresh";
+
+export interface OpenReport {
+  /** Whether changes are kept in IndexedDB; false: memory only, gone with the page. */
+  persistent: boolean;
+  damage: StoreDamage;
+}
+
 /** Where the database file is kept between runs. */
 export interface SnapshotStore {
-  read(): Promise<Uint8Array | null>;
-  write(data: Uint8Array): Promise<void>;
-  /** Keeps an unreadable file aside before a fresh database replaces it. */
-  preserve?(data: Uint8Array): Promise<void>;
+  /** The newest copy as stored, whatever kind of value it is; null or undefined when there is none. */
+  read(): Promise<unknown>;
+  /** The copy the newest one replaced; null or undefined when there is none. */
+  readPrevious?(): Promise<unknown>;
+  /** Stores data as the newest copy and, together with it, previous as the one before (null: none). */
+  write(data: Uint8Array, previous: Uint8Array | null): Promise<void>;
+  /** Keeps an unreadable value aside before another copy replaces it. */
+  preserve?(data: unknown): Promise<void>;
+  /** What preserve kept last. */
+  readKept?(): Promise<unknown>;
 }
 
 export interface OpenOptions {
@@ -109,6 +164,7 @@ export interface OpenOptions {
 export const SNAPSHOT_DB = "velmorasta";
 export const SNAPSHOT_STORE = "snapshot";
 export const SNAPSHOT_KEY = "db";
+export const PREVIOUS_SNAPSHOT_KEY = "db-previous";
 export const BROKEN_SNAPSHOT_KEY = "db-unreadable";
 
 const inNode = typeof process !== "undefined" && !!process.versions?.node;
@@ -153,13 +209,14 @@ export async function indexeddb_snapshots(
   } catch {
     return null;
   }
-  const put = (key: string, data: Uint8Array) =>
+  /** One readwrite transaction; resolves once it is on disk (strict durability). */
+  const change = (body: (os: IDBObjectStore) => void) =>
     new Promise<void>((resolve, reject) => {
       let tx: IDBTransaction;
       try {
         // strict: the write is on disk, not only in the browser's memory, when it reports complete
         tx = idb.transaction(SNAPSHOT_STORE, "readwrite", { durability: "strict" });
-        tx.objectStore(SNAPSHOT_STORE).put(data, key);
+        body(tx.objectStore(SNAPSHOT_STORE));
       } catch (e) {
         reject(e);
         return;
@@ -168,18 +225,94 @@ export async function indexeddb_snapshots(
       tx.onerror = () => reject(tx.error ?? new Error("IndexedDB write failed"));
       tx.onabort = () => reject(tx.error ?? new Error("IndexedDB write aborted"));
     });
-  return {
-    async read() {
-      const tx = idb.transaction(SNAPSHOT_STORE, "readonly");
-      const value: unknown = await request(tx.objectStore(SNAPSHOT_STORE).get(SNAPSHOT_KEY));
-      if (value === undefined || value === null) return null;
-      if (value instanceof Uint8Array) return value;
-      if (value instanceof ArrayBuffer) return new Uint8Array(value);
-      throw new Error("the stored database snapshot is not binary data");
-    },
-    write: (data) => put(SNAPSHOT_KEY, data),
-    preserve: (data) => put(BROKEN_SNAPSHOT_KEY, data),
+  const get = async (key: string): Promise<unknown> => {
+    const tx = idb.transaction(SNAPSHOT_STORE, "readonly");
+    return request(tx.objectStore(SNAPSHOT_STORE).get(key));
   };
+  return {
+    read: () => get(SNAPSHOT_KEY),
+    readPrevious: () => get(PREVIOUS_SNAPSHOT_KEY),
+    write: (data, previous) =>
+      change((os) => {
+        os.put(data, SNAPSHOT_KEY);
+        if (previous) os.put(previous, PREVIOUS_SNAPSHOT_KEY);
+        else os.delete(PREVIOUS_SNAPSHOT_KEY);
+      }),
+    preserve: (data) => change((os) => os.put(data, BROKEN_SNAPSHOT_KEY)),
+    readKept: () => get(BROKEN_SNAPSHOT_KEY),
+  };
+}
+
+const SQLITE_HEADER = "SQLite format 3\u0000";
+
+/** The stored value as bytes; null when it is not binary data at all. */
+function as_bytes(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  return null;
+}
+
+/**
+ * Opens a stored file only if the whole of it is sound: an SQLite header, a
+ * length that matches the page count the header gives, and a full
+ * integrity_check. Reading the first page alone would pass a file whose later
+ * pages are damaged, and the game would then fail on its first real read.
+ */
+export function open_checked(SQL: SqlJsStatic, value: unknown): Engine | null {
+  const bytes = as_bytes(value);
+  if (!bytes || bytes.length < 100) return null;
+  for (let i = 0; i < SQLITE_HEADER.length; i++) if (bytes[i] !== SQLITE_HEADER.charCodeAt(i)) return null;
+  const rawPageSize = (bytes[16] << 8) | bytes[17];
+  const pageSize = rawPageSize === 1 ? 65536 : rawPageSize;
+  if (pageSize < 512 || (pageSize & (pageSize - 1)) !== 0 || bytes.length % pageSize !== 0) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const pages = view.getUint32(28);
+  // the header's page count holds only while its valid-for number matches the change counter
+  if (pages !== 0 && view.getUint32(92) === view.getUint32(24) && pages !== bytes.length / pageSize)
+    return null;
+  let engine: Engine | null = null;
+  try {
+    engine = new SQL.Database(bytes);
+    const result = engine.exec("PRAGMA integrity_check");
+    const rows = result[0]?.values ?? [];
+    if (rows.length === 1 && rows[0][0] === "ok") return engine;
+  } catch {
+    // damaged: falls through
+  }
+  engine?.close();
+  return null;
+}
+
+/** Every table that still reads in full, from a file that may be damaged. */
+export function salvage_tables(SQL: SqlJsStatic, value: unknown): TablesDump | null {
+  const bytes = as_bytes(value);
+  if (!bytes) return null;
+  let engine: Engine | null = null;
+  const out: TablesDump = {};
+  try {
+    engine = new SQL.Database(bytes);
+    const names = engine.exec(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+    );
+    for (const [name] of names[0]?.values ?? []) {
+      if (typeof name !== "string" || !/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) continue;
+      try {
+        const rs = engine.exec(`SELECT * FROM "${name}"`)[0];
+        // an empty table gives no result set, so its columns come from the schema
+        const cols =
+          rs?.columns ??
+          (engine.exec(`PRAGMA table_info("${name}")`)[0]?.values ?? []).map((r) => String(r[1]));
+        out[name] = { cols, rows: rs?.values ?? [] };
+      } catch {
+        // this table's pages are damaged; the others may still read
+      }
+    }
+  } catch {
+    // not even the schema reads
+  } finally {
+    engine?.close();
+  }
+  return Object.keys(out).length > 0 ? out : null;
 }
 
 /**
@@ -254,6 +387,13 @@ function to_bindable(value: SqlParam, index: number): SqlValue {
   );
 }
 
+function as_write_error(e: unknown): SnapshotWriteError {
+  const message = e instanceof Error ? e.message : String(e);
+  const quota =
+    typeof DOMException !== "undefined" && e instanceof DOMException && e.name === "QuotaExceededError";
+  return new SnapshotWriteError(quota ? SQL_ERROR.QUOTA : SQL_ERROR.UNKNOWN, message);
+}
+
 function as_sql_error(e: unknown): SqlError {
   if (e instanceof SqlError) return e;
   const message = e instanceof Error ? e.message : String(e);
@@ -292,6 +432,7 @@ interface Statement {
 interface Opened {
   SQL: SqlJsStatic;
   store: SnapshotStore | null;
+  damage: StoreDamage;
 }
 
 class TransactionHandle implements SqlTransaction {
@@ -352,38 +493,75 @@ class SnapshotDatabase implements Database {
       }
     }
     let store = await storeOpen;
-    let data: Uint8Array | null = null;
+    let newest: unknown = null;
     if (store) {
       try {
-        data = await store.read();
+        newest = await store.read();
       } catch {
-        // Unreadable: play in memory rather than overwrite whatever is stored.
+        // IndexedDB itself fails: play in memory rather than overwrite whatever is stored.
         store = null;
       }
     }
     const SQL = await sqlLoad;
-    let engine = new SQL.Database(data);
-    try {
-      scalar(engine, "PRAGMA schema_version");
-    } catch {
-      engine.close();
-      if (store && data) {
+    let damage: StoreDamage = "none";
+    let data: Uint8Array | null = null;
+    let engine: Engine | null = null;
+    if (newest !== null && newest !== undefined) {
+      engine = open_checked(SQL, newest);
+      if (engine) data = as_bytes(newest);
+    }
+    const newestDamaged = !engine && newest !== null && newest !== undefined;
+    if (!engine && store) {
+      let previous: unknown = null;
+      try {
+        previous = (await store.readPrevious?.()) ?? null;
+      } catch {
+        // no older copy to fall back on
+      }
+      if (previous !== null) {
+        engine = open_checked(SQL, previous);
+        if (engine) {
+          data = as_bytes(previous);
+          damage = "previous";
+        }
+      }
+      if (!engine && newestDamaged) damage = "fresh";
+      if (newestDamaged) {
         try {
-          await store.preserve?.(data);
+          await store.preserve?.(newest);
         } catch {
+          // Cannot keep the damaged copy aside: do not overwrite it either.
           store = null;
         }
       }
-      data = null;
-      engine = new SQL.Database();
+      if (store && damage === "previous" && data) {
+        try {
+          // the good copy becomes the newest again, so the damaged one is not met at the next start
+          await store.write(data, data);
+        } catch {
+          // it is met again next time, and told again
+        }
+      }
     }
-    this.engine = engine;
+    this.engine = engine ?? new SQL.Database();
     this.stored = data;
-    return { SQL, store };
+    return { SQL, store, damage };
   }
 
-  opened(): Promise<{ persistent: boolean }> {
-    return this.ready.then((o) => ({ persistent: o.store !== null }));
+  opened(): Promise<OpenReport> {
+    return this.ready.then((o) => ({ persistent: o.store !== null, damage: o.damage }));
+  }
+
+  async read_kept(): Promise<TablesDump | null> {
+    const { SQL, store } = await this.ready;
+    if (!store?.readKept) return null;
+    let kept: unknown;
+    try {
+      kept = await store.readKept();
+    } catch {
+      return null;
+    }
+    return salvage_tables(SQL, kept);
   }
 
   transaction(
@@ -523,11 +701,11 @@ class SnapshotDatabase implements Database {
     if (dirty && opened.store) {
       const data = engine.export();
       try {
-        await opened.store.write(data);
+        await opened.store.write(data, this.stored);
       } catch (e) {
         // Memory must not run ahead of what is stored: back to the last snapshot.
         this.restore(opened.SQL);
-        this.finish(t, as_sql_error(e));
+        this.finish(t, as_write_error(e));
         return;
       }
       this.stored = data;

@@ -50,6 +50,7 @@ export function traced(db: Database, log: Executed[]): Database {
       db.transaction((tx) => callback(wrap(tx)), errorCB, successCB),
     drained: () => db.drained(),
     opened: () => db.opened(),
+    read_kept: () => db.read_kept(),
     close: () => db.close(),
   };
 }
