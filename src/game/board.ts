@@ -375,12 +375,21 @@ export function correct_answer(ishint = 0): void {
   page_alert_show("div_qu_ok");
   if (qu_num_current === qu_num_last && unlock_requested_for !== qu_num_current) {
     unlock_requested_for = qu_num_current;
+    const shown = qu_ok;
+    // A win the store could not keep does not show its reward. The unlock stays
+    // requested: the store begins these writes again, so a second solve must
+    // not pay twice.
+    const not_kept = () => {
+      if (qu_ok !== shown || shown.reward === "hidden") return;
+      shown.reward = "hidden";
+      boardHooks.view.reward();
+    };
     if (ishint === 0) {
-      change_coin(SOLVE_REWARD);
+      change_coin(SOLVE_REWARD, not_kept);
       qu_ok.reward = "fade";
     }
     boardHooks.view.reward();
-    plus_qu_num();
+    plus_qu_num(not_kept);
   } else {
     boardHooks.view.reward();
   }

@@ -48,10 +48,11 @@ export let coin_color: string | null = null;
  * Every gain and every spending: the store adds plus, reads the user row
  * again, and that read runs the counter and redraws the hall. user_coin keeps
  * its old value until then. No bound is checked here; a hint checks the
- * balance itself before it spends.
+ * balance itself before it spends. onNotStored runs when the change could not
+ * be stored (and so did not happen).
  */
-export function change_coin(plus: number): void {
-  store_change_coin(plus);
+export function change_coin(plus: number, onNotStored?: () => void): void {
+  store_change_coin(plus, onNotStored);
 }
 
 function show_coin(n: number): void {

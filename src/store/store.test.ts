@@ -390,15 +390,18 @@ describe("failures are swallowed and memory stays as it was", () => {
     expect(coin_shown).toBe(0);
   });
 
-  it("a coin change, an advance and a gift that cannot be stored change nothing in memory; a later try can pay", async () => {
+  it("a coin change, an advance and gifts that cannot be stored change nothing, are told once, and go first with the next write", async () => {
     const disk = new MemorySnapshots();
     await connect(disk);
     await start_up();
     reads.length = 0;
+    let told = 0;
+    storeHooks.onNotStored = () => told++;
     disk.failing = true;
     const paid: string[] = [];
-    store_change_coin(25);
-    plus_qu_num();
+    const notKept: string[] = [];
+    store_change_coin(25, () => notKept.push("coin"));
+    plus_qu_num(() => notKept.push("advance"));
     store_set_gift_nazar(() => paid.push("rating"));
     store_save_app_gift(2, () => paid.push("app"));
     await settle();
@@ -410,15 +413,60 @@ describe("failures are swallowed and memory stays as it was", () => {
       undefined,
     ]);
     expect(paid).toEqual([]);
+    expect(notKept).toEqual(["coin", "advance"]);
+    expect([told, store.unsaved_count()]).toEqual([1, 4]);
     expect((await rows_of(raw, "velmorasta_user"))[0]).toMatchObject({
       coin: 200,
       lastAnNum: 1,
       gift1: null,
     });
+    // space is free again: the next write stores the waiting ones first, each once
     disk.failing = false;
     store_set_gift_nazar(() => paid.push("rating"));
     await settle();
-    expect(paid).toEqual(["rating"]);
+    expect(paid).toEqual(["rating", "app"]);
+    expect(store.unsaved_count()).toBe(0);
+    expect((await rows_of(raw, "velmorasta_user"))[0]).toMatchObject({ coin: 225, lastAnNum: 2, gift1: 1 });
+    expect(reads.at(-1)).toMatchObject({ coin: 225, last: 2, gift: 1 });
+    expect(store.qu_num_last).toBe(2);
+  });
+
+  it("retry_unsaved stores the waiting writes in order, says whether all are kept, and a failing retry is told again", async () => {
+    const disk = new MemorySnapshots();
+    await connect(disk);
+    await start_up();
+    let told = 0;
+    let advanced = 0;
+    storeHooks.onNotStored = () => told++;
+    storeHooks.onAdvanced = () => advanced++;
+    disk.failing = true;
+    store_change_coin(25);
+    plus_qu_num();
+    await settle();
+    const outcomes: boolean[] = [];
+    store.retry_unsaved((all) => outcomes.push(all));
+    await settle();
+    expect([outcomes, told, store.unsaved_count(), advanced]).toEqual([[false], 2, 2, 0]);
+    disk.failing = false;
+    store.retry_unsaved((all) => outcomes.push(all));
+    await settle();
+    expect([outcomes, told, store.unsaved_count(), advanced]).toEqual([[false, true], 2, 0, 1]);
+    expect((await rows_of(raw, "velmorasta_user"))[0]).toMatchObject({ coin: 225, lastAnNum: 2 });
+    expect(reads.at(-1)).toMatchObject({ coin: 225, last: 2 });
+  });
+
+  it("an SQL failure stays silent and is not begun again", async () => {
+    await connect();
+    await start_up();
+    let told = 0;
+    storeHooks.onNotStored = () => told++;
+    // a coin change the database refuses (no such row is not an error; a bad table is)
+    await raw.close();
+    raw = open_test_db();
+    use_database(traced(raw, log));
+    store_change_coin(25);
+    await settle();
+    expect([told, store.unsaved_count()]).toEqual([0, 0]);
   });
 
   it("the first-run user insert starts the player even when the insert is not stored", async () => {

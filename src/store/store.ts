@@ -3,17 +3,23 @@
 // tables. Every operation is one transaction and returns at once; the player
 // variables below change only when the database answers.
 //
-// Database failures are swallowed on purpose: the game goes on with what it
-// has in memory, shows nothing and retries nothing. A failed write leaves
-// memory as it was; the next successful read brings memory and screen back in
-// line with what is stored.
+// SQL failures are swallowed on purpose: the game goes on with what it has in
+// memory, shows nothing and retries nothing. A failed write leaves memory as it
+// was; the next successful read brings memory and screen back in line with
+// what is stored.
+//
+// A write whose change was made but could not be stored (the device is full,
+// IndexedDB failed) is different: the player can act on it, and a win that is
+// not kept must not pass for one. Such a write is rolled back by the database,
+// kept here in order, reported once through onNotStored, and begun again when
+// the player asks (retry_unsaved) or ahead of the next write the game begins.
 //
 // The order of transactions carries meaning. The database runs them one at a
 // time in the order begun, and a transaction begun from a callback waits
 // behind all earlier ones; so a coin change (+25) begun right before an
 // advance is re-read after the advance, and one read brings both.
 
-import type { Database, SqlRow, SqlTransaction } from "../platform/database";
+import { type Database, not_stored, type SqlRow, type SqlTransaction } from "../platform/database";
 import { trim } from "../text/persian";
 
 /** The balance of a new player. */
@@ -61,7 +67,23 @@ export const storeHooks = {
   onUserRow: (): void => {},
   onUserCreated: (): void => {},
   onRankRow: (_username: string): void => {},
+  /** A write could not be stored; called when the list of such writes fills from empty. */
+  onNotStored: (): void => {},
+  /** The next question was unlocked in the store: a question was solved and kept. */
+  onAdvanced: (): void => {},
 };
+
+interface Write {
+  callback: (tx: SqlTransaction) => void;
+  onSuccess: () => void;
+  /** The caller's own part when this write is not stored (the solved dialog hides its reward). */
+  onNotStored?: () => void;
+  /** Set while a retry waits for this write's outcome. */
+  settled?: (stored: boolean) => void;
+}
+
+/** Writes rolled back because they could not be stored, in the order they were begun. */
+const unsaved: Write[] = [];
 
 let db: Database | null = null;
 let firstCoin = FIRST_COIN;
@@ -78,6 +100,68 @@ function successCB(): void {}
 
 function begin(callback: (tx: SqlTransaction) => void, onSuccess: () => void = successCB): void {
   db?.transaction(callback, errorCB, onSuccess);
+}
+
+function run_write(w: Write): void {
+  db?.transaction(
+    w.callback,
+    (error) => {
+      if (!not_stored(error)) {
+        w.settled?.(true);
+        return errorCB();
+      }
+      const first = unsaved.length === 0;
+      unsaved.push({ callback: w.callback, onSuccess: w.onSuccess, onNotStored: w.onNotStored });
+      w.onNotStored?.();
+      w.settled?.(false);
+      if (first) storeHooks.onNotStored();
+    },
+    () => {
+      w.onSuccess();
+      w.settled?.(true);
+    },
+  );
+}
+
+/** Takes the writes waiting to be stored, so each is begun again exactly once. */
+function take_unsaved(): Write[] {
+  return unsaved.splice(0, unsaved.length);
+}
+
+/** A write transaction: earlier writes that could not be stored go first, in their order. */
+function write(
+  callback: (tx: SqlTransaction) => void,
+  onSuccess: () => void = successCB,
+  onNotStored?: () => void,
+): void {
+  for (const w of take_unsaved()) run_write(w);
+  run_write({ callback, onSuccess, onNotStored });
+}
+
+/** How many writes wait to be stored. */
+export function unsaved_count(): number {
+  return unsaved.length;
+}
+
+/**
+ * Begins again every write that could not be stored, in order; done learns
+ * whether all of them are stored now. A write failing again is reported again.
+ */
+export function retry_unsaved(done: (allStored: boolean) => void = () => {}): void {
+  const writes = take_unsaved();
+  if (writes.length === 0 || !db) {
+    done(writes.length === 0);
+    return;
+  }
+  let left = writes.length;
+  let all = true;
+  for (const w of writes) {
+    w.settled = (stored) => {
+      all &&= stored;
+      if (--left === 0) done(all);
+    };
+    run_write(w);
+  }
 }
 
 const APP_GIFT_NAMES = Array.from({ length: APP_GIFT_COLUMNS }, (_, i) => `app_gift${i + 1}`).join(", ");
@@ -129,7 +213,7 @@ export function need_whole(name: string, value: unknown): number {
 
 /** Creates the three tables when missing, in the order user, rank, coin. */
 export function populateDB(): void {
-  begin((tx) => {
+  write((tx) => {
     tx.executeSql(SQL.createUser, []);
     tx.executeSql(SQL.createRank, []);
     tx.executeSql(SQL.createCoin, []);
@@ -148,7 +232,7 @@ export function get_rank_info(): void {
           uid = as_number(row.uid);
           storeHooks.onRankRow(username);
         } else {
-          begin((tx2) => tx2.executeSql(SQL.insertRank, ["", 0]));
+          write((tx2) => tx2.executeSql(SQL.insertRank, ["", 0]));
         }
       },
       errorCB,
@@ -171,7 +255,7 @@ export function get_coin_info(): void {
           coin_gift = as_number(row.coin_gift);
           all_pay = as_number(row.all_pay);
         } else {
-          begin((tx2) => tx2.executeSql(SQL.insertCoin, Array(COIN_ROW_LENGTH).fill(0)));
+          write((tx2) => tx2.executeSql(SQL.insertCoin, Array(COIN_ROW_LENGTH).fill(0)));
         }
       },
       errorCB,
@@ -197,7 +281,7 @@ export function get_user_info(): void {
           read_user_row(rs.rows.item(0));
           storeHooks.onUserRow();
         } else {
-          begin((tx2) => tx2.executeSql(SQL.insertUser, [1, firstCoin, ""]));
+          write((tx2) => tx2.executeSql(SQL.insertUser, [1, firstCoin, ""]));
           // The new player starts at once, whether or not the insert goes through.
           user_coin = firstCoin;
           qu_num_last = 1;
@@ -209,22 +293,28 @@ export function get_user_info(): void {
   );
 }
 
-/** The store side of a coin change: the database adds plus, then the user row is read again. */
-export function store_change_coin(plus: number): void {
+/**
+ * The store side of a coin change: the database adds plus, then the user row
+ * is read again. onNotStored runs if the change could not be stored.
+ */
+export function store_change_coin(plus: number, onNotStored?: () => void): void {
   const amount = need_whole("a coin change", plus);
-  begin(
+  write(
     (tx) => tx.executeSql(SQL.changeCoin, [amount, ROW_ID]),
     () => get_user_info(),
+    onNotStored,
   );
 }
 
 /** Unlocks the next question and forgets the hints bought on the solved one. */
-export function plus_qu_num(): void {
-  begin(
+export function plus_qu_num(onNotStored?: () => void): void {
+  write(
     (tx) => tx.executeSql(SQL.advance, ["", "", ROW_ID]),
     () => {
       qu_num_last += 1;
+      storeHooks.onAdvanced();
     },
+    onNotStored,
   );
 }
 
@@ -234,7 +324,7 @@ export function plus_qu_num(): void {
  */
 function pay_once(paid: () => boolean, sql: string, onPaid: () => void, markPaid: () => void): void {
   let wrote = false;
-  begin(
+  write(
     (tx) => {
       if (paid()) return;
       wrote = true;
@@ -268,7 +358,7 @@ export function store_set_gift_nazar(onPaid: () => void): void {
 export function save_username(fieldText: string): void {
   const name = trim(String(fieldText));
   const id = uid;
-  begin(
+  write(
     (tx) => tx.executeSql(SQL.saveUsername, [name, id, ROW_ID]),
     () => {
       username = name;
@@ -280,11 +370,11 @@ export function save_username(fieldText: string): void {
 export function save_hint1(hint1_num: number): void {
   const slot = need_whole("hint1_num", hint1_num);
   if (slot < 1) return;
-  begin((tx) => tx.executeSql(SQL.saveHint1, [String(slot), "_", ROW_ID]));
+  write((tx) => tx.executeSql(SQL.saveHint1, [String(slot), "_", ROW_ID]));
 }
 
 export function save_hint2(): void {
-  begin((tx) => tx.executeSql(SQL.saveHint2, ["1", ROW_ID]));
+  write((tx) => tx.executeSql(SQL.saveHint2, ["1", ROW_ID]));
 }
 
 /**
@@ -329,4 +419,7 @@ export function reset_store_for_tests(): void {
   storeHooks.onUserRow = () => {};
   storeHooks.onUserCreated = () => {};
   storeHooks.onRankRow = () => {};
+  storeHooks.onNotStored = () => {};
+  storeHooks.onAdvanced = () => {};
+  unsaved.length = 0;
 }
