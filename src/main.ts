@@ -17,7 +17,7 @@ import { BANNER_INTERVAL_MS, change_banner, init_hall_view, make_hall_ques } fro
 import { sync_qu_to_lvl } from "./game/levels";
 import { click_top_users, create_myAjax, init_records_view } from "./online/records";
 import { create_cordova_shell, load_cordova_script } from "./platform/cordova";
-import { open_database } from "./platform/database";
+import { type Database, open_database } from "./platform/database";
 import { create_desktop_shell, whenDocumentReady } from "./platform/desktop";
 import { settings } from "./settings";
 import { click2, exit_program, isPhone, loadURL, playAudio, stopAudio, use_shell } from "./shell/device";
@@ -36,6 +36,8 @@ import {
   show_textalert,
 } from "./shell/screens";
 import { init_coins_view, set_coin_num, set_coin_num_now } from "./store/coins";
+import { create_store_safety } from "./store/safety";
+import { init_save_text_view } from "./store/saveTextView";
 import { docload_byCoins, init_shop_view } from "./store/shop";
 import {
   get_coin_info,
@@ -43,6 +45,7 @@ import {
   get_user_info,
   populateDB,
   qu_num_last,
+  retry_unsaved,
   storeHooks,
   use_database,
   user_coin,
@@ -125,6 +128,47 @@ function bind_fixed_buttons(): void {
 
 let hall_reads = 0;
 
+/** The database the store uses; replaced only when the player chooses to play without saving. */
+const player_db: { current: Database | null } = { current: null };
+
+/** Hands the store a database and begins the start-up reads on it. */
+function start_store(db: Database): void {
+  player_db.current = db;
+  use_database(db, first_coin);
+  populateDB();
+  get_rank_info();
+  get_coin_info();
+}
+
+const storeSafety = create_store_safety({
+  db: () => {
+    if (!player_db.current) throw new Error("the store is not open yet");
+    return player_db.current;
+  },
+  play_in_memory: () => {
+    start_store(
+      open_database(DATABASE_NAME, DATABASE_VERSION, settings.databaseDisplayName, DATABASE_SIZE, {
+        memoryOnly: true,
+      }),
+    );
+    get_user_info();
+  },
+  reread: () => {
+    // the next read of the player row places the hall on the restored game's question
+    set_qu_num_current(0);
+    get_rank_info();
+    get_coin_info();
+    get_user_info();
+  },
+  back: back_page,
+  reload: () => location.reload(),
+  session: typeof sessionStorage === "undefined" ? null : sessionStorage,
+  storage: typeof navigator !== "undefined" && navigator.storage ? navigator.storage : null,
+  clipboard: typeof navigator !== "undefined" && navigator.clipboard ? navigator.clipboard : null,
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+});
+
 function wire_hooks(): void {
   screenHooks.onHallShown = () => {
     hall_reads++;
@@ -132,6 +176,7 @@ function wire_hooks(): void {
   };
   screenHooks.afterSwitch = resize_page;
   storeHooks.onUserRow = () => {
+    storeSafety.answered();
     set_coin_num(user_coin);
     // The first read of a run opens the hall on the level of the next question to solve.
     if (qu_num_current === 0) {
@@ -141,6 +186,7 @@ function wire_hooks(): void {
     make_hall_ques();
   };
   storeHooks.onUserCreated = () => {
+    storeSafety.answered();
     set_coin_num_now(user_coin);
     make_hall_ques();
   };
@@ -148,6 +194,9 @@ function wire_hooks(): void {
     const field = byId("input_save_recorde_name") as HTMLInputElement | null;
     if (field) field.value = name;
   };
+  storeHooks.onNotStored = () => storeSafety.not_stored();
+  storeHooks.onAdvanced = () => void storeSafety.advanced();
+  storeSafety.bind(retry_unsaved);
 }
 
 let started = false;
@@ -158,14 +207,14 @@ export function onReady(): void {
   started = true;
   const db = open_database(DATABASE_NAME, DATABASE_VERSION, settings.databaseDisplayName, DATABASE_SIZE, {
     onWaitingForLock: () => {
+      storeSafety.waiting_for_lock();
       const note = byId("div_hall");
       if (note) note.textContent = OPEN_IN_OTHER_TAB;
     },
+    onLockAcquired: () => storeSafety.lock_acquired(),
   });
-  use_database(db, first_coin);
-  populateDB();
-  get_rank_info();
-  get_coin_info();
+  start_store(db);
+  storeSafety.start();
   init_jquey();
   show_page("page_hall");
   const body = byId("div_body");
@@ -196,6 +245,7 @@ function load(): void {
     init_coins_view();
     init_shop_view();
     init_records_view();
+    init_save_text_view(storeSafety);
     hide_menu_now();
   });
   if (isPhone) {

@@ -58,3 +58,48 @@ export const BUY_COINS_BUTTON = "خريد سكه";
 export function emptySlotLabel(n: number): string {
   return "خانه خالي " + n;
 }
+
+// The player's store: damaged or unwritable storage, and the save text.
+/** The stored game was damaged and a new one started; the damaged copy is kept. */
+export const STORE_DAMAGED_FRESH =
+  "بازي ذخيره شده شما خراب شده بود و خوانده نشد، براي همين بازي از اول شروع شد. نسخه خراب پاك نشده و كنار گذاشته شده است: مي توانيد يك بار ديگر آن را امتحان كنيد، يا بازي تازه را ادامه دهيد.";
+/** The newest stored copy was damaged and the one before it was used. */
+export const STORE_DAMAGED_PREVIOUS =
+  "آخرين ذخيره بازي خراب شده بود و بازي از ذخيره قبل از آن ادامه پيدا كرد. ممكن است آخرين كاري كه كرديد (مثلا آخرين مرحله حل شده) نگه داشته نشده باشد و لازم باشد دوباره انجامش دهيد.";
+export const TRY_KEPT_COPY_BUTTON = "امتحان دوباره نسخه ذخيره شده";
+export const START_AGAIN_BUTTON = "شروع دوباره";
+export const KEPT_COPY_RESTORED = "بازي از نسخه ذخيره شده برگردانده شد.";
+export const KEPT_COPY_PARTLY =
+  "از نسخه ذخيره شده فقط بخشي خوانده شد و همان بخش برگردانده شد؛ مرحله ها و سكه ها در آن قابل خواندن نبود.";
+export const KEPT_COPY_UNREADABLE =
+  "نسخه ذخيره شده باز هم خوانده نشد. بازي تازه ادامه پيدا مي كند و نسخه خراب همچنان نگه داشته مي شود.";
+/** The store runs in memory only (a private window, no storage). */
+export const MEMORY_ONLY =
+  "اين پنجره نمي تواند بازي را ذخيره كند (مثلا پنجره خصوصي است). مي توانيد بازي كنيد، ولي پيشرفت شما در اين پنجره نگه داشته نمي شود و با بستن آن از بين مي رود.";
+/** The store gave no answer at start-up within a few seconds. */
+export const STORE_NOT_ANSWERING =
+  "بازي نمي تواند اطلاعات ذخيره شده خود را بخواند. مي توانيد دوباره تلاش كنيد، يا فعلا بدون ذخيره بازي كنيد (اطلاعات ذخيره شده دست نمي خورد).";
+export const RELOAD_BUTTON = "تلاش دوباره";
+export const PLAY_UNSAVED_BUTTON = "بازي بدون ذخيره";
+/** A write could not be stored (the device is full, or storage failed). */
+export const NOT_SAVED =
+  "بازي نتوانست ذخيره شود و آخرين كار شما (مثلا جواب درست و سكه هاي آن) نگه داشته نشد. اگر حافظه دستگاه پر است، كمي جا باز كنيد و دكمه زير را بزنيد.";
+export const SAVE_AGAIN_BUTTON = "ذخيره دوباره";
+export const SAVED_NOW = "ذخيره شد! همه چيز نگه داشته شد.";
+export const SAVE_TEXT_READY = "متن ذخيره در كادر بالا است. آن را كپي كنيد و جاي امني نگه داريد.";
+export const SAVE_TEXT_COPIED = "متن ذخيره ساخته و كپي شد. آن را جاي امني نگه داريد.";
+export const SAVE_TEXT_BAD = "اين متن ذخيره درست نيست يا كامل كپي نشده است. چيزي تغيير نكرد.";
+export const SAVE_TEXT_NOT_STORED =
+  "بازي نتوانست ذخيره شود؛ چيزي تغيير نكرد. اگر حافظه دستگاه پر است، كمي جا باز كنيد و دوباره امتحان كنيد.";
+export const SAVE_TEXT_RESTORED = "بازي از متن ذخيره برگردانده شد.";
+
+/** What importing a save text will do, asked before it replaces the game on this device. */
+export function saveTextConfirm(stage: number, coins: number): string {
+  return (
+    "با اين متن، بازي به مرحله " +
+    stage +
+    " با " +
+    coins +
+    " سكه مي رود و جاي بازي فعلي اين دستگاه را مي گيرد."
+  );
+}

@@ -1,0 +1,285 @@
+// What the player is told about their stored game, and the ways out they are
+// offered: a damaged store found at start-up, a store that lives in memory
+// only, a store that does not answer at all, a write that could not be kept,
+// and the save text that carries a game to another device.
+//
+// The store swallows SQL failures, which the player cannot act on. These are
+// different: each one either loses progress or would leave the game stuck, so
+// each is said in Persian, once, with what the player can do about it.
+
+import type { Database, OpenReport } from "../platform/database";
+import { not_stored } from "../platform/database";
+import { cur_page, register_alert_action, show_textalert } from "../shell/screens";
+import {
+  KEPT_COPY_PARTLY,
+  KEPT_COPY_RESTORED,
+  KEPT_COPY_UNREADABLE,
+  MEMORY_ONLY,
+  NOT_SAVED,
+  PLAY_UNSAVED_BUTTON,
+  RELOAD_BUTTON,
+  SAVE_AGAIN_BUTTON,
+  SAVE_TEXT_BAD,
+  SAVE_TEXT_COPIED,
+  SAVE_TEXT_NOT_STORED,
+  SAVE_TEXT_READY,
+  SAVE_TEXT_RESTORED,
+  SAVED_NOW,
+  START_AGAIN_BUTTON,
+  STORE_DAMAGED_FRESH,
+  STORE_DAMAGED_PREVIOUS,
+  STORE_NOT_ANSWERING,
+  saveTextConfirm,
+  TRY_KEPT_COPY_BUTTON,
+} from "../strings";
+import { format_save_text, parse_save_text, read_tables, save_summary, write_tables } from "./saveText";
+
+/** Start-up waits this long for the store's first answer before it tells the player and offers a way out. */
+export const STORE_ANSWER_TIMEOUT_MS = 8000;
+export const STORE_ALERT_COLOR = "#CC0000";
+export const STORE_GOOD_NEWS_COLOR = "blue";
+/** Kept in the window's session storage: the memory-only notice was shown in this window. */
+export const MEMORY_NOTICE_KEY = "velmorasta.memoryNotice";
+/** Kept in session storage across the reload that follows a restore: the message to show after it. */
+export const AFTER_RELOAD_KEY = "velmorasta.afterReload";
+
+export interface SafetyDeps {
+  /** The database the store uses now. */
+  db(): Database;
+  /** Replaces the store's database with one in memory and begins the start-up reads on it. */
+  play_in_memory(): void;
+  /** Begins the store's reads again after its rows were replaced (no reload possible). */
+  reread(): void;
+  /** Back out of the alert (the alert's own button does the same). */
+  back(): void;
+  reload(): void;
+  session: Pick<Storage, "getItem" | "setItem" | "removeItem"> | null;
+  storage: Pick<StorageManager, "persist" | "persisted"> | null;
+  clipboard: Pick<Clipboard, "writeText"> | null;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(id: unknown): void;
+}
+
+/** The alert's message with its own buttons under it; the alert runs them by their action name. */
+function with_buttons(message: string, buttons: Array<[action: string, label: string]>): string {
+  const row = buttons
+    .map(
+      ([action, label]) =>
+        `<button type="button" class="alert_btn" data-action="${action}">${label}</button>`,
+    )
+    .join(" ");
+  return `${message}<br><div class="alert_btn_row">${row}</div>`;
+}
+
+export const STORE_ACTIONS = {
+  retryKept: "store_retry_kept",
+  startAgain: "store_start_again",
+  reload: "store_reload",
+  inMemory: "store_in_memory",
+  saveAgain: "store_save_again",
+} as const;
+
+export function create_store_safety(deps: SafetyDeps) {
+  const state = {
+    timer: null as unknown,
+    answered: false,
+    /** The not-answering message is on screen. */
+    stuckShown: false,
+    persistAsked: false,
+  };
+
+  const alert = (message: string, good = false) =>
+    show_textalert(message, good ? STORE_GOOD_NEWS_COLOR : STORE_ALERT_COLOR);
+
+  function session_get(key: string): string | null {
+    try {
+      return deps.session?.getItem(key) ?? null;
+    } catch {
+      return null;
+    }
+  }
+  function session_set(key: string, value: string | null): void {
+    try {
+      if (value === null) deps.session?.removeItem(key);
+      else deps.session?.setItem(key, value);
+    } catch {
+      // a window without session storage only tells again
+    }
+  }
+
+  function stop_watch(): void {
+    if (state.timer !== null) deps.clearTimeout(state.timer);
+    state.timer = null;
+  }
+
+  function show_stuck(): void {
+    stop_watch();
+    if (state.answered) return;
+    state.stuckShown = true;
+    alert(
+      with_buttons(STORE_NOT_ANSWERING, [
+        [STORE_ACTIONS.reload, RELOAD_BUTTON],
+        [STORE_ACTIONS.inMemory, PLAY_UNSAVED_BUTTON],
+      ]),
+    );
+  }
+
+  function watch(): void {
+    stop_watch();
+    state.answered = false;
+    state.timer = deps.setTimeout(show_stuck, STORE_ANSWER_TIMEOUT_MS);
+  }
+
+  function tell_opened(report: OpenReport): void {
+    const after = session_get(AFTER_RELOAD_KEY);
+    if (after) {
+      session_set(AFTER_RELOAD_KEY, null);
+      alert(after, true);
+      return;
+    }
+    if (!report.persistent) {
+      if (session_get(MEMORY_NOTICE_KEY)) return;
+      session_set(MEMORY_NOTICE_KEY, "1");
+      alert(MEMORY_ONLY);
+    } else if (report.damage === "fresh") {
+      alert(
+        with_buttons(STORE_DAMAGED_FRESH, [
+          [STORE_ACTIONS.retryKept, TRY_KEPT_COPY_BUTTON],
+          [STORE_ACTIONS.startAgain, START_AGAIN_BUTTON],
+        ]),
+      );
+    } else if (report.damage === "previous") {
+      alert(STORE_DAMAGED_PREVIOUS);
+    }
+  }
+
+  /** After the store's rows were replaced: a reload where they are kept, a fresh read where they live in memory. */
+  async function after_replace(message: string): Promise<void> {
+    const { persistent } = await deps.db().opened();
+    if (persistent) {
+      session_set(AFTER_RELOAD_KEY, message);
+      deps.reload();
+    } else {
+      deps.reread();
+      alert(message, true);
+    }
+  }
+
+  async function retry_kept(): Promise<void> {
+    const db = deps.db();
+    const kept = await db.read_kept().catch(() => null);
+    if (!kept) {
+      alert(KEPT_COPY_UNREADABLE);
+      return;
+    }
+    try {
+      await write_tables(db, kept);
+    } catch (e) {
+      alert(not_stored(e) ? NOT_SAVED : KEPT_COPY_UNREADABLE);
+      return;
+    }
+    await after_replace(save_summary(kept) ? KEPT_COPY_RESTORED : KEPT_COPY_PARTLY);
+  }
+
+  return {
+    /** Start-up: watches for the store's first answer and tells how the stored game was found. */
+    start(): void {
+      watch();
+      deps
+        .db()
+        .opened()
+        .then(tell_opened, () => show_stuck());
+    },
+
+    /** The store has answered a first read (the player row, or a new player). */
+    answered(): void {
+      state.answered = true;
+      stop_watch();
+      if (state.stuckShown && cur_page === "page_alert") deps.back();
+      state.stuckShown = false;
+    },
+
+    /** Another tab holds the game: its own message stands, and no time runs out meanwhile. */
+    waiting_for_lock(): void {
+      stop_watch();
+    },
+    lock_acquired(): void {
+      if (!state.answered) watch();
+    },
+
+    /** A write could not be stored: the player is told, with a retry. */
+    not_stored(): void {
+      alert(with_buttons(NOT_SAVED, [[STORE_ACTIONS.saveAgain, SAVE_AGAIN_BUTTON]]));
+    },
+
+    /** A question was solved and kept: from now on there is progress worth keeping from eviction. */
+    async advanced(): Promise<void> {
+      if (state.persistAsked || !deps.storage?.persist) return;
+      state.persistAsked = true;
+      try {
+        if (await deps.storage.persisted()) return;
+        await deps.storage.persist();
+      } catch {
+        // the browser keeps its own counsel; progress is still stored
+      }
+    },
+
+    /** Wires the alert's buttons; retry is the store's retry of its unsaved writes. */
+    bind(retry: (done: (allStored: boolean) => void) => void): void {
+      register_alert_action(STORE_ACTIONS.retryKept, () => void retry_kept());
+      register_alert_action(STORE_ACTIONS.startAgain, () => deps.back());
+      register_alert_action(STORE_ACTIONS.reload, () => deps.reload());
+      register_alert_action(STORE_ACTIONS.inMemory, () => {
+        state.stuckShown = false;
+        deps.back();
+        watch();
+        deps.play_in_memory();
+      });
+      register_alert_action(STORE_ACTIONS.saveAgain, () => {
+        deps.back();
+        retry((all) => {
+          // a write failing again has already said so
+          if (all) alert(SAVED_NOW, true);
+        });
+      });
+    },
+
+    /** The save text of the game as stored. */
+    async export_text(): Promise<{ text: string; note: string }> {
+      const text = format_save_text(await read_tables(deps.db()));
+      let copied = false;
+      try {
+        if (deps.clipboard) {
+          await deps.clipboard.writeText(text);
+          copied = true;
+        }
+      } catch {
+        // the text is on screen to copy by hand
+      }
+      return { text, note: copied ? SAVE_TEXT_COPIED : SAVE_TEXT_READY };
+    },
+
+    /** Judges a save text: what it would do, or why it is refused. Nothing changes yet. */
+    check_text(text: string): { ok: true; note: string } | { ok: false; note: string } {
+      const tables = parse_save_text(text);
+      const summary = tables && save_summary(tables);
+      if (!summary) return { ok: false, note: SAVE_TEXT_BAD };
+      return { ok: true, note: saveTextConfirm(summary.stage, summary.coins) };
+    },
+
+    /** Replaces the stored game with the save text's; on failure nothing changes and the note says so. */
+    async import_text(text: string): Promise<string | null> {
+      const tables = parse_save_text(text);
+      if (!tables) return SAVE_TEXT_BAD;
+      try {
+        await write_tables(deps.db(), tables);
+      } catch (e) {
+        return not_stored(e) ? SAVE_TEXT_NOT_STORED : SAVE_TEXT_BAD;
+      }
+      await after_replace(SAVE_TEXT_RESTORED);
+      return null;
+    },
+  };
+}
+
+export type StoreSafety = ReturnType<typeof create_store_safety>;

@@ -1,0 +1,40 @@
+// The guide's save-text section: make the text of the stored game, or bring a
+// game back from one after saying what it will do.
+
+import type { StoreSafety } from "./safety";
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+export function init_save_text_view(safety: StoreSafety): void {
+  const field = byId<HTMLTextAreaElement>("input_save_text");
+  const note = byId("div_save_text_note");
+  const confirm = byId("btn_save_text_confirm");
+  if (!field || !note || !confirm) return;
+  const say = (text: string, bad = false) => {
+    note.textContent = text;
+    note.classList.toggle("bad", bad);
+  };
+  byId("btn_save_text_export")?.addEventListener("click", async () => {
+    confirm.hidden = true;
+    const { text, note: message } = await safety.export_text();
+    field.value = text;
+    field.select();
+    say(message);
+  });
+  byId("btn_save_text_import")?.addEventListener("click", () => {
+    const verdict = safety.check_text(field.value);
+    confirm.hidden = !verdict.ok;
+    say(verdict.note, !verdict.ok);
+  });
+  // a changed text must be judged again before it can replace the game
+  field.addEventListener("input", () => {
+    confirm.hidden = true;
+  });
+  confirm.addEventListener("click", async () => {
+    confirm.hidden = true;
+    const failure = await safety.import_text(field.value);
+    if (failure) say(failure, true);
+  });
+}
