@@ -31,6 +31,12 @@ export const settings = {
    * page is not served by the records server, is built with VITE_RECORDS_SERVER.
    */
   server: (import.meta.env?.VITE_RECORDS_SERVER as string | undefined) ?? "",
+  /**
+   * Rows the records board draws at most: the length of the server's top list (its
+   * TOP_LIMIT, 100 unless the operator changed it; build with VITE_TOP_LIMIT to match).
+   * The board never draws more than 1000, whatever this says or the server sends.
+   */
+  topListLength: Number(import.meta.env?.VITE_TOP_LIMIT) || 100,
   /** Display name of the local database. */
   databaseDisplayName: "Velmorasta",
   /** This app's package id in the market. */

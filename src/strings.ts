@@ -23,6 +23,8 @@ export const ERROR_139 =
 export const ERROR_124 = "شما فعلا از امكانات Zorvandel محروم هستيد";
 export const ERROR_108 = "به علت اينكه در حال حاضر كسي از مديران اتاق در آن حاضر نيست، اتاق غير فعال است!";
 export const LIST_FAILED = "مشكل در بارگيري رخ داد مجددا تلاش كنيد";
+/** The save dialog's name field holds nothing a player could read in the list. */
+export const NAME_NEEDED = "لطفا يك نام براي خود وارد كنيد";
 export const SAVE_FAILED = "مشكلي در ارسال ركورد پيش آمد. از ارتباط اينترنت خود مطمئن شده و مجددا تلاش كنيد!";
 
 /** The milestone greeting shown when question 181 opens, three lines. */

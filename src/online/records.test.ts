@@ -2,12 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Database, open_database, type SqlRow } from "../platform/database";
 import { FakeHttp, type FakeHttpRequest } from "../platform/http";
+import { settings } from "../settings";
 import { cur_page, reset_screens_for_tests, show_page } from "../shell/screens";
 import * as store from "../store/store";
-import { LIST_FAILED, SAVE_FAILED, SENDING_RECORD } from "../strings";
+import { LIST_FAILED, NAME_NEEDED, SAVE_FAILED, SENDING_RECORD } from "../strings";
 import { INDEX_BODY } from "../testing/page";
 import { reset_ajax_for_tests, write_json } from "./ajax";
 import * as records from "./records";
+import { MAX_BOARD_ROWS, rows_to_draw } from "./records";
 
 const { click_top_users, create_myAjax, init_records_view, records_server_url, save_recorde } = records;
 
@@ -192,6 +194,21 @@ describe("the list", () => {
     expect(names[2].style.fontSize).toBe("0.8em");
   });
 
+  it("draws at most the top list's length, and never more than 1000 rows", () => {
+    const rows = Array.from({ length: MAX_BOARD_ROWS + 200 }, (_, i) => [`n${i}`, 5, 5, NOW, i + 1]);
+    const length = settings.topListLength;
+    try {
+      expect(rows_to_draw(rows)).toEqual(rows.slice(0, 100));
+      settings.topListLength = 100_000;
+      expect(rows_to_draw(rows)).toEqual(rows.slice(0, MAX_BOARD_ROWS));
+      settings.topListLength = 3;
+      openBoardWith(rows);
+      expect(bodyRows().map((tr) => tr.querySelector(".name")?.textContent)).toEqual(["n0", "n1", "n2"]);
+    } finally {
+      settings.topListLength = length;
+    }
+  });
+
   it("shows nothing for an empty list, not even the header", () => {
     openBoardWith([]);
     expect($("div_recorders_loading").hidden).toBe(true);
@@ -360,11 +377,27 @@ describe("saving", () => {
     expect(await rankRow()).toEqual({ username: "old", uid: 20 });
   });
 
-  it("sends an empty name as the empty text and a stored null id as 0", async () => {
+  it("sends a stored null id as 0", async () => {
     await player({ uid: "null" });
-    typeName("   ");
+    typeName("x");
     save_recorde();
-    expect(sent_params(pending("save_recorde"))).toEqual([0, 12, 450, ""]);
+    expect(sent_params(pending("save_recorde"))).toEqual([0, 12, 450, "x"]);
+  });
+
+  it.each([
+    ["empty", ""],
+    ["spaces", " \u00A0\u3000 "],
+    ["zero-width spaces", "\u200B\u200B\u200B"],
+    ["a byte-order mark and a word joiner", "\uFEFF\u2060"],
+  ])("refuses a name that is %s in Persian, before sending anything", async (_label, text) => {
+    await player({ uid: 20, username: "old" });
+    typeName(text);
+    $("btn_save_recorde").click();
+    expect(http.requests).toHaveLength(0);
+    expect($("div_textalert").hidden).toBe(false);
+    expect($("div_textalert_text").textContent).toBe(NAME_NEEDED);
+    await settle();
+    expect(await rankRow()).toEqual({ username: "old", uid: 20 });
   });
 
   it("accepts at most 15 characters in the name field", () => {

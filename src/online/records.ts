@@ -6,7 +6,8 @@ import { settings } from "../settings";
 import { back_page } from "../shell/nav";
 import { loading_alert, page_alert_show, show_page, show_textalert } from "../shell/screens";
 import { qu_num_last, save_username, set_uid, uid, user_coin } from "../store/store";
-import { LIST_FAILED, SAVE_FAILED, SENDING_RECORD } from "../strings";
+import { LIST_FAILED, NAME_NEEDED, SAVE_FAILED, SENDING_RECORD } from "../strings";
+import { has_visible_letter } from "../text/names";
 import { trim } from "../text/persian";
 import { AjaxClass, type AjaxOptions } from "./ajax";
 import {
@@ -31,6 +32,9 @@ export let myAjax: AjaxClass | null = null;
 export let Aidget_recorders: number | undefined;
 export let Aidmy_rank: number | undefined;
 export let Aid_save_recorde: number | undefined;
+
+/** Rows the board draws at most, however long the list it is sent: a browser stalls on many more. */
+export const MAX_BOARD_ROWS = 1000;
 
 /** The address every call is posted to: the records server's base (the page's own origin when unset) and the path. */
 export function records_server_url(base: string = settings.server, pageUrl?: string): string {
@@ -112,6 +116,11 @@ export function get_recorders(): void {
   Aidget_recorders = ask("get_recorders()", [], get_recorders2, Aidget_recorders);
 }
 
+/** The first rows of a list, as many as the board draws. */
+export function rows_to_draw<T>(rows: readonly T[]): T[] {
+  return rows.slice(0, Math.min(settings.topListLength, MAX_BOARD_ROWS));
+}
+
 export function get_recorders2(result: unknown, now?: number): void {
   show_waiting(false);
   // A JSON null leaves the board empty without a message.
@@ -122,11 +131,17 @@ export function get_recorders2(result: unknown, now?: number): void {
   }
   const rows = Array.isArray(result) ? result : Object.values(result);
   if (Array.isArray(result) && rows.length === 0) return;
-  set_table(make_table_recorders(LIST_TITLES, rows, uid, now));
+  set_table(make_table_recorders(LIST_TITLES, rows_to_draw(rows), uid, now));
 }
 
 export function save_recorde(): void {
   const name = trim(name_field_text());
+  // Nothing to read in the list (empty, spaces, only invisible characters): the server
+  // would refuse it, and its failure message would blame the connection.
+  if (!has_visible_letter(name)) {
+    show_textalert(NAME_NEEDED);
+    return;
+  }
   if (number_of(uid) === null) set_uid(0);
   Aid_save_recorde = ask(
     "save_recorde()",
