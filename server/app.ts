@@ -1,3 +1,4 @@
+import cluster from "node:cluster";
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
@@ -8,9 +9,12 @@ import Fastify, {
 } from "fastify";
 import pino, { type DestinationStream } from "pino";
 import type { Config } from "./config";
-import recordsPlugin from "./plugins/records";
+import { capConnectionsPerAddress } from "./connections";
+import recordsPlugin, { RECORDS_PATH } from "./plugins/records";
 import staticPlugin from "./plugins/static";
 import storagePlugin from "./plugins/storage";
+import { proxyMatcher } from "./proxy";
+import { type Limiter, sharedLimiter } from "./sharedLimit";
 import type { OpenOptions, RecordStore } from "./storage";
 
 export interface BuildOptions {
@@ -24,6 +28,15 @@ export interface BuildOptions {
   logStream?: DestinationStream;
   /** "expect" in a worker: its primary upgraded the schema, the worker runs no DDL. */
   schema?: OpenOptions["schema"];
+}
+
+/** Node checks its headers and request timeouts this often; a slow socket outlives its limit by at most this. */
+export const TIMEOUT_CHECK_MS = 500;
+
+/** A request that carries a body, announced by its length or by chunks. */
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers["content-length"];
+  return (length !== undefined && length !== "0") || request.headers["transfer-encoding"] !== undefined;
 }
 
 /** One line per request is an access log, not an operator's business: those lines are debug. */
@@ -47,17 +60,40 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // requests, with their request id) straight to the same logger.
   const perRequest = logger.isLevelEnabled("debug");
   const log: FastifyBaseLogger = logger;
+  const proxies = config.trustProxy.length > 0 ? proxyMatcher(config.trustProxy) : null;
+  const trusted = typeof proxies === "function" ? proxies : null;
   const app = Fastify({
     ...(perRequest ? { loggerInstance: log, logController: new QuietRequestLog() } : { logger: false }),
     bodyLimit: 4096,
-    // The app's bodies are small; a slow or stuck client is dropped early.
-    requestTimeout: 10_000,
+    // The app's bodies are small and arrive at once; a slow or stuck client is answered
+    // 408 and dropped at its limit. Node's own check of these limits runs every 30 s by
+    // default, which let a dripping socket live minutes past them.
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+    },
+    requestTimeout: config.requestTimeoutMs,
     connectionTimeout: 30_000,
-    keepAliveTimeout: 10_000,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    maxRequestsPerSocket: config.maxRequestsPerSocket,
+    // Behind the configured proxies the client is the nearest address in X-Forwarded-For
+    // that is not one of them; every limit then counts that address.
+    ...(trusted ? { trustProxy: (address: string) => trusted(address) } : {}),
     forceCloseConnections: true,
     return503OnClosing: true,
   });
   if (!perRequest) app.log = log;
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, trusted ?? undefined);
+
+  // Only the records call takes a body. Anywhere else a body would be read and thrown away
+  // at whatever length it was announced, so the request is answered at once and its
+  // connection closed without reading it.
+  app.addHook("onRequest", (request, reply, done) => {
+    if (!hasBody(request) || (request.method === "POST" && request.url.split("?")[0] === RECORDS_PATH))
+      return done();
+    reply.code(413).header("connection", "close").send({ error: "this address takes no request body" });
+  });
 
   // Every answer, whatever its route, is taken for what its content type says.
   app.addHook("onRequest", (_request, reply, done) => {
@@ -79,6 +115,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(storagePlugin, {
     databaseUrl: config.databaseUrl,
     recordsDb: config.recordsDb,
+    recordsDbCreate: config.recordsDbCreate,
     holdRanks: config.rankMemory,
     store: options.store,
     schema: options.schema,
@@ -87,6 +124,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     topLimit: config.topLimit,
     rateLimitSaves: config.rateLimitSaves,
     rateLimitCalls: config.rateLimitCalls,
+    saveLimiter: saveLimiter(config),
+    bounds: { maxCoins: config.maxCoins },
     corsOrigins: config.corsOrigins,
     now: options.now ?? (() => Math.floor(Date.now() / 1000)),
   });
@@ -96,4 +135,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     simScript: config.simScript,
   });
   return app;
+}
+
+/** With several workers the count of saves lives in the primary, so the limit holds for the group. */
+function saveLimiter(config: Config): Limiter | undefined {
+  if (config.rateLimitSaves <= 0 || config.workers <= 1 || !cluster.isWorker) return undefined;
+  return sharedLimiter(config.rateLimitSaves);
 }

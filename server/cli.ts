@@ -14,9 +14,21 @@ function readUid(text: string | undefined): number {
   return Number(text);
 }
 
+const LIST_MAX = 10000;
+
+// Only plain decimal digits: Number() would also take "1e2", "0x10", " 7" and "7.0".
+function readCount(text: string): number {
+  if (!/^[1-9]\d{0,4}$/.test(text) || Number(text) > LIST_MAX)
+    throw new UsageError(`not a count from 1 to ${LIST_MAX}: ${text}`);
+  return Number(text);
+}
+
 /** Runs one command; answers the lines to print. */
 export async function runRecordsCommand(store: RecordStore, args: string[]): Promise<string[]> {
   const [command, arg] = args;
+  // Every command takes at most one argument; a word too many is a mistyped command, not
+  // something to ignore.
+  if (args.length > 2) throw new UsageError(`too many arguments: ${args.slice(2).join(" ")}\n${USAGE}`);
   switch (command) {
     case "remove": {
       const uid = readUid(arg);
@@ -29,8 +41,7 @@ export async function runRecordsCommand(store: RecordStore, args: string[]): Pro
       return [`blanked the name of record ${uid}`];
     }
     case "list-top": {
-      const count = arg === undefined ? 20 : Number(arg);
-      if (!Number.isInteger(count) || count < 1 || count > 10000) throw new UsageError(`not a count: ${arg}`);
+      const count = arg === undefined ? 20 : readCount(arg);
       const rows = await store.top(count);
       const total = await store.count();
       return [

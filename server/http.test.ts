@@ -1,4 +1,6 @@
 import { mkdirSync, writeFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { connect } from "node:net";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,6 +14,7 @@ import {
   FORM,
   makeBackend,
   post,
+  postOver,
   tempDir,
   testConfig,
 } from "./test/helpers";
@@ -20,11 +23,11 @@ import { encodeCall } from "./wire";
 const saveBody = (name: string) => encodeCall("save_recorde", [0, 3, 30, name]);
 const rankBody = encodeCall("my_rank", [0]);
 
-const postFrom = (app: FastifyInstance, payload: string, remoteAddress: string) =>
+const postFrom = (app: FastifyInstance, payload: string, remoteAddress: string, forwardedFor?: string) =>
   app.inject({
     method: "POST",
     url: RECORDS_PATH,
-    headers: { "content-type": FORM },
+    headers: { "content-type": FORM, ...(forwardedFor ? { "x-forwarded-for": forwardedFor } : {}) },
     payload,
     remoteAddress,
   });
@@ -82,6 +85,60 @@ for (const { kind, skip } of BACKENDS) {
       expect(await store.count()).toBe(before);
       const other = await postFrom(app, rankBody, "10.0.1.2");
       expect(other.statusCode).toBe(200);
+    });
+
+    describe("behind a proxy", () => {
+      const PROXY = "10.9.0.1";
+      /** The answers to three saves sent from `peer` with each of the forwarded-for headers. */
+      const threeSaves = async (app: FastifyInstance, peer: string, forwarded: (i: number) => string) => {
+        const answers: string[] = [];
+        for (let i = 0; i < 3; i++)
+          answers.push((await postFrom(app, saveBody(`p${i}`), peer, forwarded(i))).body);
+        return answers.map((a) => (a === `2_${RATE_LIMITED}` ? "limited" : "saved"));
+      };
+
+      it("with TRUST_PROXY counts each forwarded client, and believes only the listed proxies", async () => {
+        const app = await open({ RATE_LIMIT_SAVES: "2", TRUST_PROXY: "10.9.0.0/16" });
+        expect(await threeSaves(app, PROXY, () => "198.51.100.1")).toEqual(["saved", "saved", "limited"]);
+        // Three players behind the proxy, one save each.
+        expect(await threeSaves(app, PROXY, (i) => `198.51.100.${10 + i}`)).toEqual([
+          "saved",
+          "saved",
+          "saved",
+        ]);
+        // The client is the nearest untrusted address: what it wrote in front of it is not believed.
+        expect(await threeSaves(app, PROXY, (i) => `198.51.100.${20 + i}, 198.51.100.2`)).toEqual([
+          "saved",
+          "saved",
+          "limited",
+        ]);
+        // A peer that is not a listed proxy is its own client whatever it forwards.
+        expect(await threeSaves(app, "192.0.2.7", (i) => `198.51.100.${30 + i}`)).toEqual([
+          "saved",
+          "saved",
+          "limited",
+        ]);
+      });
+
+      it("without TRUST_PROXY takes no forwarded address, so a proxy is one client", async () => {
+        const app = await open({ RATE_LIMIT_SAVES: "2" });
+        expect(await threeSaves(app, PROXY, (i) => `198.51.100.${40 + i}`)).toEqual([
+          "saved",
+          "saved",
+          "limited",
+        ]);
+      });
+
+      it("with TRUST_PROXY limits the calls of each forwarded client", async () => {
+        const app = await open({ RATE_LIMIT_CALLS: "2", TRUST_PROXY: PROXY });
+        const statuses = async (client: string) => {
+          const out: number[] = [];
+          for (let i = 0; i < 3; i++) out.push((await postFrom(app, rankBody, PROXY, client)).statusCode);
+          return out;
+        };
+        expect(await statuses("198.51.100.50")).toEqual([200, 200, 429]);
+        expect(await statuses("198.51.100.51")).toEqual([200, 200, 429]);
+      });
     });
 
     describe("cross-origin calls", () => {
@@ -214,6 +271,30 @@ describe("the built app", () => {
       expect(res.headers["cache-control"], url).toMatch(cache);
     }
     expect((await app.inject({ method: "GET", url: "/" })).body).toContain("ولمراستا");
+  });
+
+  it("answers a request with a body at once and closes its connection without reading the body", async () => {
+    const app = await open({});
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const port = (app.server.address() as AddressInfo).port;
+    for (const head of [
+      "GET / HTTP/1.1\r\nHost: x\r\nContent-Length: 1000000000\r\n\r\n",
+      "POST /index.html HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n",
+      "PUT /nothing-here HTTP/1.1\r\nHost: x\r\nContent-Length: 1000000000\r\n\r\n",
+    ]) {
+      const socket = connect(port, "127.0.0.1");
+      let answer = "";
+      socket.on("data", (chunk) => {
+        answer += chunk;
+      });
+      // Some of the announced body, and then nothing: only the server can end this.
+      socket.write(head + "x".repeat(1000));
+      await new Promise((resolve) => socket.once("close", resolve));
+      expect(answer, head).toMatch(/^HTTP\/1\.1 413 /);
+      expect(answer, head).toMatch(/connection: close/i);
+    }
+    // The records call still takes its form body.
+    expect((await postOver(`http://127.0.0.1:${port}/`, encodeCall("my_rank", [0]))).text).toBe("1_0");
   });
 
   it("answers 404 for missing files and paths outside the app folder", async () => {

@@ -1,6 +1,7 @@
 import cluster from "node:cluster";
 import { buildApp } from "./app";
 import { type Config, ConfigError, loadConfig } from "./config";
+import { serveSharedLimit } from "./sharedLimit";
 import { upgradeSchema } from "./storage";
 
 function publicAddress(config: Config, port: number): string {
@@ -34,6 +35,7 @@ function runPrimary(config: Config) {
   // later (a replacement) is given that port: asking for 0 again would open a second port,
   // and the announced one would close with the last of the first workers.
   let port = config.port;
+  if (config.rateLimitSaves > 0) serveSharedLimit(config.rateLimitSaves);
   const fork = () => cluster.fork({ VELMORASTA_WORKER: "1", PORT: String(port) });
   for (let i = 0; i < config.workers; i++) fork();
   cluster.on("listening", (_worker, address) => {

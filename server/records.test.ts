@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { runRecordsCommand } from "./cli";
+import { DEFAULT_MAX_COINS, STAGES_MAX } from "./params";
 import { BAD_PARAMS } from "./plugins/records";
 import type { RecordStore, TopRow } from "./storage";
 import { UNKNOWN_UID } from "./storage";
@@ -89,7 +90,7 @@ for (const { kind, skip } of BACKENDS) {
         { key: "more-coins", stages: 10, coins: 60, time: 200 },
         { key: "more-stages", stages: 11, coins: 0, time: 300 },
         { key: "earlier", stages: 10, coins: 50, time: 50 },
-        { key: "rich-but-behind", stages: 9, coins: 1_000_000_000, time: 10 },
+        { key: "rich-but-behind", stages: 9, coins: DEFAULT_MAX_COINS, time: 10 },
       ];
       for (const p of players) {
         clock.now = p.time;
@@ -125,6 +126,17 @@ for (const { kind, skip } of BACKENDS) {
       for (const [i, row] of rows.entries()) expect(await rank(row[4])).toBe(i + 1);
     });
 
+    it("takes the stages of a player who solved the whole bank and the coins up to MAX_COINS", async () => {
+      const uid = await save(0, STAGES_MAX, DEFAULT_MAX_COINS, "همه");
+      expect(uid).toBeGreaterThan(0);
+      const richer = await appWith(store, { MAX_COINS: String(DEFAULT_MAX_COINS * 10) });
+      expect(await call(richer.app, "save_recorde", [uid, STAGES_MAX, DEFAULT_MAX_COINS * 10, "همه"])).toBe(
+        0,
+      );
+      await richer.app.close();
+      expect(await top()).toEqual([["همه", STAGES_MAX, DEFAULT_MAX_COINS * 10, clock.now, uid]]);
+    });
+
     it("lists at most TOP_LIMIT rows", async () => {
       const limited = await appWith(store, { TOP_LIMIT: "3" });
       for (let i = 0; i < 5; i++) await save(0, i + 1, 0, `n${i}`);
@@ -134,7 +146,7 @@ for (const { kind, skip } of BACKENDS) {
     });
 
     it("stores names exactly as given", async () => {
-      const names = ["", " فاصله ", "<b>&amp;</b>", "علی\u200cرضا", "😀".repeat(7) + "a", "');DROP TABLE--"];
+      const names = [" فاصله ", "<b>&amp;</b>", "علی\u200cرضا", "😀".repeat(7) + "a", "');DROP TABLE--"];
       const ids: number[] = [];
       for (const name of names) ids.push(await save(0, 1, 0, name));
       const byUid = new Map((await top()).map((r) => [r[4], r[0]]));
@@ -168,10 +180,16 @@ for (const { kind, skip } of BACKENDS) {
         ["save uid negative", pBody("save_recorde", '[-1,1,2,"a"]'), 200, BAD_PARAMS],
         ["save uid over 2^31", pBody("save_recorde", `[${2 ** 31 + 1},1,2,"a"]`), 200, BAD_PARAMS],
         ["save stages 0", pBody("save_recorde", '[0,0,2,"a"]'), 200, BAD_PARAMS],
-        ["save stages over 100000", pBody("save_recorde", '[0,100001,2,"a"]'), 200, BAD_PARAMS],
+        ["save stages past the bank", pBody("save_recorde", `[0,${STAGES_MAX + 1},2,"a"]`), 200, BAD_PARAMS],
+        ["save stages 100000", pBody("save_recorde", '[0,100000,2,"a"]'), 200, BAD_PARAMS],
         ["save stages fraction", pBody("save_recorde", '[0,2.5,2,"a"]'), 200, BAD_PARAMS],
         ["save coins negative", pBody("save_recorde", '[0,1,-1,"a"]'), 200, BAD_PARAMS],
-        ["save coins over 10^9", pBody("save_recorde", '[0,1,1000000001,"a"]'), 200, BAD_PARAMS],
+        [
+          "save coins over MAX_COINS",
+          pBody("save_recorde", `[0,1,${DEFAULT_MAX_COINS + 1},"a"]`),
+          200,
+          BAD_PARAMS,
+        ],
         ["save coins overflowing", pBody("save_recorde", '[0,1,1e400,"a"]'), 200, BAD_PARAMS],
         ["save coins as boolean", pBody("save_recorde", '[0,1,true,"a"]'), 200, BAD_PARAMS],
         ["save name of 16 units", pBody("save_recorde", `[0,1,2,"${long}"]`), 200, BAD_PARAMS],
@@ -186,6 +204,32 @@ for (const { kind, skip } of BACKENDS) {
         ["save name with bidi override", pBody("save_recorde", '[0,1,2,"a\\u202eb"]'), 200, BAD_PARAMS],
         ["save name with lone surrogate", pBody("save_recorde", '[0,1,2,"a\\ud800"]'), 200, BAD_PARAMS],
         ["save name null", pBody("save_recorde", "[0,1,2,null]"), 200, BAD_PARAMS],
+        ["save name empty", pBody("save_recorde", '[0,1,2,""]'), 200, BAD_PARAMS],
+        ["save name of spaces", pBody("save_recorde", '[0,1,2,"   "]'), 200, BAD_PARAMS],
+        [
+          "save name of zero-width spaces",
+          encodeCall("save_recorde", [0, 1, 2, "\u200b".repeat(15)]),
+          200,
+          BAD_PARAMS,
+        ],
+        [
+          "save name with a byte-order mark",
+          encodeCall("save_recorde", [0, 1, 2, "\ufeffa"]),
+          200,
+          BAD_PARAMS,
+        ],
+        [
+          "save name of tag characters",
+          encodeCall("save_recorde", [0, 1, 2, "\u{e0041}\u{e0042}"]),
+          200,
+          BAD_PARAMS,
+        ],
+        [
+          "save name with stacked marks",
+          encodeCall("save_recorde", [0, 1, 2, `a${"\u0301".repeat(14)}`]),
+          200,
+          BAD_PARAMS,
+        ],
         ["save unknown uid", encodeCall("save_recorde", [2 ** 31, 1, 2, "a"]), 200, UNKNOWN_UID],
       ];
 
@@ -306,9 +350,25 @@ for (const { kind, skip } of BACKENDS) {
           ["remove", "-1"],
           ["wipe", "1"],
           ["list-top", "0"],
+          ["list-top", "1e2"],
+          ["list-top", "0x10"],
+          ["list-top", " 7"],
+          ["list-top", "7.0"],
+          ["list-top", "+5"],
+          ["list-top", "10001"],
         ]) {
           await expect(runRecordsCommand(store, args), args.join(" ")).rejects.toThrow();
         }
+        // With a record that exists, a word too many still does nothing.
+        const a = await save(0, 9, 3, "a");
+        for (const args of [
+          ["list-top", "5", "extra"],
+          ["remove", String(a), "2"],
+          ["blank-name", String(a), "--force"],
+        ])
+          await expect(runRecordsCommand(store, args), args.join(" ")).rejects.toThrow(/too many arguments/);
+        expect(await top()).toEqual([["a", 9, 3, clock.now, a]]);
+        expect(await runRecordsCommand(store, ["list-top", "10000"])).toHaveLength(2);
       });
     });
   });

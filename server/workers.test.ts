@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { Agent } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RATE_LIMITED } from "./plugins/records";
 import { openStore, type TopRow, upgradeSchema } from "./storage";
 import {
   BACKENDS,
@@ -165,5 +166,26 @@ for (const { kind, skip } of BACKENDS) {
       expect(await countMismatches(backend)).toEqual([]);
       await server.kill("SIGTERM");
     }, 90_000);
+
+    it("hold one per-address save limit for the whole group", async () => {
+      const LIMIT = 5;
+      const group = await startServerProcess({
+        ...backend.env,
+        WORKERS: "3",
+        RATE_LIMIT_SAVES: String(LIMIT),
+      });
+      try {
+        // A new connection for each save, so the primary hands them round the workers.
+        const agent = new Agent({ keepAlive: false });
+        const answers: unknown[] = [];
+        for (let i = 0; i < LIMIT * 3; i++)
+          answers.push(await postCall(agent, group.base, encodeCall("save_recorde", [0, 1, i, `l${i}`])));
+        agent.destroy();
+        expect(answers.filter((a) => (a as number) > 0)).toHaveLength(LIMIT);
+        expect(answers.slice(LIMIT)).toEqual(Array(LIMIT * 2).fill(RATE_LIMITED));
+      } finally {
+        await group.kill("SIGKILL");
+      }
+    });
   });
 }

@@ -2,7 +2,8 @@ import { randomBytes } from "node:crypto";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { WindowLimiter } from "../limiter";
-import { readRankParams, readSaveParams, readTopParams } from "../params";
+import { readRankParams, readSaveParams, readTopParams, type SaveBounds } from "../params";
+import type { Limiter } from "../sharedLimit";
 import type { TopRow } from "../storage";
 import { Call, decodeParams, encodeAnswer, envelope, readCall, WireError } from "../wire";
 
@@ -18,6 +19,10 @@ export interface RecordsPluginOptions {
   topLimit: number;
   rateLimitSaves: number;
   rateLimitCalls: number;
+  /** Counts saves per client address; by default this process's own count of rateLimitSaves. */
+  saveLimiter?: Limiter;
+  /** Bounds of a saved record beyond the fixed ones. */
+  bounds: SaveBounds;
   corsOrigins: string[];
   /** Unix time in seconds. */
   now: () => number;
@@ -38,7 +43,7 @@ function sameOrigin(origin: string, host: string | undefined): boolean {
 
 export default async function recordsPlugin(app: FastifyInstance, options: RecordsPluginOptions) {
   const allowed = new Set(options.corsOrigins);
-  const saveLimiter = new WindowLimiter(options.rateLimitSaves);
+  const saveLimiter = options.saveLimiter ?? new WindowLimiter(options.rateLimitSaves);
 
   if (options.rateLimitCalls > 0) {
     await app.register(rateLimit, { global: false });
@@ -120,6 +125,15 @@ export default async function recordsPlugin(app: FastifyInstance, options: Recor
   }
   const now = options.now;
   const topLimit = options.topLimit;
+  const bounds = options.bounds;
+  // Over the limit the save is refused whatever it holds; the count may be the primary's.
+  const save = (reply: FastifyReply, allowed: boolean, params: unknown, session: string | null) => {
+    if (!allowed) return answer(reply, RATE_LIMITED);
+    const input = readSaveParams(params, bounds);
+    if (!input) return answer(reply, BAD_PARAMS);
+    input.session = session;
+    app.store.save(input, now()).then(sendResult.bind(reply), sendError.bind(reply));
+  };
 
   app.post<{ Body: Call | undefined }>(
     RECORDS_PATH,
@@ -150,11 +164,9 @@ export default async function recordsPlugin(app: FastifyInstance, options: Recor
           return;
         }
         case "save_recorde": {
-          if (!saveLimiter.take(request.ip)) return answer(reply, RATE_LIMITED);
-          const input = readSaveParams(params);
-          if (!input) return answer(reply, BAD_PARAMS);
-          input.session = body.session;
-          store.save(input, now()).then(sendResult.bind(reply), sendError.bind(reply));
+          const allowed = saveLimiter.take(request.ip);
+          if (typeof allowed === "boolean") return save(reply, allowed, params, body.session);
+          allowed.then((ok) => save(reply, ok, params, body.session), sendError.bind(reply));
           return;
         }
         case "get_recorders": {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { type OpenOptions, openStore, type RecordStore } from "../storage";
+import { describeStore, type OpenOptions, openStore, type RecordStore } from "../storage";
 import { shared } from "./shared";
 
 declare module "fastify" {
@@ -11,6 +11,7 @@ declare module "fastify" {
 export interface StoragePluginOptions {
   databaseUrl: string | null;
   recordsDb: string;
+  recordsDbCreate: boolean;
   /** Hold the SQLite file's ranks in memory. */
   holdRanks: boolean;
   /** An already open store (tests, tools); it is then not closed with the server. */
@@ -19,6 +20,7 @@ export interface StoragePluginOptions {
 }
 
 async function storagePlugin(app: FastifyInstance, options: StoragePluginOptions) {
+  if (!options.store) app.log.info(`records in ${describeStore(options)}`);
   const store =
     options.store ??
     (await openStore(options, { holdRanks: options.holdRanks, log: app.log, schema: options.schema }));

@@ -1,3 +1,5 @@
+import { existsSync } from "node:fs";
+import { dirname } from "node:path";
 import type { Config } from "../config";
 import type { RanksLog } from "./heldRanks";
 import { openPostgresStore, type SchemaStep } from "./postgres";
@@ -15,20 +17,44 @@ export interface OpenOptions {
   schema?: SchemaStep;
 }
 
-/** PostgreSQL when a database URL is configured, the SQLite file otherwise. */
+/**
+ * PostgreSQL when a database URL is configured, the SQLite file otherwise. A mistyped
+ * RECORDS_DB would quietly start an empty list in a new folder, so a missing folder is
+ * refused unless `recordsDbCreate` asks for it.
+ */
 export async function openStore(
-  config: Pick<Config, "databaseUrl" | "recordsDb">,
+  config: Pick<Config, "databaseUrl" | "recordsDb"> & { recordsDbCreate?: boolean },
   options: OpenOptions = {},
 ): Promise<RecordStore> {
   if (config.databaseUrl) return openPostgresStore(config.databaseUrl, { schema: options.schema });
+  const folder = dirname(config.recordsDb);
+  if (!config.recordsDbCreate && config.recordsDb !== ":memory:" && !existsSync(folder))
+    throw new StoreFolderError(
+      `the folder of RECORDS_DB (${config.recordsDb}) does not exist: create it, fix the path, or set RECORDS_DB_CREATE=1`,
+    );
   return openSqliteStore(config.recordsDb, options);
+}
+
+export class StoreFolderError extends Error {}
+
+/** Where the records are, for the log: the file, or the PostgreSQL server and database without credentials. */
+export function describeStore(config: Pick<Config, "databaseUrl" | "recordsDb">): string {
+  if (!config.databaseUrl) return `SQLite file ${config.recordsDb}`;
+  try {
+    const url = new URL(config.databaseUrl);
+    return `PostgreSQL ${url.host}${url.pathname}`;
+  } catch {
+    return "PostgreSQL (DATABASE_URL)";
+  }
 }
 
 /**
  * Creates or upgrades the schema, and only that: what a server's primary does once before it
  * starts any worker, so that no worker (nor a restarted one) runs DDL while others save.
  */
-export async function upgradeSchema(config: Pick<Config, "databaseUrl" | "recordsDb">): Promise<void> {
+export async function upgradeSchema(
+  config: Pick<Config, "databaseUrl" | "recordsDb"> & { recordsDbCreate?: boolean },
+): Promise<void> {
   const store = await openStore(config);
   await store.close();
 }

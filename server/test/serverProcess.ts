@@ -16,6 +16,8 @@ export interface StartOptions {
   /** Ready once this holds of the output, besides the address line (e.g. ranks loaded). */
   until?: (stdout: string) => boolean;
   timeoutMs?: number;
+  /** The process's limit on open files (ulimit -n), to show what running out of them does. */
+  maxOpenFiles?: number;
 }
 
 /**
@@ -26,7 +28,13 @@ export async function startServerProcess(
   env: Record<string, string>,
   options: StartOptions = {},
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts")], {
+  const node = [process.execPath, "--import", "tsx", join(ROOT, "server", "main.ts")];
+  // The shell sets the limit and then becomes node, so the child's pid stays the server's.
+  const [command, ...args] =
+    options.maxOpenFiles === undefined
+      ? node
+      : ["bash", "-c", `ulimit -n ${Math.trunc(options.maxOpenFiles)} && exec "$@"`, "bash", ...node];
+  const child = spawn(command, args, {
     cwd: ROOT,
     env: {
       ...process.env,
