@@ -24,7 +24,10 @@ function intIn(value: unknown, min: number, max: number): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= min && value <= max;
 }
 
-export function readSaveParams(params: unknown, bounds: SaveBounds): SaveInput | null {
+export function readSaveParams(
+  params: unknown,
+  bounds: SaveBounds = { maxCoins: DEFAULT_MAX_COINS },
+): SaveInput | null {
   if (!Array.isArray(params) || params.length !== 4) return null;
   const [uid, stages, coins, name] = params;
   if (!intIn(uid, 0, UID_MAX) || !intIn(stages, STAGES_MIN, STAGES_MAX) || !intIn(coins, 0, bounds.maxCoins))
