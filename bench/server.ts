@@ -376,7 +376,16 @@ async function startOurs(file: string, procs: number): Promise<Running> {
   // Measured once every process holds the ranks, not while they are still answered by query;
   // info level, for the line that says so.
   const server = await startServerProcess(
-    { RECORDS_DB: file, DATABASE_URL: "", WORKERS: String(procs), LOG_LEVEL: "info" },
+    // All the load comes from one address, as through a proxy; the peer caps no connections
+    // and keeps every one open, and so does ours here.
+    {
+      RECORDS_DB: file,
+      DATABASE_URL: "",
+      WORKERS: String(procs),
+      LOG_LEVEL: "info",
+      MAX_CONNECTIONS_PER_ADDRESS: "0",
+      MAX_REQUESTS_PER_SOCKET: "0",
+    },
     { until: (out) => [...out.matchAll(RANKS_HELD)].length >= procs, timeoutMs: 10 * 60_000 },
   );
   const [, records, ms] = [...server.stdout().matchAll(RANKS_HELD)][0];
