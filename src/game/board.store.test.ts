@@ -4,7 +4,7 @@ import type { Database } from "../platform/database";
 import * as device from "../shell/device";
 import * as screens from "../shell/screens";
 import * as store from "../store/store";
-import { open_test_db, rows_of } from "../store/testDb";
+import { MemorySnapshots, open_test_db, rows_of } from "../store/testDb";
 import { open_index_page, recordingShell } from "../testing/page";
 import { last_question, question_picture } from "./bank";
 import * as board from "./board";
@@ -48,9 +48,14 @@ beforeEach(async () => {
   board.boardHooks.afterFill = hints.check_hints;
   store.reset_store_for_tests();
   set_cur_lvl(1);
-  db = open_test_db();
-  await db.opened();
   vi.useFakeTimers();
+  await connect();
+});
+
+/** A new player's store, on disk snapshots when given (so writes can fail). */
+async function connect(disk?: MemorySnapshots): Promise<void> {
+  db = open_test_db(disk);
+  await db.opened();
   store.use_database(db);
   store.populateDB();
   store.get_rank_info();
@@ -59,7 +64,7 @@ beforeEach(async () => {
   await settle();
   store.get_user_info();
   await settle();
-});
+}
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -97,6 +102,23 @@ describe("through the store", () => {
     // a replay pays nothing
     await solve(1);
     expect(await user_row()).toMatchObject({ lastAnNum: 2, coin: 225 });
+  });
+
+  it("a win that cannot be stored hides its reward, is not paid twice by a second solve, and the retry keeps it once", async () => {
+    await db.close();
+    const disk = new MemorySnapshots();
+    await connect(disk);
+    disk.failing = true;
+    await solve(1);
+    expect(board.qu_ok.reward).toBe("hidden");
+    expect([store.qu_num_last, store.user_coin, store.unsaved_count()]).toEqual([1, 200, 2]);
+    await solve(1);
+    expect(store.unsaved_count()).toBe(2);
+    disk.failing = false;
+    store.retry_unsaved();
+    await settle();
+    expect(await user_row()).toMatchObject({ lastAnNum: 2, coin: 225 });
+    expect([store.qu_num_last, store.user_coin]).toEqual([2, 225]);
   });
 
   it("hints are paid, stored, re-applied on a new board, free once bought, and cleared by the solve", async () => {

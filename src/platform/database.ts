@@ -258,7 +258,7 @@ function as_bytes(value: unknown): Uint8Array | null {
  * integrity_check. Reading the first page alone would pass a file whose later
  * pages are damaged, and the game would then fail on its first real read.
  */
-export function open_checked(SQL: SqlJsStatic, value: unknown): Engine | null {
+function open_checked(SQL: SqlJsStatic, value: unknown): Engine | null {
   const bytes = as_bytes(value);
   if (!bytes || bytes.length < 100) return null;
   for (let i = 0; i < SQLITE_HEADER.length; i++) if (bytes[i] !== SQLITE_HEADER.charCodeAt(i)) return null;
@@ -284,7 +284,7 @@ export function open_checked(SQL: SqlJsStatic, value: unknown): Engine | null {
 }
 
 /** Every table that still reads in full, from a file that may be damaged. */
-export function salvage_tables(SQL: SqlJsStatic, value: unknown): TablesDump | null {
+function salvage_tables(SQL: SqlJsStatic, value: unknown): TablesDump | null {
   const bytes = as_bytes(value);
   if (!bytes) return null;
   let engine: Engine | null = null;

@@ -148,11 +148,11 @@ export function unsaved_count(): number {
  * whether all of them are stored now. A write failing again is reported again.
  */
 export function retry_unsaved(done: (allStored: boolean) => void = () => {}): void {
-  const writes = take_unsaved();
-  if (writes.length === 0 || !db) {
-    done(writes.length === 0);
+  if (!db || unsaved.length === 0) {
+    done(unsaved.length === 0);
     return;
   }
+  const writes = take_unsaved();
   let left = writes.length;
   let all = true;
   for (const w of writes) {
