@@ -17,6 +17,7 @@ import {
   checkBank,
   checkBuild,
   checkContained,
+  checkLeadRepeats,
   checkPictures,
   checkRecipeRepeats,
   checkRecord,
@@ -282,6 +283,20 @@ describe("order and repeat rules", () => {
     );
     expect(checkRecipeRepeats(rows)).toEqual([
       "question 3: the picture recipe uses the same glyphs as question 1 (🐭 🐱 🧀)",
+    ]);
+  });
+
+  it("refuses a leading glyph that already leads another picture unchanged", () => {
+    const rows = source(
+      ["بل و سباستین", "بل و سباستین", "🐕[#f6f6f6,x1.1] 👦 🏔️ #9fd8f0"],
+      ["گوفی", "میكی موس", "🐕[#3c3c42,hat:🎩] 😄 🏰 #9ad0f5"],
+      ["پلوتو", "میكی موس", "🐕 🦴 🐭 #ffb3b3"],
+      ["اسپایك", "تام و جری", "🐕 🦴 🧀 #d7c4f2"],
+      // the same glyph in a satellite's place is no lead
+      ["تن تن", "تن تن", "🚀 🐕 🔍 #f4a6c8"],
+    );
+    expect(checkLeadRepeats(rows)).toEqual([
+      "question 4: its leading glyph 🐕 already leads the picture of question 3; tint, mirror or dress it (see content/tools/README.md)",
     ]);
   });
 

@@ -290,6 +290,27 @@ export function checkRecipeRepeats(rows: readonly SourceRow[]): string[] {
   return problems;
 }
 
+/**
+ * The leading glyph, as written with its changes (tint, mirror, accessories), leads one picture
+ * only: a glyph that leads two pictures unchanged cannot tell their answers apart.
+ */
+export function checkLeadRepeats(rows: readonly SourceRow[]): string[] {
+  const first = new Map<string, number>();
+  const problems: string[] = [];
+  for (const row of rows) {
+    if (!RECIPE.test(row.picture)) continue;
+    const lead = row.picture.split(" ")[0];
+    const earlier = first.get(lead);
+    if (earlier === undefined) first.set(lead, row.n);
+    else {
+      problems.push(
+        `question ${row.n}: its leading glyph ${lead} already leads the picture of question ${earlier}; tint, mirror or dress it (see content/tools/README.md)`,
+      );
+    }
+  }
+  return problems;
+}
+
 /** The rules of the editable source that the bank itself does not show. */
 export function checkSource(rows: readonly SourceRow[]): string[] {
   const problems: string[] = [];
@@ -305,7 +326,12 @@ export function checkSource(rows: readonly SourceRow[]): string[] {
       );
     }
   }
-  problems.push(...checkRecipeRepeats(rows), ...checkContained(rows), ...checkTitleOrder(rows));
+  problems.push(
+    ...checkRecipeRepeats(rows),
+    ...checkLeadRepeats(rows),
+    ...checkContained(rows),
+    ...checkTitleOrder(rows),
+  );
   return problems;
 }
 

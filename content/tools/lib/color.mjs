@@ -34,20 +34,23 @@ export function luminance(hex) {
   return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 }
 
-/** Turns the hue by the given degrees, keeping lightness and saturation. */
-export function shiftHue(hex, degrees) {
+/** [hue 0–360, saturation 0–1, lightness 0–1] of a colour. */
+export function toHsl(hex) {
   const [r, g, b] = parseHex(hex).map((v) => v / 255);
   const max = Math.max(r, g, b);
   const min = Math.min(r, g, b);
   const l = (max + min) / 2;
   const d = max - min;
-  if (d === 0) return hex;
+  if (d === 0) return [0, 0, l];
   const s = d / (1 - Math.abs(2 * l - 1));
   let h;
   if (max === r) h = ((g - b) / d) % 6;
   else if (max === g) h = (b - r) / d + 2;
   else h = (r - g) / d + 4;
-  h = (h * 60 + degrees + 360) % 360;
+  return [(h * 60 + 360) % 360, s, l];
+}
+
+export function fromHsl([h, s, l]) {
   const c = (1 - Math.abs(2 * l - 1)) * s;
   const x = c * (1 - Math.abs(((h / 60) % 2) - 1));
   const m = l - c / 2;
@@ -64,4 +67,11 @@ export function shiftHue(hex, degrees) {
               ? [x, 0, c]
               : [c, 0, x];
   return toHex([(r1 + m) * 255, (g1 + m) * 255, (b1 + m) * 255]);
+}
+
+/** Turns the hue by the given degrees, keeping lightness and saturation. */
+export function shiftHue(hex, degrees) {
+  const [h, s, l] = toHsl(hex);
+  if (s === 0) return hex;
+  return fromHsl([(h + degrees + 360) % 360, s, l]);
 }

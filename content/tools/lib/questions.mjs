@@ -1,6 +1,7 @@
 // Reads the question source and its picture recipes.
 import { readFileSync } from "node:fs";
 import { describe, findGlyph } from "./emoji.mjs";
+import { parseMods, recolored, splitToken, VariantError } from "./variant.mjs";
 
 const COLUMNS = ["n", "answer", "cartoon", "picture", "about", "note"];
 
@@ -79,7 +80,8 @@ export function showsText(text) {
 
 /**
  * A picture recipe: 2 to 4 emoji separated by single spaces, then a space and a background
- * colour "#rrggbb". Returns the glyphs' art and the colour, or throws naming the question.
+ * colour "#rrggbb". Each emoji may carry changes in brackets (see variant.mjs). Returns the
+ * glyphs' art and the colour, or throws naming the question.
  */
 export function parseRecipe(n, recipe) {
   const where = `question ${n}`;
@@ -103,24 +105,27 @@ export function parseRecipe(n, recipe) {
     );
   }
   const glyphs = parts.map((part, i) => {
-    const graphemes = [...segmenter.segment(part)];
+    const which = `${where}: glyph ${i + 1} of the picture recipe`;
+    let base;
+    let variant;
+    try {
+      const split = splitToken(part);
+      base = split.base;
+      variant = parseMods(split.mods, (text) => (showsText(text) ? null : findGlyph(text)));
+    } catch (e) {
+      if (e instanceof VariantError) throw new SourceError(`${which}: ${e.message}`);
+      throw e;
+    }
+    const graphemes = [...segmenter.segment(base)];
     if (graphemes.length !== 1) {
       throw new SourceError(
-        `${where}: glyph ${i + 1} of the picture recipe, ${describe(part)}, is ${graphemes.length} characters; put a space between glyphs`,
+        `${which}, ${describe(base)}, is ${graphemes.length} characters; put a space between glyphs`,
       );
     }
-    if (showsText(part)) {
-      throw new SourceError(
-        `${where}: glyph ${i + 1} of the picture recipe, ${describe(part)}, shows letters or digits`,
-      );
-    }
-    const glyph = findGlyph(part);
-    if (!glyph) {
-      throw new SourceError(
-        `${where}: glyph ${i + 1} of the picture recipe, ${describe(part)}, is not in the emoji set`,
-      );
-    }
-    return { text: part, ...glyph };
+    if (showsText(base)) throw new SourceError(`${which}, ${describe(base)}, shows letters or digits`);
+    const glyph = findGlyph(base);
+    if (!glyph) throw new SourceError(`${which}, ${describe(base)}, is not in the emoji set`);
+    return { text: part, ...recolored(glyph, variant.recolors), variant };
   });
   return { glyphs, color: color.toLowerCase() };
 }

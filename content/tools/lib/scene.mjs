@@ -7,6 +7,8 @@ import { renderSvg } from "./render.mjs";
 
 export const WIDTH = 480;
 export const HEIGHT = 360;
+/** The least margin between an accessory and the picture's top edge. */
+const EDGE = 6;
 
 // Glyph boxes as [centre x, centre y, box size]; the first is the main glyph. Noto's art fills
 // about nine tenths of its box, so neighbouring boxes may touch a little.
@@ -171,6 +173,21 @@ function background(r, base) {
   return { defs, parts };
 }
 
+/** One placed glyph with its changes: mirrored about its own centre, its accessories on top. */
+function variantSvg({ g, x, y, s }) {
+  const flip = g.variant?.flip ?? false;
+  const turn = (svg, cx) =>
+    flip ? `<g transform="translate(${fmt(2 * cx)} 0) scale(-1 1)">${svg}</g>` : svg;
+  let out = turn(glyphSvg(g, x - s / 2, y - s / 2, s), x);
+  for (const e of g.variant?.extras ?? []) {
+    const ex = x + (flip ? -e.dx : e.dx) * s;
+    const ey = y + e.dy * s;
+    const es = e.size * s;
+    out += turn(glyphSvg(e.glyph, ex - es / 2, ey - es / 2, es), ex);
+  }
+  return out;
+}
+
 /** The SVG of question n's scene, from its parsed recipe. */
 export function sceneSvg(n, recipe) {
   resetIds();
@@ -189,9 +206,11 @@ export function sceneSvg(n, recipe) {
     const [x0, y0, s0] = layout[i];
     const x = (mirror ? WIDTH - x0 : x0) + r.range(-8, 8);
     const y = y0 + r.range(-6, 6);
-    const s = s0 * r.range(0.95, 1.03);
+    const s = s0 * r.range(0.95, 1.03) * (g.variant?.scale ?? 1);
     const tilt = i === 0 ? r.range(-5, 5) : r.range(-12, 12);
-    return { g, x, y, s, tilt };
+    // A hat must stay inside the picture: the glyph wearing it moves down as far as needed.
+    const top = Math.min(y - s / 2, ...(g.variant?.extras ?? []).map((e) => y + (e.dy - e.size / 2) * s));
+    return { g, x, y: top < EDGE ? y + EDGE - top : y, s, tilt };
   });
   const fore = [];
   const plateColor = luminance(color) > 0.5 ? darken(color, 0.32) : lighten(color, 0.72);
@@ -212,7 +231,7 @@ export function sceneSvg(n, recipe) {
   // The main glyph is drawn last so it stays whole where boxes overlap.
   for (const p of [...placed.slice(1), main]) {
     fore.push(
-      `<g transform="rotate(${fmt(p.tilt)} ${fmt(p.x)} ${fmt(p.y)})" filter="url(#drop)">${glyphSvg(p.g, p.x - p.s / 2, p.y - p.s / 2, p.s)}</g>`,
+      `<g transform="rotate(${fmt(p.tilt)} ${fmt(p.x)} ${fmt(p.y)})" filter="url(#drop)">${variantSvg(p)}</g>`,
     );
   }
   return (

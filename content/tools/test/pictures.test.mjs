@@ -6,6 +6,7 @@ import { after, describe, test } from "node:test";
 import sharp from "sharp";
 import { findGlyph } from "../lib/emoji.mjs";
 import { parseQuestions, parseRecipe, SourceError } from "../lib/questions.mjs";
+import { recolorBody } from "../lib/variant.mjs";
 import { buildPicture, parseSelection } from "../pictures.mjs";
 
 /** The JPEG's frame type: 0xc0 baseline, 0xc2 progressive. */
@@ -72,6 +73,84 @@ describe("picture recipes", () => {
       );
     });
   }
+});
+
+describe("glyph variants", () => {
+  test("changes in brackets reach the glyph: tint, mirror, scale and accessories", () => {
+    const [dog, boy] = parseRecipe(
+      4,
+      "🐕[#f6f6f6,flip,x1.2,hat:🎩#3a9a4a@-14/-38/38,hand:🦴] 👦 #9fd8f0",
+    ).glyphs;
+    assert.equal(dog.name, "dog#f6f6f6<*");
+    assert.deepEqual([dog.variant.flip, dog.variant.scale], [true, 1.2]);
+    assert.deepEqual(
+      dog.variant.extras.map((e) => [e.kind, e.glyph.name, e.dx, e.dy, e.size]),
+      [
+        ["hat", "top-hat#3a9a4a<*", -0.14, -0.38, 0.38],
+        ["hand", "bone", 0.36, 0.22, 0.44],
+      ],
+    );
+    assert.deepEqual(boy.variant, { recolors: [], flip: false, scale: 1, extras: [] });
+  });
+
+  test("a whole-glyph tint moves every colour but near-black; a tint from a colour moves only its family", () => {
+    const body =
+      '<path fill="#ffca28"/><path fill="#e59600"/><path fill="#6d4c41"/><path fill="#212121"/><stop stop-color="#fff"/>';
+    const paints = (b) => [...b.matchAll(/#[0-9a-f]{3,6}/g)].map((m) => m[0]);
+    const all = paints(recolorBody(body, "#5aa0e6"));
+    assert.equal(all[3], "#212121", "near-black details stay");
+    assert.ok(
+      all
+        .slice(0, 3)
+        .concat(all[4])
+        .every((c, i) => c !== paints(body)[i === 3 ? 4 : i]),
+    );
+    const skin = paints(recolorBody(body, "#5aa0e6", "#ffca28"));
+    assert.notEqual(skin[0], "#ffca28");
+    assert.notEqual(skin[1], "#e59600", "the shade of the skin is of its family");
+    assert.deepEqual(skin.slice(2), ["#6d4c41", "#212121", "#fff"], "hair, outline and white stay");
+  });
+
+  const bad = [
+    ["an unknown change", "🐕[glow] 👦 #ffffff", /"glow" is not a change/],
+    ["a scale out of range", "🐕[x2] 👦 #ffffff", /x0\.6 to x1\.4/],
+    ["a change given twice", "🐕[flip,flip] 👦 #ffffff", /given twice/],
+    ["two whole-glyph tints", "🐕[#ffffff,#000000] 👦 #ffffff", /given twice/],
+    ["an accessory not in the set", "🐕[hat:Q] 👦 #ffffff", /the hat "Q" is not in the emoji set/],
+    ["an accessory of two emoji", "🐕[hand:🦴🦴] 👦 #ffffff", /must be one emoji/],
+    ["an accessory showing letters", "🐕[hat:🆗] 👦 #ffffff", /not in the emoji set/],
+    ["brackets without an emoji", "[flip] 👦 #ffffff", /must be an emoji followed by its changes/],
+    ["empty brackets", "🐕[] 👦 #ffffff", /empty or nested brackets/],
+  ];
+  for (const [what, recipe, message] of bad) {
+    test(`rejects ${what}, naming the question and the glyph`, () => {
+      assert.throws(
+        () => parseRecipe(9, recipe),
+        (e) => e instanceof SourceError && /^question 9: glyph 1 /.test(e.message) && message.test(e.message),
+      );
+    });
+  }
+
+  test("a dressed glyph draws differently from the plain one, and its hat stays inside the picture", async () => {
+    const tmp = mkdtempSync(join(tmpdir(), "variants-"));
+    try {
+      const plain = await buildPicture({ n: 5, picture: "🐻 🧺 🌲 #ffc59e" }, tmp);
+      const dressed = await buildPicture({ n: 5, picture: "🐻[hat:🎩@0/-60/60] 🧺 🌲 #ffc59e" }, tmp);
+      assert.ok(!plain.buf.equals(dressed.buf));
+      // The hat is black: the top rows hold no near-black pixels, which a hat pushed out would leave cut.
+      const { data, info } = await sharp(dressed.buf).raw().toBuffer({ resolveWithObject: true });
+      let dark = 0;
+      for (let y = 0; y < 4; y++) {
+        for (let x = 0; x < info.width; x++) {
+          const i = (y * info.width + x) * info.channels;
+          if (data[i] + data[i + 1] + data[i + 2] < 120) dark++;
+        }
+      }
+      assert.equal(dark, 0, `${dark} dark pixels along the top edge`);
+    } finally {
+      rmSync(tmp, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("question source", () => {
