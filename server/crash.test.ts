@@ -19,8 +19,8 @@ interface Player {
   inFlight: { stages: number; coins: number; name: string } | null;
 }
 
-for (const { kind, skip } of BACKENDS) {
-  describe.skipIf(skip)(`a server killed mid-stream on ${kind}`, () => {
+for (const [{ kind, skip }, workers] of BACKENDS.flatMap((b) => [[b, 1] as const, [b, 3] as const])) {
+  describe.skipIf(skip)(`a server of ${workers} process(es) killed mid-stream on ${kind}`, () => {
     let backend: Backend;
     let server: ServerProcess | null = null;
     beforeAll(async () => {
@@ -32,7 +32,8 @@ for (const { kind, skip } of BACKENDS) {
     });
 
     it("keeps every acknowledged save", async () => {
-      server = await startServerProcess(backend.env);
+      // Several workers write through one writer in the primary; the whole group is killed.
+      server = await startServerProcess({ ...backend.env, WORKERS: String(workers) }, { group: workers > 1 });
       const agent = new Agent({ keepAlive: true, maxSockets: 16 });
       const players: Player[] = Array.from({ length: 16 }, () => ({ uid: 0, acked: null, inFlight: null }));
       let acks = 0;

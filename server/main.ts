@@ -3,6 +3,7 @@ import { buildApp } from "./app";
 import { type Config, ConfigError, loadConfig } from "./config";
 import { serveSharedLimit } from "./sharedLimit";
 import { upgradeSchema } from "./storage";
+import { serveWorkerWrites, writerThread } from "./storage/sqliteWriter";
 
 function publicAddress(config: Config, port: number): string {
   const host = config.host === "0.0.0.0" || config.host === "::" ? "localhost" : config.host;
@@ -36,6 +37,11 @@ function runPrimary(config: Config) {
   // and the announced one would close with the last of the first workers.
   let port = config.port;
   if (config.rateLimitSaves > 0) serveSharedLimit(config.rateLimitSaves);
+  // With SQLite the primary runs the file's one writer, and the workers send it their writes.
+  const writer = config.databaseUrl
+    ? null
+    : writerThread(config.recordsDb, { busyTimeoutMs: 10_000, cacheSizeMb: 64 });
+  if (writer) serveWorkerWrites(cluster, writer);
   const fork = () => cluster.fork({ VELMORASTA_WORKER: "1", PORT: String(port) });
   for (let i = 0; i < config.workers; i++) fork();
   cluster.on("listening", (_worker, address) => {
@@ -48,7 +54,12 @@ function runPrimary(config: Config) {
   });
   cluster.on("exit", (worker, code, signal) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length > 0) return;
+      // The writer answers what it was given before the primary goes.
+      (writer?.close() ?? Promise.resolve()).then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
       return;
     }
     console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);

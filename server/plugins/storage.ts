@@ -1,3 +1,4 @@
+import cluster from "node:cluster";
 import type { FastifyInstance } from "fastify";
 import { describeStore, type OpenOptions, openStore, type RecordStore } from "../storage";
 import { shared } from "./shared";
@@ -23,7 +24,12 @@ async function storagePlugin(app: FastifyInstance, options: StoragePluginOptions
   if (!options.store) app.log.info(`records in ${describeStore(options)}`);
   const store =
     options.store ??
-    (await openStore(options, { holdRanks: options.holdRanks, log: app.log, schema: options.schema }));
+    (await openStore(options, {
+      holdRanks: options.holdRanks,
+      log: app.log,
+      schema: options.schema,
+      viaPrimary: cluster.isWorker,
+    }));
   app.decorate("store", store);
   if (!options.store) app.addHook("onClose", async () => store.close());
 }

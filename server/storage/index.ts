@@ -4,6 +4,7 @@ import type { Config } from "../config";
 import type { RanksLog } from "./heldRanks";
 import { openPostgresStore, type SchemaStep } from "./postgres";
 import { openSqliteStore } from "./sqlite";
+import { primaryWrites } from "./sqliteWriter";
 import type { RecordStore } from "./types";
 
 export type { RecordStore, SaveInput, SeedRecord, TopRow } from "./types";
@@ -15,6 +16,8 @@ export interface OpenOptions {
   log?: RanksLog;
   /** "expect": a worker only checks the schema its primary upgraded (see `upgradeSchema`). */
   schema?: SchemaStep;
+  /** This process is a cluster worker whose primary runs the SQLite file's writer. */
+  viaPrimary?: boolean;
 }
 
 /**
@@ -32,7 +35,9 @@ export async function openStore(
     throw new StoreFolderError(
       `the folder of RECORDS_DB (${config.recordsDb}) does not exist: create it, fix the path, or set RECORDS_DB_CREATE=1`,
     );
-  return openSqliteStore(config.recordsDb, options);
+  // A worker of a server with several processes writes through the primary's writer.
+  const writes = options.viaPrimary ? primaryWrites() : undefined;
+  return openSqliteStore(config.recordsDb, { ...options, writes });
 }
 
 export class StoreFolderError extends Error {}

@@ -56,6 +56,23 @@ describe("SQLite store", () => {
     expect((await a.top(1))[0]).toEqual(["x", 50, 0, 200, first]);
   });
 
+  it("answers the saves it was given before it closes, and they are in the file", async () => {
+    const tmp = tempDir();
+    cleanups.push(tmp.remove);
+    const file = join(tmp.dir, "records.db");
+    const store = openSqliteStore(file);
+    const saves = Array.from({ length: 20 }, (_, i) =>
+      store.save({ uid: 0, stages: 1 + i, coins: 0, name: `c${i}` }, 1),
+    );
+    await store.close();
+    const uids = await Promise.all(saves);
+    await expect(store.save({ uid: 0, stages: 1, coins: 0, name: "late" }, 1)).rejects.toThrow();
+    const again = openSqliteStore(file);
+    cleanups.push(() => again.close());
+    expect(await again.count()).toBe(20);
+    expect((await again.top(1))[0][4]).toBe(uids[19]);
+  });
+
   it("opens one new file from several processes at the same moment", async () => {
     const tmp = tempDir();
     cleanups.push(tmp.remove);

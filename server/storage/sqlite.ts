@@ -1,17 +1,11 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { EVERYTHING, FEED_SCHEMA, feedWriter, type HeldRanks, holdRanks, type RanksLog } from "./heldRanks";
-import { type CountDelta, countDeltas, rankSql, seedDeltas, topSql } from "./ranking";
+import { FEED_SCHEMA, type HeldRanks, holdRanks, type RanksLog } from "./heldRanks";
+import { rankSql, topSql } from "./ranking";
+import { type SaveOutcome, type WriteChannel, type WriteOp, writerThread } from "./sqliteWriter";
 import { createTopList } from "./topList";
-import {
-  type RecordStore,
-  type SaveInput,
-  SESSION_WINDOW_S,
-  type SeedRecord,
-  type TopRow,
-  UNKNOWN_UID,
-} from "./types";
+import type { RecordStore, SaveInput, TopRow } from "./types";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS records (
@@ -61,7 +55,7 @@ export interface SqliteOptions {
   cacheSizeMb?: number;
   /**
    * Hold every record's rank in memory and answer ranks from there (the server does; one-shot
-   * tools don't). Ignored for ":memory:" databases.
+   * tools don't).
    */
   holdRanks?: boolean;
   /** Where the held ranks report loading and trouble. */
@@ -71,6 +65,11 @@ export interface SqliteOptions {
    * only checks it (a worker, whose primary upgraded the file before starting it).
    */
   schema?: "upgrade" | "expect";
+  /**
+   * The file's writer, when it runs elsewhere (a cluster worker's primary); by default this
+   * process starts its own writer thread. A writer passed in is not closed with the store.
+   */
+  writes?: WriteChannel;
 }
 
 export interface SqliteStore extends RecordStore {
@@ -103,14 +102,15 @@ function enterWal(db: Database.Database, timeoutMs: number) {
 const consoleLog: RanksLog = { info: (m) => console.log(m), warn: (m) => console.warn(m) };
 
 export function openSqliteStore(file: string, options: SqliteOptions = {}): SqliteStore {
-  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+  // The writer is another connection, in another thread or process: it needs a file.
+  if (file === ":memory:") throw new Error("the SQLite records store needs a file, not :memory:");
+  mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   const busyTimeoutMs = Math.trunc(options.busyTimeoutMs ?? 10000);
+  const cacheSizeMb = options.cacheSizeMb ?? 64;
   db.pragma(`busy_timeout = ${busyTimeoutMs}`);
-  db.pragma(`cache_size = -${Math.trunc((options.cacheSizeMb ?? 64) * 1024)}`);
+  db.pragma(`cache_size = -${Math.trunc(cacheSizeMb * 1024)}`);
   enterWal(db, busyTimeoutMs);
-  // An acknowledged save must survive a power cut, not only a process crash.
-  db.pragma("synchronous = FULL");
   const version = () => Number(db.pragma("user_version", { simple: true }));
   const found = version();
   if (found < SCHEMA_VERSION) {
@@ -128,170 +128,27 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     }).immediate();
   }
-  const feed = feedWriter(db);
+  // Every write goes to the file's one writer; this connection only reads.
+  const writes = options.writes ?? writerThread(file, { busyTimeoutMs, cacheSizeMb });
   const topList = createTopList();
-  const ranks: HeldRanks | null =
-    options.holdRanks && file !== ":memory:" ? holdRanks(db, file, options.log ?? consoleLog, topList) : null;
+  const ranks: HeldRanks | null = options.holdRanks
+    ? holdRanks(db, file, options.log ?? consoleLog, topList)
+    : null;
 
-  const findRecord = db.prepare<[number], { stages: number; coins: number; name: string }>(
-    "SELECT stages, coins, name FROM records WHERE uid = ?",
-  );
-  const insert = db.prepare<[string, number, number, number]>(
-    "INSERT INTO records (name, stages, coins, time) VALUES (?, ?, ?, ?)",
-  );
-  const updateSameStage = db.prepare<[string, number, number]>(
-    "UPDATE records SET name = ?, coins = ? WHERE uid = ?",
-  );
-  const updateNewStage = db.prepare<[string, number, number, number, number]>(
-    "UPDATE records SET name = ?, stages = ?, coins = ?, time = ? WHERE uid = ?",
-  );
-  const addStage = db.prepare<[number, number]>(
-    "INSERT INTO stage_counts (stages, players) VALUES (?, ?) ON CONFLICT (stages) DO UPDATE SET players = players + excluded.players",
-  );
-  const dropStage = db.prepare<[number]>("DELETE FROM stage_counts WHERE stages = ? AND players <= 0");
-  const addBucket = db.prepare<[number, number, number]>(
-    "INSERT INTO coin_buckets (stages, bucket, players) VALUES (?, ?, ?) ON CONFLICT (stages, bucket) DO UPDATE SET players = players + excluded.players",
-  );
-  const dropBucket = db.prepare<[number, number]>(
-    "DELETE FROM coin_buckets WHERE stages = ? AND bucket = ? AND players <= 0",
-  );
-  const sessionCreate = db
-    .prepare<[string, number], number>("SELECT uid FROM session_creates WHERE session = ? AND at >= ?")
-    .pluck();
-  const keepSessionCreate = db.prepare<[string, number, number]>(
-    "INSERT INTO session_creates (session, uid, at) VALUES (?, ?, ?) ON CONFLICT (session) DO UPDATE SET uid = excluded.uid, at = excluded.at",
-  );
-  const dropOldSessions = db.prepare<[number]>("DELETE FROM session_creates WHERE at < ?");
   const topRows = db.prepare<[number], TopRow>(topSql("?")).raw(true);
   const oneRow = db
     .prepare<[number], TopRow>("SELECT name, stages, coins, time, uid FROM records WHERE uid = ?")
     .raw(true);
   const rankOf = db.prepare<[number], number>(rankSql("?")).pluck();
-  const deleteRecord = db.prepare<[number]>("DELETE FROM records WHERE uid = ?");
-  const blank = db.prepare<[number]>("UPDATE records SET name = '' WHERE uid = ? AND name <> ''");
   const total = db.prepare<[], { n: number | null }>("SELECT SUM(players) AS n FROM stage_counts");
 
   // The top list is the same for every caller. While the held ranks follow the feed it is
   // kept until the feed reports a change that touches it (`topList`); otherwise (ranks not
-  // held, or still loading) until anything is written, here (writes counter) or by another
-  // process on the same file (data_version).
-  let writes = 0;
-  let cachedTop: { writes: number; version: number; limit: number; rows: TopRow[] } | null = null;
+  // held, or still loading) until the file's data_version moves, which any commit by another
+  // connection (the writer's included) does.
+  let cachedTop: { version: number; limit: number; rows: TopRow[] } | null = null;
   const versionQuery = db.prepare<[], number>("PRAGMA data_version").pluck();
   const dataVersion = () => versionQuery.get() ?? 0;
-
-  const applyCounts = (deltas: CountDelta[]) => {
-    for (const d of deltas) {
-      if (d.bucket === null) {
-        addStage.run(d.stages, d.delta);
-        if (d.delta < 0) dropStage.run(d.stages);
-      } else {
-        addBucket.run(d.stages, d.bucket, d.delta);
-        if (d.delta < 0) dropBucket.run(d.stages, d.bucket);
-      }
-    }
-  };
-
-  const applySave = (input: SaveInput, now: number): number => {
-    const { uid, stages, coins, name, session } = input;
-    if (uid === 0 && session) {
-      // A second create from the same session: the first one's answer was lost.
-      const earlier = sessionCreate.get(session, now - SESSION_WINDOW_S);
-      if (earlier !== undefined && applyUpdate(earlier, stages, coins, name, now) === 0) return earlier;
-      dropOldSessions.run(now - SESSION_WINDOW_S);
-      const id = create(stages, coins, name, now);
-      keepSessionCreate.run(session, id, now);
-      return id;
-    }
-    if (uid === 0) return create(stages, coins, name, now);
-    return applyUpdate(uid, stages, coins, name, now);
-  };
-
-  const create = (stages: number, coins: number, name: string, now: number): number => {
-    const id = Number(insert.run(name, stages, coins, now).lastInsertRowid);
-    applyCounts(countDeltas(null, { stages, coins }));
-    feed.moved(id);
-    return id;
-  };
-
-  const applyUpdate = (uid: number, stages: number, coins: number, name: string, now: number): number => {
-    const current = findRecord.get(uid);
-    if (!current) return UNKNOWN_UID;
-    if (current.stages === stages) updateSameStage.run(name, coins, uid);
-    else updateNewStage.run(name, stages, coins, now, uid);
-    applyCounts(countDeltas(current, { stages, coins }));
-    // A rename moves nothing but may change the top list, which follows the same feed.
-    if (current.stages !== stages || current.coins !== coins || current.name !== name) feed.moved(uid);
-    return 0;
-  };
-
-  const saveOne = db.transaction(applySave);
-  const saveBatch = db.transaction((batch: PendingSave[]) => batch.map((p) => applySave(p.input, p.now)));
-
-  // Group commit: saves that arrive in the same turn of the event loop share one
-  // transaction and so one flush of the log; each is acknowledged only after it.
-  let pending: PendingSave[] = [];
-  let flushScheduled = false;
-  const flush = () => {
-    flushScheduled = false;
-    const batch = pending;
-    pending = [];
-    if (batch.length === 0) return;
-    writes++;
-    let answers: number[];
-    try {
-      answers = saveBatch.immediate(batch);
-      ranks?.wrote();
-    } catch {
-      // One failing save must not sink the others: retry each on its own.
-      for (const p of batch) {
-        try {
-          const answer = saveOne.immediate(p.input, p.now);
-          ranks?.wrote();
-          p.resolve(answer);
-        } catch (error) {
-          p.reject(error);
-        }
-      }
-      return;
-    }
-    for (const [i, p] of batch.entries()) p.resolve(answers[i]);
-  };
-
-  const seedAll = db.transaction((records: SeedRecord[]) => {
-    let first = 0;
-    for (const r of records) {
-      const id = Number(insert.run(r.name, r.stages, r.coins, r.time).lastInsertRowid);
-      if (first === 0) first = id;
-    }
-    applyCounts(seedDeltas(records));
-    feed.moved(EVERYTHING);
-    return first;
-  });
-
-  const blankOne = db.transaction((uid: number) => {
-    if (blank.run(uid).changes === 0) return findRecord.get(uid) !== undefined;
-    feed.moved(uid);
-    return true;
-  });
-
-  const removeOne = db.transaction((uid: number) => {
-    const current = findRecord.get(uid);
-    if (!current) return false;
-    deleteRecord.run(uid);
-    applyCounts(countDeltas(current, null));
-    feed.moved(uid);
-    return true;
-  });
-
-  const write = <T>(run: () => T): T => {
-    writes++;
-    try {
-      return run();
-    } finally {
-      ranks?.wrote();
-    }
-  };
 
   const readTop = (limit: number): TopRow[] => {
     if (ranks?.current()) {
@@ -301,22 +158,49 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       return topList.keep(limit, topRows.all(limit), stamp);
     }
     const version = dataVersion();
-    if (
-      cachedTop &&
-      cachedTop.writes === writes &&
-      cachedTop.version === version &&
-      cachedTop.limit === limit
-    )
-      return cachedTop.rows;
+    if (cachedTop && cachedTop.version === version && cachedTop.limit === limit) return cachedTop.rows;
     const rows = topRows.all(limit);
-    cachedTop = { writes, version, limit, rows };
+    cachedTop = { version, limit, rows };
     return rows;
+  };
+
+  /** A write through the writer; once it is committed, the next rank here replays it. */
+  const write = async <T>(op: WriteOp): Promise<T> => {
+    try {
+      return (await writes.request(op)) as T;
+    } finally {
+      ranks?.wrote();
+    }
+  };
+
+  // Saves made in the same turn of the event loop go to the writer as one request, which
+  // commits them with whatever else has arrived (group commit); each is answered only after.
+  let pending: PendingSave[] = [];
+  let flushScheduled = false;
+  const flush = () => {
+    flushScheduled = false;
+    const batch = pending;
+    pending = [];
+    if (batch.length === 0) return;
+    write<SaveOutcome[]>({ op: "save", saves: batch.map(({ input, now }) => ({ input, now })) }).then(
+      (outcomes) => {
+        for (const [i, p] of batch.entries()) {
+          const outcome = outcomes[i];
+          if (typeof outcome === "number") p.resolve(outcome);
+          else p.reject(new Error(outcome.error));
+        }
+      },
+      (error) => {
+        for (const p of batch) p.reject(error);
+      },
+    );
   };
 
   let closed = false;
   return {
     kind: "sqlite",
     save(input, now) {
+      if (closed) return Promise.reject(new Error("the store is closed"));
       return new Promise((resolve, reject) => {
         pending.push({ input, now, resolve, reject });
         if (!flushScheduled) {
@@ -343,22 +227,24 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     async get(uid) {
       return oneRow.get(uid) ?? null;
     },
-    async remove(uid) {
-      return write(() => removeOne.immediate(uid));
+    remove(uid) {
+      return write<boolean>({ op: "remove", uid });
     },
-    async blankName(uid) {
-      return write(() => blankOne.immediate(uid));
+    blankName(uid) {
+      return write<boolean>({ op: "blank", uid });
     },
     async count() {
       return total.get()?.n ?? 0;
     },
-    async seed(records) {
-      return write(() => seedAll.immediate(records));
+    seed(records) {
+      return write<number>({ op: "seed", records });
     },
     async close() {
       if (closed) return;
       closed = true;
       flush();
+      // The writer answers what it was given before it closes.
+      if (!options.writes) await writes.close();
       ranks?.close();
       db.close();
     },

@@ -8,7 +8,10 @@ export interface ServerProcess {
   base: string;
   /** Everything the process has written to standard output so far. */
   stdout(): string;
-  /** Ends the process with a signal and waits for it. */
+  /**
+   * Ends the process with a signal and waits for it; started as a `group`, every process of
+   * it (the primary, its workers) gets the signal at once, as in a machine's crash.
+   */
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
@@ -18,6 +21,8 @@ export interface StartOptions {
   timeoutMs?: number;
   /** The process's limit on open files (ulimit -n), to show what running out of them does. */
   maxOpenFiles?: number;
+  /** Start it as its own process group (a server with several workers, to be killed whole). */
+  group?: boolean;
 }
 
 /**
@@ -47,6 +52,7 @@ export async function startServerProcess(
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
+    detached: options.group ?? false,
   });
   let stderr = "";
   child.stderr?.on("data", (chunk) => {
@@ -79,7 +85,8 @@ export async function startServerProcess(
       new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once("exit", () => resolve());
-        child.kill(signal);
+        if (options.group && child.pid !== undefined) process.kill(-child.pid, signal);
+        else child.kill(signal);
       }),
   };
 }

@@ -1,0 +1,193 @@
+// Where a process sends its writes to a SQLite records file: to the file's one writer, a
+// worker thread owning the write connection (sqliteWriterThread.ts). A single server
+// process runs that thread itself; with WORKERS=N the primary runs it and the workers send
+// their writes over the cluster's IPC channel (`primaryWrites`, `serveWorkerWrites`), so
+// that the file has one writer whatever the number of processes, and no two processes
+// ever wait on each other's write lock.
+import type { Worker as ClusterWorker } from "node:cluster";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import type { SaveInput, SeedRecord } from "./types";
+
+export interface WriterOptions {
+  /** Milliseconds the writer waits for another process's lock (the operator command). */
+  busyTimeoutMs: number;
+  cacheSizeMb: number;
+}
+
+/** One save of a batch: its answer, or why it failed. */
+export type SaveOutcome = number | { error: string };
+
+export type WriteOp =
+  | { op: "save"; saves: Array<{ input: SaveInput; now: number }> }
+  | { op: "seed"; records: SeedRecord[] }
+  | { op: "remove"; uid: number }
+  | { op: "blank"; uid: number };
+
+export type WriteRequest = WriteOp & { id: number };
+
+export type WriteReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
+
+/** A way to the file's writer. Answers resolve only once the write is committed and durable. */
+export interface WriteChannel {
+  request(op: WriteOp): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+class WriteError extends Error {}
+
+/** Requests waiting for their answer, by id. */
+function pendingReplies() {
+  let nextId = 0;
+  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>();
+  return {
+    get size() {
+      return waiting.size;
+    },
+    add(): { id: number; answer: Promise<unknown> } {
+      const id = ++nextId;
+      const answer = new Promise<unknown>((resolve, reject) => waiting.set(id, { resolve, reject }));
+      return { id, answer };
+    },
+    settle(reply: WriteReply) {
+      const entry = waiting.get(reply.id);
+      if (!entry) return;
+      waiting.delete(reply.id);
+      if (reply.ok) entry.resolve(reply.result);
+      else entry.reject(new WriteError(reply.error));
+    },
+    failAll(error: unknown) {
+      for (const entry of waiting.values()) entry.reject(error);
+      waiting.clear();
+    },
+  };
+}
+
+/**
+ * A worker thread running a TypeScript module: the thread registers tsx itself, since a
+ * worker does not inherit the loader the process was started with.
+ */
+function typeScriptWorker(module: URL, workerData: unknown): Worker {
+  const tsx = dirname(createRequire(import.meta.url).resolve("tsx/package.json"));
+  const api = pathToFileURL(join(tsx, "dist", "esm", "api", "index.mjs")).href;
+  const code = `import { register } from ${JSON.stringify(api)}; register(); await import(${JSON.stringify(module.href)});`;
+  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(code)}`), { workerData });
+}
+
+/** This process's own writer thread for the file. */
+export function writerThread(file: string, options: WriterOptions): WriteChannel {
+  const pending = pendingReplies();
+  let worker: Worker | null = null;
+  let closed = false;
+
+  const module = new URL("./sqliteWriterThread.ts", import.meta.url);
+  let checkpointer: Worker | null = null;
+  const start = (): Worker => {
+    if (!checkpointer) {
+      const started = typeScriptWorker(module, { file, options, role: "checkpointer" });
+      started.unref();
+      // Without it the writer checkpoints itself; nothing is lost.
+      started.on("error", () => {});
+      started.on("exit", () => {
+        if (checkpointer === started) checkpointer = null;
+      });
+      checkpointer = started;
+    }
+    const thread = typeScriptWorker(module, { file, options, role: "writer" });
+    thread.on("message", (message: WriteReply[] | "ready") => {
+      if (message === "ready") return;
+      for (const reply of message) pending.settle(reply);
+      // Idle, the thread does not keep the process alive; a write under way does.
+      if (pending.size === 0) thread.unref();
+    });
+    const lost = (error: unknown) => {
+      if (worker === thread) worker = null;
+      // Whatever the thread had not answered may or may not be committed: those saves are
+      // failed, never acknowledged; the next write starts a new thread.
+      pending.failAll(error instanceof Error ? error : new WriteError(`the SQLite writer ended: ${error}`));
+    };
+    thread.on("error", lost);
+    thread.on("exit", (code) => lost(`exit code ${code}`));
+    thread.unref();
+    return thread;
+  };
+
+  return {
+    request(op) {
+      if (closed) return Promise.reject(new WriteError("the store is closed"));
+      worker ??= start();
+      const { id, answer } = pending.add();
+      worker.ref();
+      worker.postMessage({ ...op, id });
+      return answer;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      checkpointer?.postMessage("close");
+      const thread = worker;
+      if (!thread) return;
+      const exited = new Promise<void>((resolve) => thread.once("exit", () => resolve()));
+      thread.ref();
+      thread.postMessage("close");
+      await exited;
+    },
+  };
+}
+
+/** Messages between a cluster worker and the primary. */
+interface ToPrimary {
+  velmorastaWrite: WriteRequest;
+}
+interface FromPrimary {
+  velmorastaWritten: WriteReply;
+}
+
+/** In a cluster worker: writes go to the primary, which runs the file's writer. */
+export function primaryWrites(): WriteChannel {
+  const pending = pendingReplies();
+  const onMessage = (message: unknown) => {
+    const reply = (message as Partial<FromPrimary> | null)?.velmorastaWritten;
+    if (reply) pending.settle(reply);
+  };
+  const onDisconnect = () => pending.failAll(new WriteError("the primary process is gone"));
+  process.on("message", onMessage);
+  process.on("disconnect", onDisconnect);
+  return {
+    request(op) {
+      const { id, answer } = pending.add();
+      const message: ToPrimary = { velmorastaWrite: { ...op, id } };
+      if (!process.send?.(message))
+        pending.settle({ id, ok: false, error: "no channel to the primary process" });
+      return answer;
+    },
+    async close() {
+      process.off("message", onMessage);
+      process.off("disconnect", onDisconnect);
+    },
+  };
+}
+
+/** In the primary: answers the workers' writes through one writer thread. */
+export function serveWorkerWrites(
+  cluster: { on(event: "message", listener: (worker: ClusterWorker, message: unknown) => void): unknown },
+  writer: WriteChannel,
+) {
+  cluster.on("message", (worker, message) => {
+    const request = (message as Partial<ToPrimary> | null)?.velmorastaWrite;
+    if (!request) return;
+    const { id, ...op } = request;
+    const answer = (reply: WriteReply) => {
+      // A worker that died meanwhile is not answered: its caller is gone with it.
+      if (!worker.isConnected()) return;
+      const out: FromPrimary = { velmorastaWritten: reply };
+      worker.send(out, undefined, () => {});
+    };
+    writer.request(op as WriteOp).then(
+      (result) => answer({ id, ok: true, result }),
+      (error) => answer({ id, ok: false, error: String(error instanceof Error ? error.message : error) }),
+    );
+  });
+}

@@ -1,0 +1,239 @@
+// The one writer of a SQLite records file, run in a worker thread (see sqliteWriter.ts):
+// it owns the write connection, so a commit and its fsync never hold up a process's
+// request loop. Whatever has arrived while the previous commit ran is committed together
+// in one transaction, one fsync for all of it (group commit), and each request is answered
+// only after that commit: with `synchronous=FULL` an answered save is on disk.
+import { parentPort, workerData } from "node:worker_threads";
+import Database from "better-sqlite3";
+import { EVERYTHING, feedWriter } from "./heldRanks";
+import { type CountDelta, countDeltas, seedDeltas } from "./ranking";
+import type { SaveOutcome, WriteReply, WriteRequest, WriterOptions } from "./sqliteWriter";
+import { type SaveInput, SESSION_WINDOW_S, type SeedRecord, UNKNOWN_UID } from "./types";
+
+/** Log pages past which the writer checkpoints itself (the default is 1000). */
+const WRITER_CHECKPOINT_PAGES = 20_000;
+
+/** Bytes the log file is cut back to once a checkpoint has emptied it. */
+const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
+
+/** How often the checkpointer copies committed pages from the log into the file, in ms. */
+const CHECKPOINT_EVERY_MS = 50;
+
+export function openWriter(file: string, options: WriterOptions) {
+  const db = new Database(file, { fileMustExist: true });
+  db.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs)}`);
+  db.pragma(`cache_size = -${Math.trunc(options.cacheSizeMb * 1024)}`);
+  // An acknowledged save must survive a power cut, not only a process crash.
+  db.pragma("synchronous = FULL");
+  // Copying the log back into the file is the checkpointer thread's work, beside this one's;
+  // the writer does it itself only when the log has grown far past what the checkpointer
+  // should let it (it is not running, or cannot keep up).
+  db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
+  db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
+  const feed = feedWriter(db);
+
+  const findRecord = db.prepare<[number], { stages: number; coins: number; name: string }>(
+    "SELECT stages, coins, name FROM records WHERE uid = ?",
+  );
+  const insert = db.prepare<[string, number, number, number]>(
+    "INSERT INTO records (name, stages, coins, time) VALUES (?, ?, ?, ?)",
+  );
+  const updateSameStage = db.prepare<[string, number, number]>(
+    "UPDATE records SET name = ?, coins = ? WHERE uid = ?",
+  );
+  const updateNewStage = db.prepare<[string, number, number, number, number]>(
+    "UPDATE records SET name = ?, stages = ?, coins = ?, time = ? WHERE uid = ?",
+  );
+  const addStage = db.prepare<[number, number]>(
+    "INSERT INTO stage_counts (stages, players) VALUES (?, ?) ON CONFLICT (stages) DO UPDATE SET players = players + excluded.players",
+  );
+  const dropStage = db.prepare<[number]>("DELETE FROM stage_counts WHERE stages = ? AND players <= 0");
+  const addBucket = db.prepare<[number, number, number]>(
+    "INSERT INTO coin_buckets (stages, bucket, players) VALUES (?, ?, ?) ON CONFLICT (stages, bucket) DO UPDATE SET players = players + excluded.players",
+  );
+  const dropBucket = db.prepare<[number, number]>(
+    "DELETE FROM coin_buckets WHERE stages = ? AND bucket = ? AND players <= 0",
+  );
+  const sessionCreate = db
+    .prepare<[string, number], number>("SELECT uid FROM session_creates WHERE session = ? AND at >= ?")
+    .pluck();
+  const keepSessionCreate = db.prepare<[string, number, number]>(
+    "INSERT INTO session_creates (session, uid, at) VALUES (?, ?, ?) ON CONFLICT (session) DO UPDATE SET uid = excluded.uid, at = excluded.at",
+  );
+  const dropOldSessions = db.prepare<[number]>("DELETE FROM session_creates WHERE at < ?");
+  const deleteRecord = db.prepare<[number]>("DELETE FROM records WHERE uid = ?");
+  const blank = db.prepare<[number]>("UPDATE records SET name = '' WHERE uid = ? AND name <> ''");
+
+  const applyCounts = (deltas: CountDelta[]) => {
+    for (const d of deltas) {
+      if (d.bucket === null) {
+        addStage.run(d.stages, d.delta);
+        if (d.delta < 0) dropStage.run(d.stages);
+      } else {
+        addBucket.run(d.stages, d.bucket, d.delta);
+        if (d.delta < 0) dropBucket.run(d.stages, d.bucket);
+      }
+    }
+  };
+
+  const create = (stages: number, coins: number, name: string, now: number): number => {
+    const id = Number(insert.run(name, stages, coins, now).lastInsertRowid);
+    applyCounts(countDeltas(null, { stages, coins }));
+    feed.moved(id);
+    return id;
+  };
+
+  const applyUpdate = (uid: number, stages: number, coins: number, name: string, now: number): number => {
+    const current = findRecord.get(uid);
+    if (!current) return UNKNOWN_UID;
+    if (current.stages === stages) updateSameStage.run(name, coins, uid);
+    else updateNewStage.run(name, stages, coins, now, uid);
+    applyCounts(countDeltas(current, { stages, coins }));
+    // A rename moves nothing but may change the top list, which follows the same feed.
+    if (current.stages !== stages || current.coins !== coins || current.name !== name) feed.moved(uid);
+    return 0;
+  };
+
+  const applySave = (input: SaveInput, now: number): number => {
+    const { uid, stages, coins, name, session } = input;
+    if (uid === 0 && session) {
+      // A second create from the same session: the first one's answer was lost.
+      const earlier = sessionCreate.get(session, now - SESSION_WINDOW_S);
+      if (earlier !== undefined && applyUpdate(earlier, stages, coins, name, now) === 0) return earlier;
+      dropOldSessions.run(now - SESSION_WINDOW_S);
+      const id = create(stages, coins, name, now);
+      keepSessionCreate.run(session, id, now);
+      return id;
+    }
+    if (uid === 0) return create(stages, coins, name, now);
+    return applyUpdate(uid, stages, coins, name, now);
+  };
+
+  const seedAll = (records: SeedRecord[]) => {
+    let first = 0;
+    for (const r of records) {
+      const id = Number(insert.run(r.name, r.stages, r.coins, r.time).lastInsertRowid);
+      if (first === 0) first = id;
+    }
+    applyCounts(seedDeltas(records));
+    feed.moved(EVERYTHING);
+    return first;
+  };
+
+  const removeOne = (uid: number) => {
+    const current = findRecord.get(uid);
+    if (!current) return false;
+    deleteRecord.run(uid);
+    applyCounts(countDeltas(current, null));
+    feed.moved(uid);
+    return true;
+  };
+
+  const blankOne = (uid: number) => {
+    if (blank.run(uid).changes === 0) return findRecord.get(uid) !== undefined;
+    feed.moved(uid);
+    return true;
+  };
+
+  const applyOne = (request: WriteRequest): unknown => {
+    switch (request.op) {
+      case "save":
+        return request.saves.map((s) => applySave(s.input, s.now));
+      case "seed":
+        return seedAll(request.records);
+      case "remove":
+        return removeOne(request.uid);
+      case "blank":
+        return blankOne(request.uid);
+    }
+  };
+
+  // Everything that arrived, in one transaction; the write lock is taken first, so that a
+  // second process on the file (the operator command) makes it wait, not fail.
+  const applyAll = db.transaction((requests: WriteRequest[]) => requests.map(applyOne));
+  const applyAlone = db.transaction(applyOne);
+
+  /** Commits the requests together and answers each; one that fails is retried on its own. */
+  const commit = (requests: WriteRequest[]): WriteReply[] => {
+    try {
+      const results = applyAll.immediate(requests);
+      return requests.map((r, i) => ({ id: r.id, ok: true, result: results[i] }));
+    } catch {
+      // One failing request must not sink the others; a batch of saves is retried save by save.
+      return requests.map((r) => {
+        try {
+          if (r.op !== "save" || r.saves.length === 1)
+            return { id: r.id, ok: true, result: applyAlone.immediate(r) };
+          const result = r.saves.map((s): SaveOutcome => {
+            try {
+              return (applyAlone.immediate({ id: r.id, op: "save", saves: [s] }) as number[])[0];
+            } catch (error) {
+              return { error: String(error) };
+            }
+          });
+          return { id: r.id, ok: true, result };
+        } catch (error) {
+          return { id: r.id, ok: false, error: String(error) };
+        }
+      });
+    }
+  };
+
+  return { commit, close: () => db.close() };
+}
+
+/**
+ * The checkpointer's loop: a passive checkpoint now and then, which never waits for the
+ * writer or readers and copies whatever it can. It shares no lock with commits, so the
+ * writer's commits go on meanwhile, and their latency no longer carries the checkpoints.
+ */
+function checkpoint(file: string, options: WriterOptions, port: NonNullable<typeof parentPort>) {
+  const db = new Database(file, { fileMustExist: true });
+  db.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs)}`);
+  db.pragma("synchronous = FULL");
+  const timer = setInterval(() => {
+    try {
+      db.pragma("wal_checkpoint(PASSIVE)");
+    } catch {
+      // Busy or failed: the next turn tries again, and the writer checkpoints past its limit.
+    }
+  }, CHECKPOINT_EVERY_MS);
+  port.on("message", () => {
+    clearInterval(timer);
+    db.close();
+    port.close();
+  });
+}
+
+/** The thread's loop: requests queue while a commit runs, and the next commit takes them all. */
+function serve() {
+  const port = parentPort;
+  if (!port) return;
+  const { file, options, role } = workerData as { file: string; options: WriterOptions; role: string };
+  if (role === "checkpointer") return checkpoint(file, options, port);
+  const writer = openWriter(file, options);
+  let queue: WriteRequest[] = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    const batch = queue;
+    queue = [];
+    if (batch.length > 0) port.postMessage(writer.commit(batch));
+  };
+  port.on("message", (message: WriteRequest | "close") => {
+    if (message === "close") {
+      flush();
+      writer.close();
+      port.close();
+      return;
+    }
+    queue.push(message);
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
+  });
+  port.postMessage("ready");
+}
+
+serve();
