@@ -60,12 +60,16 @@ export interface SafetyDeps {
   clearTimeout(id: unknown): void;
 }
 
-/** The alert's message with its own buttons under it; the alert runs them by their action name. */
+/**
+ * The alert's message with its own buttons under it; the alert runs them by
+ * their action name. The first is the way out the player most likely wants;
+ * the others are drawn quieter.
+ */
 function with_buttons(message: string, buttons: Array<[action: string, label: string]>): string {
   const row = buttons
     .map(
-      ([action, label]) =>
-        `<button type="button" class="alert_btn" data-action="${action}">${label}</button>`,
+      ([action, label], i) =>
+        `<button type="button" class="alert_btn${i > 0 ? " alert_btn_quiet" : ""}" data-action="${action}">${label}</button>`,
     )
     .join(" ");
   return `${message}<br><div class="alert_btn_row">${row}</div>`;
@@ -115,6 +119,8 @@ export function create_store_safety(deps: SafetyDeps) {
   function show_stuck(): void {
     stop_watch();
     if (state.answered) return;
+    // dismissed without a choice, the message comes back while the store stays silent
+    state.timer = deps.setTimeout(recheck, STORE_ANSWER_TIMEOUT_MS);
     state.stuckShown = true;
     alert(
       with_buttons(STORE_NOT_ANSWERING, [
@@ -122,6 +128,12 @@ export function create_store_safety(deps: SafetyDeps) {
         [STORE_ACTIONS.inMemory, PLAY_UNSAVED_BUTTON],
       ]),
     );
+  }
+
+  /** While a dialog is up (this message or another) it is left alone; once it is gone the message returns. */
+  function recheck(): void {
+    if (cur_page !== "page_alert") show_stuck();
+    else state.timer = deps.setTimeout(recheck, STORE_ANSWER_TIMEOUT_MS);
   }
 
   function watch(): void {

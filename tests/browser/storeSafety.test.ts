@@ -290,6 +290,10 @@ describe("a store that cannot keep or does not answer", () => {
         strings.RELOAD_BUTTON,
         strings.PLAY_UNSAVED_BUTTON,
       ]);
+      // dismissed without a choice, it comes back while the store stays silent
+      await page.click("#btn_textalert_ok");
+      await page.waitForSelector("#page_hall:not([hidden])");
+      await waitAlert(page, strings.STORE_NOT_ANSWERING);
       await page.click(`#div_textalert_text [data-action="store_in_memory"]`);
       await waitForHall(page);
       await waitCoins(page, "200");
