@@ -24,6 +24,16 @@ export function show_device_type(userAgent: string = globalThis.navigator?.userA
 export let isTouch = typeof window !== "undefined" && "ontouchstart" in window;
 /** True inside the phone shell. Fixed at load; falls back to false when the shell's script cannot load. */
 export let isPhone = show_device_type() !== null;
+/**
+ * True on a phone or tablet whatever its shell: a phone's own browser running
+ * the desktop build still has only the phone's screen, so the app fills it.
+ */
+export const onPhoneScreen = isPhone;
+
+/** The app fills the window in the phone build and on a phone's own browser; elsewhere it is a column. */
+export function fills_window(): boolean {
+  return isPhone || onPhoneScreen;
+}
 
 let shell: PhoneShell | null = null;
 let currentSound: SoundHandle | null = null;

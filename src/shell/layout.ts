@@ -1,7 +1,8 @@
 // One layout pass sizes the app to the window: a full-width phone screen, or a
-// centred desktop column 0.66 of the window's height wide.
+// centred desktop column 0.66 of the window's height wide, never wider than
+// the window.
 
-import { isPhone } from "./device";
+import { fills_window } from "./device";
 import { SCREENS } from "./screens";
 
 export const RESIZE_DELAY_MS = 100;
@@ -11,7 +12,7 @@ export const TEXT_SIZE_DIVISOR = 33;
 export const FONT_FAMILY = "Droid-Naskh, Tahoma";
 
 export interface LayoutMetrics {
-  /** Side margin of the column (negative when the column is wider than the window). */
+  /** Side margin of the column. */
   m: number;
   /** Column width. */
   P: number;
@@ -27,9 +28,13 @@ export interface LayoutMetrics {
   questionHeight: number;
 }
 
-/** The pass's numbers for a window; the column width is what the margins leave. */
-export function layout_metrics(W: number, H: number, phone: boolean): LayoutMetrics {
-  const m = phone ? 0 : (W - DESKTOP_COLUMN_RATIO * H) / 2;
+/**
+ * The pass's numbers for a window; the column width is what the margins leave.
+ * A window narrower than the column would cut its sides off, so there the
+ * column is the window's width.
+ */
+export function layout_metrics(W: number, H: number, fillsWindow: boolean): LayoutMetrics {
+  const m = fillsWindow ? 0 : Math.max(0, (W - DESKTOP_COLUMN_RATIO * H) / 2);
   const P = W - 2 * m;
   const B = TOP_BAR_RATIO * H;
   // halves round up, as Math.round does for positive numbers
@@ -44,6 +49,12 @@ function px(n: number): string {
 /** How many passes have run; the browser tests read it. */
 export let layout_passes = 0;
 
+/** What the last pass decided, and who sizes their own content after each pass. */
+export const layoutState: { last: LayoutMetrics | null; afterPass: () => void } = {
+  last: null,
+  afterPass: () => {},
+};
+
 /** Applies one pass to the page. */
 export function resize_page(): void {
   layout_passes++;
@@ -51,7 +62,7 @@ export function resize_page(): void {
   const H = window.innerHeight;
   const body = document.getElementById("div_body");
   if (!body) return;
-  const metrics = layout_metrics(W, H, isPhone);
+  const metrics = layout_metrics(W, H, fills_window());
   const { B, F, screenHeight, buttonImageHeight, questionHeight } = metrics;
   body.style.margin = `0 ${px(metrics.m)}`;
   // the column's resulting width is read back, as the browser laid it out
@@ -88,6 +99,8 @@ export function resize_page(): void {
   }
   const question = document.getElementById("div_question");
   if (question) question.style.height = px(questionHeight);
+  layoutState.last = { ...metrics, P };
+  layoutState.afterPass();
 }
 
 let pending: ReturnType<typeof setTimeout>[] = [];

@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { SCREENS } from "../../src/shell/screens";
-import { openPage, useServers, waitForHall } from "./harness";
+import { appState, openPage, useServers, waitForHall } from "./harness";
 
 interface Measured {
   marginLeft: number;
@@ -86,21 +86,37 @@ describe("layout pass", () => {
       q: 550,
     },
     {
+      // narrower than the column would be: the column is the window
       name: "desktop 500×1000",
       phone: false,
       W: 500,
       H: 1000,
-      m: -80,
-      P: 660,
+      m: 0,
+      P: 500,
       B: 80,
       screenH: 917,
       img: 56,
-      F: 25,
+      F: 23,
       q: 918,
     },
-  ])("$name", async ({ phone, W, H, m, P, B, screenH, img, F, q }) => {
+    {
+      // a phone's own browser: no shell script, yet the app fills the window
+      name: "phone browser 412×915",
+      phone: true,
+      shell: false,
+      W: 412,
+      H: 915,
+      m: 0,
+      P: 412,
+      B: 73.2,
+      screenH: 838.8,
+      img: 51.24,
+      F: 20,
+      q: 839.8,
+    },
+  ])("$name", async ({ phone, shell, W, H, m, P, B, screenH, img, F, q }) => {
     const { page, context } = await openPage(servers.browser, { phone, width: W, height: H });
-    await page.goto(`${(phone ? servers.phoneApp : servers.app).baseUrl}?test`);
+    await page.goto(`${(phone && shell !== false ? servers.phoneApp : servers.app).baseUrl}?test`);
     await waitForHall(page);
     await page.waitForTimeout(250);
     const got = await measure(page);
@@ -119,6 +135,8 @@ describe("layout pass", () => {
     expect(got.question).toBeCloseTo(q, 2);
     expect(got.hallWidth).toBeCloseTo(P, 1);
     expect(got.hall).toBeCloseTo(H - B - got.titleHeight - 2, 1);
+    // a phone browser keeps the desktop build's services
+    if (shell === false) expect((await appState(page)).isPhone).toBe(false);
     await context.close();
   });
 
