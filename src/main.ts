@@ -12,7 +12,7 @@ import {
   show_big_image,
   TILE_COUNT,
 } from "./game/board";
-import { init_board_view } from "./game/boardView";
+import { fit_board_view, init_board_view } from "./game/boardView";
 import { BANNER_INTERVAL_MS, change_banner, init_hall_view, make_hall_ques } from "./game/hall";
 import { sync_qu_to_lvl } from "./game/levels";
 import { click_top_users, create_myAjax, init_records_view } from "./online/records";
@@ -21,7 +21,7 @@ import { type Database, open_database } from "./platform/database";
 import { create_desktop_shell, whenDocumentReady } from "./platform/desktop";
 import { settings } from "./settings";
 import { click2, exit_program, isPhone, loadURL, playAudio, stopAudio, use_shell } from "./shell/device";
-import { layout_passes, RESIZE_DELAY_MS, resize_page, schedule_resize } from "./shell/layout";
+import { layout_passes, layoutState, RESIZE_DELAY_MS, resize_page, schedule_resize } from "./shell/layout";
 import { hide_menu_now, menu_is_shown, menu1_click } from "./shell/menu";
 import { back_page, bind_keys } from "./shell/nav";
 import {
@@ -175,6 +175,7 @@ function wire_hooks(): void {
     get_user_info();
   };
   screenHooks.afterSwitch = resize_page;
+  layoutState.afterPass = fit_board_view;
   storeHooks.onUserRow = () => {
     storeSafety.answered();
     set_coin_num(user_coin);

@@ -335,23 +335,30 @@ describe("the board's view", () => {
   const slotEl = (n: number) => document.getElementById(`an_${n}`) as HTMLButtonElement;
   const tileEl = (i: number) => document.getElementById(`qu_${i}`) as HTMLButtonElement;
 
-  it("draws the slot row as buttons with gaps, line breaks and accessible names", () => {
+  it("draws the slot row as lines of whole words, with accessible names", () => {
     board.fill_question(2); // "گل سرخ"
     const row = document.getElementById("div_answer")!;
-    expect(Array.from(row.children).map((c) => c.className)).toEqual([
-      "an_letter_selected",
-      "an_letter",
-      "an_gap",
-      "an_letter",
-      "an_letter",
-      "an_letter",
+    // each line a list of words, each word the classes of its slots
+    const shape = () =>
+      Array.from(row.children).map((line) => {
+        expect(line.className).toBe("an_line");
+        return Array.from(line.children).map((word) => {
+          expect(word.className).toBe("an_word");
+          return Array.from(word.children).map((b) => b.className);
+        });
+      });
+    expect(shape()).toEqual([
+      [
+        ["an_letter_selected", "an_letter"],
+        ["an_letter", "an_letter", "an_letter"],
+      ],
     ]);
     expect(slotEl(1).tagName).toBe("BUTTON");
     expect(slotEl(1).getAttribute("aria-label")).toBe(strings.emptySlotLabel(1));
     expect(tileEl(1).textContent).toBe(board.tiles[0].letter);
     expect(tileEl(1).getAttribute("aria-label")).toBe(board.tiles[0].letter);
     board.fill_question(3);
-    expect(row.querySelectorAll(".an_break")).toHaveLength(2);
+    expect(shape().map((line) => line.map((word) => word.length))).toEqual([[3], [1], [1]]);
     expect(row.querySelectorAll("button")).toHaveLength(5);
   });
 

@@ -4,9 +4,11 @@
 
 import "./board.css";
 import { click2 } from "../shell/device";
+import { layoutState } from "../shell/layout";
 import { show_page } from "../shell/screens";
 import { emptySlotLabel } from "../strings";
 import * as board from "./board";
+import { BOARD_PAD, fit_board, row_shape } from "./boardFit";
 import { check_hints } from "./hints";
 import { bind_hint_entries, draw_hint_labels } from "./hintsView";
 
@@ -45,29 +47,73 @@ function drawTile(i: number): void {
   else el.removeAttribute("aria-disabled");
 }
 
+/**
+ * The slot row as lines (one per line-break mark) of words; a word's slots
+ * stay together, so the row wraps only between words.
+ */
 function drawRow(): void {
   const host = byId("div_answer");
   if (!host) return;
-  const frag = document.createDocumentFragment();
   slotEls = [];
+  const lines: HTMLElement[] = [];
+  let word: HTMLElement | null = null;
   for (const item of board.row) {
-    if (item.kind === "slot") {
-      const btn = document.createElement("button");
-      btn.type = "button";
-      btn.id = `an_${item.n}`;
-      const n = item.n;
-      click2(btn, () => board.an_letter_click(n));
-      slotEls.push(btn);
-      frag.appendChild(btn);
-    } else {
-      const span = document.createElement("span");
-      span.className = item.kind === "gap" ? "an_gap" : "an_break";
-      span.setAttribute("aria-hidden", "true");
-      frag.appendChild(span);
+    if (item.kind !== "slot") {
+      // a line-break mark starts a new line; a space only ends the word
+      if (item.kind === "break" || lines.length === 0) lines.push(make("div", "an_line"));
+      word = null;
+      continue;
     }
+    if (lines.length === 0) lines.push(make("div", "an_line"));
+    if (!word) {
+      word = make("span", "an_word");
+      lines[lines.length - 1].appendChild(word);
+    }
+    const btn = document.createElement("button");
+    btn.type = "button";
+    btn.id = `an_${item.n}`;
+    const n = item.n;
+    click2(btn, () => board.an_letter_click(n));
+    slotEls.push(btn);
+    word.appendChild(btn);
   }
-  host.replaceChildren(frag);
+  host.replaceChildren(...lines);
   for (let n = 1; n <= slotEls.length; n++) drawSlot(n);
+}
+
+function make(tag: string, className: string): HTMLElement {
+  const el = document.createElement(tag);
+  el.className = className;
+  return el;
+}
+
+/**
+ * Sizes the board to the question screen: the screen's width, and its height
+ * as far as the window shows it (the top bar may be taller than the share of
+ * the window the screen leaves it).
+ */
+export function fit_board_view(): void {
+  const area = byId("div_question");
+  const metrics = layoutState.last;
+  if (!area || !metrics) return;
+  const topbar = byId("div_topbar");
+  const top = topbar ? topbar.getBoundingClientRect().bottom : metrics.B;
+  const height = Math.min(metrics.questionHeight, window.innerHeight - top - 1);
+  const fit = fit_board(metrics.P, height, metrics.F, row_shape(board.answerBig));
+  const vars: Record<string, number> = {
+    "--tile": fit.tile,
+    "--tile-gap": fit.tileGap,
+    "--slot": fit.slot,
+    "--slot-h": fit.slotHeight,
+    "--slot-gap": fit.slotGap,
+    "--word-gap": fit.wordGap,
+    "--column": fit.column,
+    "--pic-w": fit.pictureWidth,
+    "--pic-h": fit.pictureHeight,
+  };
+  for (const [name, value] of Object.entries(vars)) area.style.setProperty(name, `${value}px`);
+  area.style.paddingTop = `${BOARD_PAD + Math.floor(fit.spare / 2)}px`;
+  area.classList.toggle("board_landscape", fit.landscape);
 }
 
 function drawBoard(): void {
@@ -75,6 +121,7 @@ function drawBoard(): void {
   if (img && img.getAttribute("src") !== board.qu_img_src) img.src = board.qu_img_src;
   for (let i = 1; i <= board.TILE_COUNT; i++) drawTile(i);
   drawRow();
+  fit_board_view();
 }
 
 function drawSolved(): void {

@@ -1,0 +1,198 @@
+// The board on the windows players use: everything on screen at once, tiles
+// and slots of a finger's size, the picture beside the tiles in landscape, and
+// every answer of the bank laid out with no word split across two lines.
+
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openPage, ROOT, type Servers, useServers, waitForHall } from "./harness";
+
+/** The display answers as the bank holds them now (another change may add or edit questions). */
+function bankAnswers(): string[] {
+  const bank = JSON.parse(readFileSync(join(ROOT, "src", "game", "bank.json"), "utf8")) as (
+    | [string]
+    | null
+  )[];
+  return bank.slice(1).map((r) => decodeURIComponent(r?.[0] ?? "").replace(/\+/g, " "));
+}
+
+const answers = bankAnswers();
+const words = (a: string) => a.split(/[ *]/).filter((w) => w !== "");
+/** The answer with the most letters among those on two lines, and the one with the longest word. */
+const twoLine =
+  1 + answers.reduce((best, a, i) => (a.includes("*") && a.length > answers[best].length ? i : best), 0);
+const longWord =
+  1 +
+  answers.reduce(
+    (best, a, i) =>
+      Math.max(...words(a).map((w) => [...w].length)) >
+      Math.max(...words(answers[best]).map((w) => [...w].length))
+        ? i
+        : best,
+    0,
+  );
+
+interface Window {
+  name: string;
+  width: number;
+  height: number;
+  /** Android user agent with touch. */
+  phone?: boolean;
+  /** Served with the simulated phone shell. */
+  shell?: boolean;
+  /** Big enough that tiles and slots keep a finger's size. */
+  roomy?: boolean;
+}
+
+const WINDOWS: Window[] = [
+  { name: "phone browser 360×640", width: 360, height: 640, phone: true, roomy: true },
+  { name: "phone browser 412×915", width: 412, height: 915, phone: true, roomy: true },
+  { name: "phone build 360×640", width: 360, height: 640, phone: true, shell: true, roomy: true },
+  { name: "landscape 915×412", width: 915, height: 412, phone: true, roomy: true },
+  { name: "desktop 1280×800", width: 1280, height: 800, roomy: true },
+  { name: "desktop 1366×768", width: 1366, height: 768, roomy: true },
+  { name: "desktop 1920×1080", width: 1920, height: 1080, roomy: true },
+  { name: "small 320×480", width: 320, height: 480, phone: true },
+  { name: "small landscape 480×320", width: 480, height: 320, phone: true },
+  { name: "big 2560×1440", width: 2560, height: 1440, roomy: true },
+];
+
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
+
+interface BoardReport {
+  offscreen: string[];
+  splitWords: string[];
+  tiles: number[];
+  slots: number[];
+  /** Slots per drawn word. */
+  words: number[];
+  picture: Box;
+  answerRow: Box;
+}
+
+/**
+ * Puts each question on the board in turn (back on the board when a message
+ * opened over it) and measures it, all inside the page.
+ */
+async function measureBoards(page: Page, questions: number[]): Promise<BoardReport[]> {
+  return page.evaluate((ns) => {
+    const app = (
+      window as unknown as {
+        __app: { fill_question(n: number): void; show_page(id: string): void; state(): { cur_page: string } };
+      }
+    ).__app;
+    const box = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, width: r.width, height: r.height };
+    };
+    const W = window.innerWidth;
+    const H = window.innerHeight;
+    const inside = (r: Box) => r.left >= -0.5 && r.top >= -0.5 && r.right <= W + 0.5 && r.bottom <= H + 0.5;
+    return ns.map((n) => {
+      app.fill_question(n);
+      if (app.state().cur_page !== "page_question") app.show_page("page_question");
+      const targets = [
+        ...document.querySelectorAll("#div_answer button, #div_letters button, #qu_img"),
+        ...document.querySelectorAll("#div_topbar button:not([hidden])"),
+      ];
+      const row = document.getElementById("div_answer")!;
+      const wordEls = [...row.querySelectorAll(".an_word")];
+      return {
+        offscreen: targets.filter((el) => !inside(box(el))).map((el) => el.id),
+        splitWords: wordEls
+          .filter(
+            (w) => new Set([...w.children].map((b) => Math.round(b.getBoundingClientRect().top))).size > 1,
+          )
+          .map((w) => w.textContent ?? ""),
+        words: wordEls.map((w) => w.children.length),
+        tiles: [...document.querySelectorAll("#div_letters button")].map((el) => box(el).width),
+        slots: [...row.querySelectorAll("button")].map((el) => Math.min(box(el).width, box(el).height)),
+        picture: box(document.getElementById("qu_img")!),
+        answerRow: box(row),
+      };
+    });
+  }, questions);
+}
+
+async function open(servers: Servers, w: Window): Promise<{ page: Page; close(): Promise<void> }> {
+  const { page, context, errors } = await openPage(servers.browser, {
+    phone: w.phone,
+    width: w.width,
+    height: w.height,
+  });
+  await page.goto(`${(w.shell ? servers.phoneApp : servers.app).baseUrl}?test`);
+  await waitForHall(page);
+  await page.waitForFunction(() => {
+    const s = (window as unknown as { __app: { state(): { layout_passes: number } } }).__app.state();
+    return s.layout_passes >= 1;
+  });
+  return {
+    page,
+    close: async () => {
+      expect(errors.filter((e) => !e.includes("cordova.js"))).toEqual([]);
+      await context.close();
+    },
+  };
+}
+
+describe("the board fits the window", () => {
+  const servers = useServers({ phone: true });
+
+  it.each(WINDOWS)("$name", async (w) => {
+    const { page, close } = await open(servers, w);
+    const [first, second] = await measureBoards(page, [twoLine, longWord]);
+    for (const [n, got] of [
+      [twoLine, first],
+      [longWord, second],
+    ] as const) {
+      expect(got.offscreen, `question ${n}`).toEqual([]);
+      expect(got.splitWords, `question ${n}`).toEqual([]);
+      expect(got.tiles).toHaveLength(18);
+      if (w.roomy) expect(Math.min(...got.tiles), `question ${n}`).toBeGreaterThanOrEqual(44);
+      // the picture gives way, but never vanishes
+      expect(got.picture.height).toBeGreaterThan(40);
+      if (w.width > w.height && w.phone) {
+        // landscape: the picture stands beside the answer row, on its reading side
+        expect(got.picture.left).toBeGreaterThanOrEqual(got.answerRow.right);
+      } else {
+        expect(got.picture.bottom).toBeLessThanOrEqual(got.answerRow.top);
+      }
+    }
+    // the two-line answer's words are short enough for a finger's size slot
+    if (w.roomy) expect(Math.min(...first.slots)).toBeGreaterThanOrEqual(44);
+    await measureBoards(page, [twoLine]);
+    await page.screenshot({ path: `.tmp/fit-${w.width}x${w.height}${w.shell ? "-shell" : ""}.png` });
+    await close();
+  });
+
+  it.each([
+    { width: 320, height: 568, phone: true },
+    { width: 360, height: 640, phone: true },
+    { width: 412, height: 915, phone: true },
+    { width: 1280, height: 800, phone: false },
+  ])("lays out every answer of the bank at $width px wide, no word on two lines", async (size) => {
+    const { page, close } = await open(servers, { name: "", ...size });
+    const failures: string[] = [];
+    const reports = await measureBoards(
+      page,
+      answers.map((_a, i) => i + 1),
+    );
+    for (const [i, got] of reports.entries()) {
+      const n = i + 1;
+      const expected = words(answers[i]).map((w) => [...w].length);
+      if (got.words.join() !== expected.join()) failures.push(`${n}: words ${got.words} ≠ ${expected}`);
+      if (got.splitWords.length > 0) failures.push(`${n}: split ${got.splitWords.join(", ")}`);
+      if (got.offscreen.length > 0) failures.push(`${n}: off screen ${got.offscreen.join(" ")}`);
+    }
+    expect(failures).toEqual([]);
+    await close();
+  });
+});
