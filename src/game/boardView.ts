@@ -3,7 +3,7 @@
 // and tiles it reports, so a tap touches a handful of elements.
 
 import "./board.css";
-import { click2 } from "../shell/device";
+import { click2, screen_changed } from "../shell/device";
 import { layoutState } from "../shell/layout";
 import { show_page } from "../shell/screens";
 import { emptySlotLabel } from "../strings";
@@ -168,6 +168,7 @@ function drawBigImage(): void {
   const black = byId("div_black");
   const img = byId<HTMLImageElement>("big_image");
   if (!black || !img) return;
+  if (black.hidden === board.big_image_shown) screen_changed();
   if (!board.big_image_shown) {
     black.hidden = true;
     img.hidden = true;

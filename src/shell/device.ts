@@ -60,6 +60,94 @@ const TAP_SLOP_PX = 12;
 const TAP_MAX_MS = 800;
 /** After a tap, the browser's own synthesized click is ignored for this long. */
 const GHOST_CLICK_MS = 600;
+/**
+ * After a tap or click changed what is on screen, the browser's follow-up
+ * click and the second click of a double click land on whatever the change
+ * put under the pointer. Such clicks this close to where that pointer was,
+ * this soon after the change, are swallowed; a fresh single press is not.
+ */
+export const SWALLOW_AFTER_CHANGE_MS = 600;
+export const SWALLOW_RADIUS_PX = 40;
+
+/** Where the pointer last went down or up, and the change whose follow-up clicks are being swallowed. */
+const tapGuard = {
+  x: Number.NaN,
+  y: Number.NaN,
+  pointerAt: Number.NEGATIVE_INFINITY,
+  changeX: Number.NaN,
+  changeY: Number.NaN,
+  until: Number.NEGATIVE_INFINITY,
+  /** A press came after the change: its click is the player's own unless it is a double click's. */
+  pressedSince: false,
+};
+
+/**
+ * Screens, dialogs and the big picture call this when they change what is on
+ * screen. Only a change that a pointer set off (within the last gesture) arms
+ * the guard: a keyboard's Enter has no follow-up click.
+ */
+export function screen_changed(): void {
+  const now = performance.now();
+  if (now - tapGuard.pointerAt > GHOST_CLICK_MS) return;
+  tapGuard.changeX = tapGuard.x;
+  tapGuard.changeY = tapGuard.y;
+  tapGuard.until = now + SWALLOW_AFTER_CHANGE_MS;
+  tapGuard.pressedSince = false;
+}
+
+function near_change(x: number, y: number): boolean {
+  return (
+    performance.now() <= tapGuard.until &&
+    Math.hypot(x - tapGuard.changeX, y - tapGuard.changeY) <= SWALLOW_RADIUS_PX
+  );
+}
+
+/**
+ * True for a click that only follows up the gesture which changed the screen:
+ * the click of that very gesture, or a later click of the same double click.
+ */
+function is_follow_up_click(ev: MouseEvent): boolean {
+  // keyboard activation and clicks made by code carry no pointer
+  if (ev.detail === 0) return false;
+  if (tapGuard.pressedSince && ev.detail < 2) return false;
+  return near_change(ev.clientX, ev.clientY);
+}
+
+/**
+ * Watches the pointer for the guard and swallows follow-up clicks before any
+ * element sees them; the start-up calls it once.
+ */
+export function install_tap_guard(doc: Document = document): void {
+  const note = (ev: Event) => {
+    const p = ev as PointerEvent;
+    tapGuard.x = p.clientX;
+    tapGuard.y = p.clientY;
+    tapGuard.pointerAt = performance.now();
+  };
+  doc.addEventListener(
+    "pointerdown",
+    (ev) => {
+      note(ev);
+      tapGuard.pressedSince = true;
+      // a press somewhere else is a new gesture: the player has moved on
+      const p = ev as PointerEvent;
+      if (Math.hypot(p.clientX - tapGuard.changeX, p.clientY - tapGuard.changeY) > SWALLOW_RADIUS_PX) {
+        tapGuard.until = Number.NEGATIVE_INFINITY;
+      }
+    },
+    true,
+  );
+  doc.addEventListener("pointerup", note, true);
+  doc.addEventListener(
+    "click",
+    (ev) => {
+      if (!is_follow_up_click(ev)) return;
+      ev.preventDefault();
+      ev.stopImmediatePropagation();
+    },
+    true,
+  );
+}
 
 /**
  * Binds a handler to an element's activation: the tap gesture on touch screens
@@ -82,6 +170,11 @@ export function click2(el: Element, handler: (ev: Event) => void): void {
     el.addEventListener("pointerup", (ev) => {
       const p = ev as PointerEvent;
       if (p.pointerType === "mouse" || downAt < 0) return;
+      // the second tap of a double tap, on what the first one put here
+      if (near_change(p.clientX, p.clientY)) {
+        downAt = -1;
+        return;
+      }
       const moved = Math.hypot(p.clientX - downX, p.clientY - downY);
       const took = performance.now() - downAt;
       downAt = -1;

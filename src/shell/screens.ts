@@ -3,6 +3,7 @@
 // through page_alert_show.
 
 import { DEFAULT_ALERT, DEFAULT_LOADING } from "../strings";
+import { install_tap_guard, screen_changed } from "./device";
 import { hide_menu_now, screen_tapped } from "./menu";
 
 export const SCREENS = [
@@ -72,6 +73,7 @@ export function show_page(id: string): void {
   const records = byId("tb-saverecord");
   if (hint) hint.hidden = !onBoard;
   if (records) records.hidden = onBoard;
+  screen_changed();
   if (id === "page_hall") screenHooks.onHallShown();
   screenHooks.afterSwitch();
 }
@@ -81,6 +83,8 @@ export function page_alert_show(id: string): void {
     const el = byId(dialog);
     if (el) el.hidden = dialog !== id;
   }
+  // a dialog replacing another on the dialog host is a change on screen too
+  screen_changed();
   show_page("page_alert");
 }
 
@@ -125,10 +129,12 @@ export function loading_alert(text?: string, picture?: string): void {
 
 /**
  * Wires what the screens do on their own: a tap on any screen closes an open
- * menu, buttons inside alert messages run their actions, and text cannot be
- * selected by dragging (except in the name field).
+ * menu, buttons inside alert messages run their actions, text cannot be
+ * selected by dragging (except in the name field), and a tap that changed the
+ * screen does not act again on what it put under the finger.
  */
 export function init_screens(): void {
+  install_tap_guard();
   for (const screen of SCREENS) {
     byId(screen)?.addEventListener("pointerdown", () => screen_tapped());
   }
