@@ -14,6 +14,9 @@ export const SAVE_REMINDER =
 export const NO_COINS =
   "شما سكه لازم براي گرفتن اين راهنمايي را نداريد. براي خريد سكه كافيست اينجا را كليك كنيد:";
 export const SELECT_LETTER_FIRST = "براي راهنمايي حرفي، ابتدا يك حرف را انتخاب كنيد تا نارنجي شود!";
+/** Hint 1 found no tile with the selected slot's letter, not even one placed in a wrong slot. */
+export const HINT1_NO_LETTER =
+  "حرف اين خانه در ميان حروف پايين صفحه نيست، پس چيزي نمايش داده نشد و سكه اي هم از شما كم نشد.";
 export const BUY_INIT_FAIL =
   "مشكلي در برقراري ارتباط با ماركت براي خريد بوجود آمده. لطفا بعد از مدتي مجددا تلاش نماييد";
 export const BUY_CONSUME_FAIL =

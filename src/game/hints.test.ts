@@ -13,6 +13,8 @@ const fake = await vi.hoisted(async () => {
     // two س in the pool, one in the answer
     5: rec("سیمرغ", "غ-ر-م-ی-س-ا-ب-پ-ت-ج-چ-ح-خ-د-ز-ژ-ش-س"),
     6: rec("پینوکیو", "ی-ب-و-ن-ر-ک-ی-د-پ-و-ز-س-ش-م-ت-ج-خ-ف"),
+    // a pool that lacks the answer's ف
+    7: rec("دلفین", "د-ل-ی-ن-ا-ب-پ-ت-ج-چ-ح-خ-ز-ژ-س-ش-م-ه"),
     181: rec("شرك", "ك-ر-ش-ا-ب-پ-ت-ج-چ-ح-خ-د-ز-ژ-س-ف-م-ن"),
   };
   const store = { qu_num_last: 1, uid: 1, user_coin: 0, user_hint1: "", user_hint2: "" as string | null };
@@ -135,16 +137,29 @@ describe("hint 1", () => {
     expect(fake.calls).toEqual([]);
   });
 
-  it("still takes 40 coins when every tile with the letter sits in other slots", () => {
-    open(1, 200);
+  it("takes back a tile from a slot where it is wrong when every tile with the letter is placed", () => {
+    open(1, 200); // "بابا", two ب in the pool
     board.an_letter_click(2);
-    tap("ب");
-    tap("ب");
+    tap("ب"); // wrong in slot 2
+    tap("ب"); // right in slot 3
     board.an_letter_click(1);
-    const before = slotsText();
+    expect(slotsText()).toBe("_* ب. ب. _.");
     hints.hint1();
-    expect(slotsText()).toBe(before);
-    expect(fake.calls).toEqual(["change_coin -40"]);
+    expect(slotsText()).toBe("ب! _* ب. _.");
+    expect(board.fill_an_count).toBe(2);
+    expect(fake.calls).toEqual(["save_hint1 1", "change_coin -40"]);
+  });
+
+  it("reveals nothing, takes nothing and says why when no tile has the letter", () => {
+    open(7, 200);
+    tap("د");
+    board.an_letter_click(3); // needs ف, which the pool lacks
+    const tilesBefore = available();
+    hints.hint1();
+    expect(slotsText()).toBe("د. _. _* _. _.");
+    expect(available()).toEqual(tilesBefore);
+    expect(alertText().innerHTML).toBe(strings.HINT1_NO_LETTER);
+    expect(fake.calls).toEqual([]);
   });
 
   it("on a full board with a wrong last letter: the letter goes back, the right one comes in, solved 200 ms later", () => {

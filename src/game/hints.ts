@@ -6,10 +6,11 @@
 import { register_alert_action, show_page, show_textalert } from "../shell/screens";
 import { change_coin } from "../store/coins";
 import { qu_num_last, save_hint1, save_hint2, user_coin, user_hint1, user_hint2 } from "../store/store";
-import { BUY_COINS_BUTTON, NO_COINS, SELECT_LETTER_FIRST } from "../strings";
+import { BUY_COINS_BUTTON, HINT1_NO_LETTER, NO_COINS, SELECT_LETTER_FIRST } from "../strings";
 import {
   an_letter_click,
   answer_array,
+  back_letter_to_question,
   correct_answer,
   get_slot,
   qu_letter_click,
@@ -74,35 +75,60 @@ export function hint1(): void {
     return;
   }
   if (slots[sel - 1].letter !== "") an_letter_click(sel);
-  view_a_letter(sel, 1);
-  // charged even when no free tile held the letter and nothing was revealed
+  // a hint that shows nothing costs nothing, and the player is told why
+  if (!view_a_letter(sel, 1)) {
+    show_textalert(HINT1_NO_LETTER);
+    return;
+  }
   if (costs) change_coin(-HINT1_PRICE);
+}
+
+/** The first available tile with this letter, or 0. */
+function free_tile_with(letter: string): number {
+  for (let i = 1; i <= TILE_COUNT; i++) {
+    const tile = tiles[i - 1];
+    if (tile.state === "qu_letter" && tile.letter === letter) return i;
+  }
+  return 0;
+}
+
+/** The first slot other than `except` whose letter is this one but wrong there, or 0. */
+function wrong_slot_with(letter: string, except: number): number {
+  for (let n = 1; n <= slots.length; n++) {
+    const slot = slots[n - 1];
+    if (n === except || slot.state === "an_letter_hinted") continue;
+    if (slot.letter === letter && answer_array[n - 1] !== letter) return n;
+  }
+  return 0;
 }
 
 /**
  * Places the right letter into slot n, which must be the selected, empty slot,
- * and locks it. ishint 1 stores the reveal for the newest unlocked question.
+ * and locks it. When every tile with that letter is placed, one sitting in a
+ * slot where it is wrong is taken back for it first. ishint 1 stores the
+ * reveal for the newest unlocked question. Tells whether a letter was revealed.
  */
-export function view_a_letter(slotNumber: number, ishint: number): void {
+export function view_a_letter(slotNumber: number, ishint: number): boolean {
   const slot = get_slot(slotNumber);
   // a slot that is not the selected one would have the letter land elsewhere
-  if (slot?.state !== "an_letter_selected") return;
+  if (slot?.state !== "an_letter_selected") return false;
   const needed = answer_array[slotNumber - 1];
-  let found = 0;
-  for (let i = 1; i <= TILE_COUNT; i++) {
-    const tile = tiles[i - 1];
-    if (tile.state === "qu_letter" && tile.letter === needed) {
-      found = i;
-      break;
-    }
+  let found = free_tile_with(needed);
+  if (found === 0) {
+    const wrong = wrong_slot_with(needed, slotNumber);
+    if (wrong === 0) return false;
+    // back to its tile without moving the selection off the slot being revealed
+    back_letter_to_question(wrong, slots[wrong - 1].tile);
+    found = free_tile_with(needed);
+    if (found === 0) return false;
   }
-  if (found === 0) return;
   qu_letter_click(found);
   set_slot_hinted(slotNumber);
   if (ishint === 1 && hint_costs()) {
     hint1_num = slotNumber;
     save_hint1(hint1_num);
   }
+  return true;
 }
 
 /** Hint 2: empty the player's letters and remove every tile the answer does not need. */
