@@ -5,7 +5,12 @@ import { back_page } from "../shell/nav";
 import * as screens from "../shell/screens";
 import * as strings from "../strings";
 import { open_index_page } from "../testing/page";
-import { create_store_safety, type SafetyDeps, STORE_ANSWER_TIMEOUT_MS } from "./safety";
+import {
+  create_store_safety,
+  ENGINE_DOWNLOAD_GRACE_MS,
+  type SafetyDeps,
+  STORE_ANSWER_TIMEOUT_MS,
+} from "./safety";
 
 const alertText = () => document.getElementById("div_textalert_text")?.textContent ?? "";
 const alertUp = () => screens.cur_page === "page_alert" && !document.getElementById("div_textalert")?.hidden;
@@ -15,11 +20,12 @@ function fake_db(opened: Promise<OpenReport>): Database {
 }
 
 /** The deps of a page: a session storage in memory, a storage manager counting its requests. */
-function deps(opened: Promise<OpenReport>, persisted = false) {
+function deps(opened: Promise<OpenReport>, persisted = false, engine: Promise<unknown> = Promise.resolve()) {
   const session = new Map<string, string>();
   const calls: string[] = [];
   const d: SafetyDeps = {
     db: () => fake_db(opened),
+    engine: () => engine,
     play_in_memory: () => calls.push("memory"),
     reread: () => calls.push("reread"),
     back: back_page,
@@ -57,6 +63,7 @@ describe("start-up", () => {
   it("a store that stays silent is told after the timeout; a late answer takes the message away", async () => {
     const safety = create_store_safety(deps(never).d);
     safety.start();
+    await vi.advanceTimersByTimeAsync(0);
     vi.advanceTimersByTime(STORE_ANSWER_TIMEOUT_MS - 1);
     expect(alertUp()).toBe(false);
     vi.advanceTimersByTime(1);
@@ -67,9 +74,26 @@ describe("start-up", () => {
     expect(alertUp()).toBe(false);
   });
 
-  it("waiting for another tab runs no clock; the clock starts again once the lock is held", () => {
+  it("an engine still downloading gets a longer grace once; one that failed to load is told at once", async () => {
+    const safety = create_store_safety(deps(never, false, never).d);
+    safety.start();
+    vi.advanceTimersByTime(STORE_ANSWER_TIMEOUT_MS);
+    expect(alertUp()).toBe(false);
+    vi.advanceTimersByTime(ENGINE_DOWNLOAD_GRACE_MS);
+    expect(alertText()).toContain(strings.STORE_NOT_ANSWERING);
+
+    back_page();
+    const failed = Promise.reject(new Error("offline"));
+    failed.catch(() => {});
+    create_store_safety(deps(failed, false, failed).d).start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alertText()).toContain(strings.STORE_NOT_ANSWERING);
+  });
+
+  it("waiting for another tab runs no clock; the clock starts again once the lock is held", async () => {
     const safety = create_store_safety(deps(never).d);
     safety.start();
+    await vi.advanceTimersByTimeAsync(0);
     safety.waiting_for_lock();
     vi.advanceTimersByTime(10 * STORE_ANSWER_TIMEOUT_MS);
     expect(alertUp()).toBe(false);

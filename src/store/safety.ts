@@ -36,6 +36,11 @@ import { format_save_text, parse_save_text, read_tables, save_summary, write_tab
 
 /** Start-up waits this long for the store's first answer before it tells the player and offers a way out. */
 export const STORE_ANSWER_TIMEOUT_MS = 8000;
+/**
+ * While the SQLite engine is still downloading (a slow phone network on a
+ * first visit), the store is not yet to blame: it gets this much longer once.
+ */
+export const ENGINE_DOWNLOAD_GRACE_MS = 30000;
 export const STORE_ALERT_COLOR = "#CC0000";
 export const STORE_GOOD_NEWS_COLOR = "blue";
 /** Kept in the window's session storage: the memory-only notice was shown in this window. */
@@ -46,6 +51,8 @@ export const AFTER_RELOAD_KEY = "velmorasta.afterReload";
 export interface SafetyDeps {
   /** The database the store uses now. */
   db(): Database;
+  /** Settles when the SQLite engine has loaded, or has failed to. */
+  engine(): Promise<unknown>;
   /** Replaces the store's database with one in memory and begins the start-up reads on it. */
   play_in_memory(): void;
   /** Begins the store's reads again after its rows were replaced (no reload possible). */
@@ -90,6 +97,8 @@ export function create_store_safety(deps: SafetyDeps) {
     /** The not-answering message is on screen. */
     stuckShown: false,
     persistAsked: false,
+    engineLoaded: false,
+    graceGiven: false,
   };
 
   const alert = (message: string, good = false) =>
@@ -119,6 +128,11 @@ export function create_store_safety(deps: SafetyDeps) {
   function show_stuck(): void {
     stop_watch();
     if (state.answered) return;
+    if (!state.engineLoaded && !state.graceGiven) {
+      state.graceGiven = true;
+      state.timer = deps.setTimeout(show_stuck, ENGINE_DOWNLOAD_GRACE_MS);
+      return;
+    }
     // dismissed without a choice, the message comes back while the store stays silent
     state.timer = deps.setTimeout(recheck, STORE_ANSWER_TIMEOUT_MS);
     state.stuckShown = true;
@@ -197,10 +211,22 @@ export function create_store_safety(deps: SafetyDeps) {
     /** Start-up: watches for the store's first answer and tells how the stored game was found. */
     start(): void {
       watch();
+      deps.engine().then(
+        () => {
+          state.engineLoaded = true;
+        },
+        // no engine at all (offline before it was ever cached): nothing to wait for
+        () => {
+          state.graceGiven = true;
+        },
+      );
       deps
         .db()
         .opened()
-        .then(tell_opened, () => show_stuck());
+        .then(tell_opened, () => {
+          state.graceGiven = true;
+          show_stuck();
+        });
     },
 
     /** The store has answered a first read (the player row, or a new player). */
