@@ -230,13 +230,16 @@ describe("bank rules", () => {
 
 describe("source rules", () => {
   const rows = parseSource(
-    [HEADER, "1\tتام و جری\tتام و جری\t🐱 🐭 #ffe08a\t\t", "2\tهاچ\t\t🐝 #ffe08a\t\t", ""].join("\n"),
+    [HEADER, "1\tتام و جری\tتام و جری\t🐱 🐭 #ffe08a\tساخت آمریکا\t", "2\tهاچ\t\t🐝 #ffe08a\t \t", ""].join(
+      "\n",
+    ),
   );
 
-  it("names the count, a question without a cartoon and a bad recipe", () => {
+  it("names the count, a question without a cartoon or about line, and a bad recipe", () => {
     expect(checkSource(rows)).toEqual([
       "source: 2 questions; the game ships 435",
       "question 2: no cartoon named",
+      "question 2: no about line (the solved dialog shows where the answer comes from)",
       'question 2: the picture recipe "🐝 #ffe08a" must be 2 to 4 emoji and a colour #rrggbb, separated by single spaces',
     ]);
   });

@@ -320,6 +320,9 @@ export function checkSource(rows: readonly SourceRow[]): string[] {
   for (const row of rows) {
     const q = `question ${row.n}`;
     if (row.cartoon.trim() === "") problems.push(`${q}: no cartoon named`);
+    if (row.about.trim() === "") {
+      problems.push(`${q}: no about line (the solved dialog shows where the answer comes from)`);
+    }
     if (!RECIPE.test(row.picture)) {
       problems.push(
         `${q}: the picture recipe "${row.picture}" must be 2 to 4 emoji and a colour #rrggbb, separated by single spaces`,

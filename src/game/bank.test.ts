@@ -30,7 +30,9 @@ describe("record lookup", () => {
     const [answer, pool, about] = record!;
     expect(answer).toMatch(/^(%[0-9A-F]{2}|\+)+$/);
     expect(pool.split("-")).toHaveLength(18);
-    expect(about).toBe("");
+    // one short line of text for the solved dialog
+    expect(about.trim()).not.toBe("");
+    expect(about).not.toMatch(/[\r\n]|<br/i);
   });
 });
 

@@ -1,9 +1,14 @@
 // Playing the built app: the hall, a question spelled by tapping, the solved
 // dialog, the hints, and progress kept across a reload.
 
+import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { openPage, solveByTapping, useServers, waitForHall } from "./harness";
+
+const BANK: [string, string, string][] = JSON.parse(
+  readFileSync(new URL("../../src/game/bank.json", import.meta.url), "utf8"),
+);
 
 /** Records every value the coin counter shows, from the very start of the page. */
 const RECORD_COUNTER = `
@@ -65,6 +70,9 @@ describe("playing", () => {
     await solveByTapping(page);
     await page.waitForSelector("#div_qu_ok:not([hidden])");
     expect(await page.isVisible("#div_qu_ok_pluscoin")).toBe(true);
+    // the dialog says where the answer comes from: the bank's about line for question 1
+    expect(await page.isVisible("#div_qu_ok_about")).toBe(true);
+    expect(await page.textContent("#div_qu_ok_about")).toBe(BANK[1][2]);
     await settleCounter(page, "225");
     await page.waitForTimeout(700);
     await page.screenshot({ path: ".tmp/solved-dialog.png" });
