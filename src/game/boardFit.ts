@@ -150,6 +150,8 @@ export function fit_board(width: number, height: number, font: number, shape: Ro
   // Shrinking goes in stages: first the picture down to a good size, then
   // tiles and slots down to a finger's size, then the picture to its least,
   // and only then slots and tiles below a finger's size, slots first.
+  // Where even the least picture leaves no room for finger-sized slots, the
+  // slots shrink (and the row takes fewer lines) to keep a good picture.
   const pictureGood = landscape ? 0.36 * innerW : 0.28 * innerH;
   const pictureLeast = landscape ? 0.2 * innerW : Math.min(0.12 * innerH, 56);
 
@@ -191,6 +193,12 @@ export function fit_board(width: number, height: number, font: number, shape: Ro
       const fit = attempt(cap, cap, pictureMin);
       if (fit) return fit;
     }
+  }
+  // Smaller slots for fewer lines, before the picture goes below a good size:
+  // the picture is the question itself.
+  for (let slot = TOUCH_PX - 1; slot >= FLOOR_PX; slot--) {
+    const fit = attempt(TOUCH_PX, slot, pictureGood);
+    if (fit) return fit;
   }
   for (let tile = TOUCH_PX; tile >= FLOOR_PX; tile--) {
     for (let slot = Math.min(tile, TOUCH_PX); slot >= FLOOR_PX; slot--) {

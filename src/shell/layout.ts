@@ -46,6 +46,44 @@ function px(n: number): string {
   return `${n}px`;
 }
 
+/** The counter must stay readable beside the logo up to this many digits. */
+export const COUNTER_DIGITS = 6;
+/** Least space between the counter and the logo. */
+const COUNTER_LOGO_GAP_PX = 4;
+
+/**
+ * The top bar's counter sits between the back button and the logo, which
+ * hangs over the bar's middle. Its digits get the base text size or, on a
+ * narrow bar, the largest size at which the widest balance still clears the
+ * logo; measured once per pass on that widest balance, so a count running
+ * up never makes the bar jump.
+ */
+function fit_coin_counter(F: number): void {
+  const counter = document.getElementById("tb-coin");
+  const pill = document.getElementById("tb-coin-btn");
+  const logo = document.getElementById("tb-logo");
+  if (!counter || !pill || !logo) return;
+  counter.style.fontSize = px(F);
+  // a hidden probe beside the counter, so that nothing watching the counter sees a change
+  const probe = document.createElement("span");
+  probe.setAttribute("aria-hidden", "true");
+  probe.style.cssText =
+    "position:absolute;visibility:hidden;white-space:nowrap;font-weight:700;font-variant-numeric:tabular-nums";
+  probe.style.fontSize = px(F);
+  probe.textContent = "8".repeat(COUNTER_DIGITS);
+  pill.appendChild(probe);
+  const digits = Math.max(probe.getBoundingClientRect().width, counter.getBoundingClientRect().width);
+  probe.remove();
+  const box = counter.getBoundingClientRect();
+  const pad = pill.getBoundingClientRect().right - box.right;
+  const logoBox = logo.getBoundingClientRect();
+  // the digits run left to right towards the logo
+  const room = logoBox.left - COUNTER_LOGO_GAP_PX - pad - box.left;
+  if (digits > 0 && logoBox.width > 0 && room < digits) {
+    counter.style.fontSize = px(Math.max(1, Math.floor((F * room) / digits)));
+  }
+}
+
 /** How many passes have run; the browser tests read it. */
 export let layout_passes = 0;
 
@@ -90,6 +128,7 @@ export function resize_page(): void {
   document.documentElement.style.fontSize = px(F);
   body.style.fontSize = px(F);
   body.style.fontFamily = FONT_FAMILY;
+  fit_coin_counter(F);
   const title = document.getElementById("div_hall_title");
   const hallScroll = document.getElementById("div_hall_scroll");
   if (hallScroll) {

@@ -1,6 +1,7 @@
 // The board on the windows players use: everything on screen at once, tiles
-// and slots of a finger's size, the picture beside the tiles in landscape, and
-// every answer of the bank laid out with no word split across two lines.
+// and slots of a finger's size, the picture beside the tiles in landscape, a
+// six-digit balance clear of the logo, and every answer of the bank laid out
+// with no word split across two lines.
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -168,6 +169,20 @@ describe("the board fits the window", () => {
     }
     // the two-line answer's words are short enough for a finger's size slot
     if (w.roomy) expect(Math.min(...first.slots)).toBeGreaterThanOrEqual(44);
+    // a six-digit balance stays readable beside the logo
+    const counter = await page.evaluate(() => {
+      const el = document.getElementById("tb-coin")!;
+      el.textContent = "999999";
+      return {
+        right: el.getBoundingClientRect().right,
+        left: el.getBoundingClientRect().left,
+        logo: document.getElementById("tb-logo")!.getBoundingClientRect().left,
+        size: Number.parseFloat(getComputedStyle(el).fontSize),
+      };
+    });
+    expect(counter.right).toBeLessThanOrEqual(counter.logo);
+    expect(counter.left).toBeGreaterThanOrEqual(0);
+    expect(counter.size).toBeGreaterThanOrEqual(11);
     await measureBoards(page, [twoLine]);
     await page.screenshot({ path: `.tmp/fit-${w.width}x${w.height}${w.shell ? "-shell" : ""}.png` });
     await close();
