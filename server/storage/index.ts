@@ -11,7 +11,7 @@ export type { RecordStore, SaveInput, SeedRecord, TopRow } from "./types";
 export { UNKNOWN_UID } from "./types";
 
 export interface OpenOptions {
-  /** A serving process holds the SQLite file's ranks in memory; a one-shot tool doesn't. */
+  /** A serving process holds every record's rank (and the top list) in memory; a one-shot tool doesn't. */
   holdRanks?: boolean;
   log?: RanksLog;
   /** "expect": a worker only checks the schema its primary upgraded (see `upgradeSchema`). */
@@ -29,7 +29,12 @@ export async function openStore(
   config: Pick<Config, "databaseUrl" | "recordsDb"> & { recordsDbCreate?: boolean },
   options: OpenOptions = {},
 ): Promise<RecordStore> {
-  if (config.databaseUrl) return openPostgresStore(config.databaseUrl, { schema: options.schema });
+  if (config.databaseUrl)
+    return openPostgresStore(config.databaseUrl, {
+      schema: options.schema,
+      holdRanks: options.holdRanks,
+      log: options.log,
+    });
   const folder = dirname(config.recordsDb);
   if (!config.recordsDbCreate && config.recordsDb !== ":memory:" && !existsSync(folder))
     throw new StoreFolderError(

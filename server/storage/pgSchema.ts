@@ -41,6 +41,31 @@ CREATE TABLE IF NOT EXISTS session_creates (
 );
 CREATE INDEX IF NOT EXISTS session_creates_at ON session_creates (at);
 `,
+  // 2: the change feed that every server process follows to hold ranks and the top list in
+  // memory. Each write appends the uids it touched, with its transaction id, in the same
+  // transaction; a reader takes what became visible between two of its snapshots, so an
+  // entry is read exactly once, however late its transaction commits. Every statement that
+  // appends wakes the readers (NOTIFY, sent at commit). `rank_changes_pruned` holds the
+  // newest transaction id of any entry dropped by pruning: a reader whose last snapshot does
+  // not cover it may have missed entries, and reloads.
+  `
+CREATE TABLE rank_changes (
+  seq BIGSERIAL PRIMARY KEY,
+  uid BIGINT NOT NULL,
+  xid XID8 NOT NULL DEFAULT pg_current_xact_id()
+);
+CREATE INDEX rank_changes_xid ON rank_changes (xid);
+CREATE TABLE rank_changes_pruned (below XID8 NOT NULL);
+INSERT INTO rank_changes_pruned (below) VALUES ('0');
+CREATE FUNCTION rank_changes_wake() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM pg_notify('rank_changes', '');
+  RETURN NULL;
+END
+$$;
+CREATE TRIGGER rank_changes_wake AFTER INSERT ON rank_changes
+  FOR EACH STATEMENT EXECUTE FUNCTION rank_changes_wake();
+`,
 ];
 
 /** The version this code reads and writes. */

@@ -1,6 +1,10 @@
 import pg from "pg";
+import { EVERYTHING, type RanksLog } from "./heldRanks";
+import { followPostgresRanks, type PostgresRanks, type WrittenRecord } from "./pgHeldRanks";
 import { expectPostgresSchema, upgradePostgresSchema } from "./pgSchema";
-import { type CountDelta, countDeltas, rankSql, seedDeltas, topSql } from "./ranking";
+import { numberTypes } from "./pgTypes";
+import { COIN_BUCKET_SHIFT, type CountDelta, countDeltas, rankSql, seedDeltas, topSql } from "./ranking";
+import { createTopList } from "./topList";
 import {
   type RecordStore,
   type SaveInput,
@@ -17,17 +21,80 @@ const DROP_STAGE = "DELETE FROM stage_counts WHERE stages = $1 AND players <= 0"
 const ADD_BUCKET =
   "INSERT INTO coin_buckets (stages, bucket, players) VALUES ($1, $2, $3) ON CONFLICT (stages, bucket) DO UPDATE SET players = coin_buckets.players + EXCLUDED.players";
 const DROP_BUCKET = "DELETE FROM coin_buckets WHERE stages = $1 AND bucket = $2 AND players <= 0";
+const FEED = "INSERT INTO rank_changes (uid) VALUES ($1)";
+const XID = "SELECT pg_current_xact_id()::text AS xid";
 
-// BIGINT and SUM/count come back as text by default; every value here is far below 2^53.
-const INT8_OID = 20;
-const NUMERIC_OID = 1700;
-const types = {
-  getTypeParser(oid: number, format?: string) {
-    if (oid === INT8_OID || oid === NUMERIC_OID) return (value: string) => Number(value);
-    // biome-ignore lint/suspicious/noExplicitAny: pg's own overloads do not accept a plain string format
-    return pg.types.getTypeParser(oid, format as any);
-  },
-};
+// The saves that arrive together, as one statement and so one commit: the records they
+// update are locked in uid order (two app servers' batches then never wait on each other in
+// a circle), updated, the new ones inserted, the count rows changed in (stage, bucket) order
+// (the bucket rows only once the stage rows are done), and the feed told. Count rows that
+// fall to 0 stay, counting nobody. The uids of one batch are distinct; 0 asks for a new
+// record. Each answer row carries the transaction id, for the held ranks.
+const SHIFT = COIN_BUCKET_SHIFT;
+const SAVE_BATCH_SQL = `
+WITH input AS (
+  SELECT * FROM unnest($1::bigint[], $2::int[], $3::bigint[], $4::text[], $5::bigint[])
+    WITH ORDINALITY AS t(uid, stages, coins, name, now, ord)
+),
+old AS (
+  SELECT uid, stages, coins, time FROM records WHERE uid = ANY($1::bigint[]) ORDER BY uid FOR UPDATE
+),
+upd AS (
+  UPDATE records r
+  SET name = i.name, stages = i.stages, coins = i.coins,
+      time = CASE WHEN o.stages = i.stages THEN o.time ELSE i.now END
+  FROM input i JOIN old o ON o.uid = i.uid
+  WHERE r.uid = o.uid
+  RETURNING r.uid, r.stages, r.coins, r.time
+),
+ins AS (
+  INSERT INTO records (uid, name, stages, coins, time)
+  SELECT nextval(pg_get_serial_sequence('records', 'uid')), name, stages, coins, now
+  FROM input WHERE uid = 0 ORDER BY ord
+  RETURNING uid, stages, coins, time
+),
+moved AS (
+  SELECT stages, coins >> ${SHIFT} AS bucket, -1 AS delta FROM old
+  UNION ALL
+  SELECT stages, coins >> ${SHIFT}, 1 FROM input WHERE uid = 0 OR uid IN (SELECT uid FROM old)
+),
+stage_rows AS (
+  INSERT INTO stage_counts (stages, players)
+  SELECT stages, sum(delta) FROM moved GROUP BY stages HAVING sum(delta) <> 0 ORDER BY stages
+  ON CONFLICT (stages) DO UPDATE SET players = stage_counts.players + EXCLUDED.players
+  RETURNING 1
+),
+bucket_rows AS (
+  INSERT INTO coin_buckets (stages, bucket, players)
+  SELECT stages, bucket, sum(delta) FROM moved WHERE (SELECT count(*) FROM stage_rows) >= 0
+  GROUP BY stages, bucket HAVING sum(delta) <> 0 ORDER BY stages, bucket
+  ON CONFLICT (stages, bucket) DO UPDATE SET players = coin_buckets.players + EXCLUDED.players
+  RETURNING 1
+),
+feed AS (
+  INSERT INTO rank_changes (uid) SELECT uid FROM upd UNION ALL SELECT uid FROM ins
+)
+SELECT uid, stages, coins, time, false AS created, pg_current_xact_id()::text AS xid FROM upd
+UNION ALL
+SELECT uid, stages, coins, time, true, pg_current_xact_id()::text FROM ins`;
+
+type BatchRow = [uid: number, stages: number, coins: number, time: number, created: boolean, xid: string];
+
+/** Saves in one batch statement at most; more wait for the next. */
+const MAX_BATCH = 512;
+
+/**
+ * Batch statements in flight at once from one process. Two: while one commits (its log
+ * flush), the next is already on its way, and PostgreSQL flushes concurrent commits together.
+ */
+const BATCHES_IN_FLIGHT = 2;
+
+interface PendingSave {
+  input: SaveInput;
+  now: number;
+  resolve: (answer: number) => void;
+  reject: (error: unknown) => void;
+}
 
 export interface PostgresOptions {
   maxConnections?: number;
@@ -36,12 +103,23 @@ export interface PostgresOptions {
    * it is behind; "expect" only checks it, for workers whose primary upgraded before them.
    */
   schema?: SchemaStep;
+  /** Hold every record's rank and the top list in memory, following the change feed (servers do). */
+  holdRanks?: boolean;
+  /** Where the held ranks report loading and trouble. */
+  log?: RanksLog;
+}
+
+export interface PostgresStore extends RecordStore {
+  /** Resolves once the held ranks are loaded (at once when they are not held). */
+  ranksHeld(): Promise<void>;
 }
 
 export type SchemaStep = "upgrade" | "expect";
 
-export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<RecordStore> {
-  const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10, types });
+const consoleLog: RanksLog = { info: (m) => console.log(m), warn: (m) => console.warn(m) };
+
+export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
+  const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10, types: numberTypes });
   // A dropped idle connection must not take the process down; the next query reconnects.
   pool.on("error", () => {});
   const init = await pool.connect();
@@ -54,6 +132,11 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     throw error;
   }
   init.release();
+
+  const topList = createTopList();
+  const ranks: PostgresRanks | null = options.holdRanks
+    ? followPostgresRanks(url, options.log ?? consoleLog, topList)
+    : null;
 
   const inTransaction = async <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
     const client = await pool.connect();
@@ -70,6 +153,10 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     }
   };
 
+  /** A write's own transaction id, for the held ranks; read inside the transaction. */
+  const xidOf = async (client: pg.PoolClient) =>
+    Number((await client.query<{ xid: string }>(XID)).rows[0].xid);
+
   // The deltas come in one fixed order, so concurrent saves lock count rows in the
   // same order and cannot deadlock.
   const applyCounts = async (client: pg.PoolClient, deltas: CountDelta[]) => {
@@ -84,13 +171,17 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     }
   };
 
+  // A create from a session: one transaction of its own, since it has to see the session's
+  // earlier create (rare: the first save of an app that asked for the top list first).
   const create = async (client: pg.PoolClient, { stages, coins, name }: SaveInput, now: number) => {
     const res = await client.query<{ uid: number }>(
       "INSERT INTO records (name, stages, coins, time) VALUES ($1, $2, $3, $4) RETURNING uid",
       [name, stages, coins, now],
     );
+    const uid = res.rows[0].uid;
     await applyCounts(client, countDeltas(null, { stages, coins }));
-    return res.rows[0].uid;
+    await client.query(FEED, [uid]);
+    return { uid, place: { stages, coins, time: now } };
   };
 
   const update = async (
@@ -99,32 +190,28 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     { stages, coins, name }: SaveInput,
     now: number,
   ) => {
-    const current = await client.query<{ stages: number; coins: number }>(
-      "SELECT stages, coins FROM records WHERE uid = $1 FOR UPDATE",
+    const current = await client.query<{ stages: number; coins: number; time: number }>(
+      "SELECT stages, coins, time FROM records WHERE uid = $1 FOR UPDATE",
       [uid],
     );
-    if (current.rowCount === 0) return UNKNOWN_UID;
+    if (current.rowCount === 0) return null;
     const before = current.rows[0];
-    if (before.stages === stages) {
-      await client.query("UPDATE records SET name = $1, coins = $2 WHERE uid = $3", [name, coins, uid]);
-    } else {
-      await client.query("UPDATE records SET name = $1, stages = $2, coins = $3, time = $4 WHERE uid = $5", [
-        name,
-        stages,
-        coins,
-        now,
-        uid,
-      ]);
-    }
+    const time = before.stages === stages ? before.time : now;
+    await client.query("UPDATE records SET name = $1, stages = $2, coins = $3, time = $4 WHERE uid = $5", [
+      name,
+      stages,
+      coins,
+      time,
+      uid,
+    ]);
     await applyCounts(client, countDeltas(before, { stages, coins }));
-    return 0;
+    await client.query(FEED, [uid]);
+    return { uid, place: { stages, coins, time } };
   };
 
-  const save = (input: SaveInput, now: number) =>
-    inTransaction(async (client) => {
-      const { uid, session } = input;
-      if (uid !== 0) return update(client, uid, input, now);
-      if (!session) return create(client, input, now);
+  const saveInSession = async (input: SaveInput & { session: string }, now: number): Promise<number> => {
+    const { session } = input;
+    const { answer, written, xid } = await inTransaction(async (client) => {
       // Two creates of one session wait for each other here, so the second sees the first.
       await client.query("SELECT pg_advisory_xact_lock(7412002, hashtext($1))", [session]);
       const since = now - SESSION_WINDOW_S;
@@ -133,16 +220,89 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         [session, since],
       );
       // A second create from the same session: the first one's answer was lost.
-      if (earlier.rowCount && (await update(client, earlier.rows[0].uid, input, now)) === 0)
-        return earlier.rows[0].uid;
+      const again = earlier.rowCount ? await update(client, earlier.rows[0].uid, input, now) : null;
+      if (again) return { answer: again.uid, written: again, xid: await xidOf(client) };
       await client.query("DELETE FROM session_creates WHERE at < $1", [since]);
-      const id = await create(client, input, now);
+      const made = await create(client, input, now);
       await client.query(
         "INSERT INTO session_creates (session, uid, at) VALUES ($1, $2, $3) ON CONFLICT (session) DO UPDATE SET uid = EXCLUDED.uid, at = EXCLUDED.at",
-        [session, id, now],
+        [session, made.uid, now],
       );
-      return id;
+      return { answer: made.uid, written: made, xid: await xidOf(client) };
     });
+    ranks?.wrote(xid, [written]);
+    return answer;
+  };
+
+  const runBatch = async (batch: PendingSave[]) => {
+    let rows: BatchRow[];
+    try {
+      const res = await pool.query<BatchRow>({
+        name: "records-save-batch",
+        text: SAVE_BATCH_SQL,
+        values: [
+          batch.map((p) => p.input.uid),
+          batch.map((p) => p.input.stages),
+          batch.map((p) => p.input.coins),
+          batch.map((p) => p.input.name),
+          batch.map((p) => p.now),
+        ],
+        rowMode: "array",
+      });
+      rows = res.rows;
+    } catch (error) {
+      // One failing save must not sink the others: each is tried again on its own.
+      if (batch.length === 1) batch[0].reject(error);
+      else await Promise.all(batch.map((p) => runBatch([p])));
+      return;
+    }
+    const updated = new Set<number>();
+    const created: number[] = [];
+    const written: WrittenRecord[] = [];
+    for (const [uid, stages, coins, time, isNew] of rows) {
+      if (isNew) created.push(uid);
+      else updated.add(uid);
+      written.push({ uid, place: { stages, coins, time } });
+    }
+    if (rows.length > 0) ranks?.wrote(Number(rows[0][5]), written);
+    // New uids come from one sequence in the order of the batch's creates.
+    created.sort((a, b) => a - b);
+    let next = 0;
+    for (const p of batch) {
+      if (p.input.uid === 0) p.resolve(created[next++]);
+      else p.resolve(updated.has(p.input.uid) ? 0 : UNKNOWN_UID);
+    }
+  };
+
+  // Group commit: the saves that arrive while earlier batches are on their way go together
+  // in the next one; each is answered only once its batch has committed.
+  let pending: PendingSave[] = [];
+  let inFlight = 0;
+  let scheduled = false;
+  let drained: (() => void) | null = null;
+  const sendBatches = () => {
+    scheduled = false;
+    while (inFlight < BATCHES_IN_FLIGHT && pending.length > 0) {
+      const batch: PendingSave[] = [];
+      const later: PendingSave[] = [];
+      const uids = new Set<number>();
+      for (const p of pending) {
+        // A uid saved twice at once: the second waits for the next batch, in order.
+        if (batch.length >= MAX_BATCH || (p.input.uid !== 0 && uids.has(p.input.uid))) later.push(p);
+        else {
+          uids.add(p.input.uid);
+          batch.push(p);
+        }
+      }
+      pending = later;
+      inFlight++;
+      runBatch(batch).finally(() => {
+        inFlight--;
+        if (pending.length > 0) sendBatches();
+        else if (inFlight === 0) drained?.();
+      });
+    }
+  };
 
   const rowOf = (r: { name: string; stages: number; coins: number; time: number; uid: number }): TopRow => [
     r.name,
@@ -152,17 +312,49 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     r.uid,
   ];
 
+  const readTop = async (limit: number): Promise<TopRow[]> => {
+    const res = await pool.query({ name: "records-top", text: topSql("$1"), values: [limit] });
+    return res.rows.map(rowOf);
+  };
+
+  let closed = false;
   return {
     kind: "postgres",
-    save,
+    save(input, now) {
+      if (input.uid === 0 && input.session) return saveInSession({ ...input, session: input.session }, now);
+      return new Promise((resolve, reject) => {
+        pending.push({ input, now, resolve, reject });
+        if (!scheduled) {
+          scheduled = true;
+          setImmediate(sendBatches);
+        }
+      });
+    },
+    heldTop(limit) {
+      return ranks?.current() ? topList.held(limit) : null;
+    },
     async top(limit) {
-      const res = await pool.query(topSql("$1"), [limit]);
-      return res.rows.map(rowOf);
+      // While the held ranks follow the feed, the top list is kept until the feed reports a
+      // change that touches it.
+      if (!ranks?.current()) return readTop(limit);
+      const held = topList.held(limit);
+      if (held) return held;
+      const stamp = topList.stamp();
+      const rows = await readTop(limit);
+      return ranks.current() ? topList.keep(limit, rows, stamp) : rows;
     },
     async rank(uid) {
+      const held = ranks?.rank(uid) ?? null;
+      if (held !== null) return held;
       // Named: each connection prepares the statement once and reuses it.
       const res = await pool.query<{ rank: number }>({ name: "records-rank", text: RANK_SQL, values: [uid] });
       return res.rows[0]?.rank ?? 0;
+    },
+    heldRank(uid) {
+      return ranks?.rank(uid) ?? null;
+    },
+    ranksHeld() {
+      return ranks ? ranks.ready() : Promise.resolve();
     },
     async get(uid) {
       const res = await pool.query("SELECT name, stages, coins, time, uid FROM records WHERE uid = $1", [
@@ -170,20 +362,35 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       ]);
       return res.rows[0] ? rowOf(res.rows[0]) : null;
     },
-    remove(uid) {
-      return inTransaction(async (client) => {
+    async remove(uid) {
+      const xid = await inTransaction(async (client) => {
         const res = await client.query<{ stages: number; coins: number }>(
           "DELETE FROM records WHERE uid = $1 RETURNING stages, coins",
           [uid],
         );
-        if (res.rowCount === 0) return false;
+        if (res.rowCount === 0) return null;
         await applyCounts(client, countDeltas(res.rows[0], null));
-        return true;
+        await client.query(FEED, [uid]);
+        return xidOf(client);
       });
+      if (xid === null) return false;
+      ranks?.wrote(xid, [{ uid, place: null }]);
+      return true;
     },
     async blankName(uid) {
-      const res = await pool.query("UPDATE records SET name = '' WHERE uid = $1", [uid]);
-      return (res.rowCount ?? 0) > 0;
+      const done = await inTransaction(async (client) => {
+        const res = await client.query<{ stages: number; coins: number; time: number }>(
+          "UPDATE records SET name = '' WHERE uid = $1 RETURNING stages, coins, time",
+          [uid],
+        );
+        if (res.rowCount === 0) return null;
+        // The name is on the top list, which follows the feed.
+        await client.query(FEED, [uid]);
+        return { place: res.rows[0], xid: await xidOf(client) };
+      });
+      if (done === null) return false;
+      ranks?.wrote(done.xid, [{ uid, place: done.place }]);
+      return true;
     },
     async count() {
       const res = await pool.query<{ n: number | null }>("SELECT SUM(players) AS n FROM stage_counts");
@@ -217,12 +424,23 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
            ON CONFLICT (stages, bucket) DO UPDATE SET players = coin_buckets.players + EXCLUDED.players`,
           [bucketRows.map((d) => d.stages), bucketRows.map((d) => d.bucket), bucketRows.map((d) => d.delta)],
         );
+        // Too many to name one by one: every follower reloads.
+        await client.query(FEED, [EVERYTHING]);
         let first = Number.MAX_SAFE_INTEGER;
         for (const r of res.rows) if (r.uid < first) first = r.uid;
         return first;
       });
     },
     async close() {
+      if (closed) return;
+      closed = true;
+      if (scheduled || inFlight > 0) {
+        await new Promise<void>((resolve) => {
+          drained = resolve;
+          if (!scheduled && inFlight === 0) resolve();
+        });
+      }
+      await ranks?.close();
       await pool.end();
     },
   };

@@ -52,6 +52,8 @@ export interface RecordStore {
   rank(uid: number): Promise<number>;
   /** The same answer without waiting, where the store holds ranks in memory; null otherwise. */
   heldRank?(uid: number): number | null;
+  /** Resolves once ranks are held in memory (at once where they are not held); tests, benchmarks. */
+  ranksHeld?(): Promise<void>;
   /** The stored record, or null. */
   get(uid: number): Promise<TopRow | null>;
   remove(uid: number): Promise<boolean>;

@@ -85,7 +85,7 @@ export async function makeBackend(kind: "sqlite" | "postgres"): Promise<Backend>
   return {
     name: kind,
     env: { DATABASE_URL: url.href },
-    open: () => openStore({ databaseUrl: url.href, recordsDb: "" }),
+    open: () => openStore({ databaseUrl: url.href, recordsDb: "" }, { holdRanks: true, log: quietLog }),
     query: async (sql) => {
       const c = new pg.Client(url.href);
       await c.connect();
@@ -198,7 +198,10 @@ export async function postOver(base: string, body: string, headers: Record<strin
   return decoded(res.status, await res.text());
 }
 
-/** The count tables disagree with the records they count: the list of differing rows. */
+/**
+ * The count tables disagree with the records they count: the list of differing rows. A row
+ * that counts 0 players counts nobody (batched saves on PostgreSQL leave such rows).
+ */
 export async function countMismatches(backend: Backend): Promise<unknown[]> {
   const shift = COIN_BUCKET_SHIFT;
   return backend.query(`
@@ -207,7 +210,7 @@ export async function countMismatches(backend: Backend): Promise<unknown[]> {
       LEFT JOIN stage_counts c ON c.stages = s.stages WHERE c.players IS NULL OR c.players <> s.n
     UNION ALL
     SELECT 'stage', c.stages, CAST(NULL AS BIGINT), 0, c.players FROM stage_counts c
-      WHERE NOT EXISTS (SELECT 1 FROM records r WHERE r.stages = c.stages)
+      WHERE c.players <> 0 AND NOT EXISTS (SELECT 1 FROM records r WHERE r.stages = c.stages)
     UNION ALL
     SELECT 'bucket', s.stages, s.bucket, s.n, b.players
       FROM (SELECT stages, coins >> ${shift} AS bucket, count(*) AS n FROM records GROUP BY stages, coins >> ${shift}) s
@@ -215,5 +218,5 @@ export async function countMismatches(backend: Backend): Promise<unknown[]> {
       WHERE b.players IS NULL OR b.players <> s.n
     UNION ALL
     SELECT 'bucket', b.stages, b.bucket, 0, b.players FROM coin_buckets b
-      WHERE NOT EXISTS (SELECT 1 FROM records r WHERE r.stages = b.stages AND (r.coins >> ${shift}) = b.bucket)`);
+      WHERE b.players <> 0 AND NOT EXISTS (SELECT 1 FROM records r WHERE r.stages = b.stages AND (r.coins >> ${shift}) = b.bucket)`);
 }

@@ -1,0 +1,321 @@
+// The ranks of a PostgreSQL database held in this process's memory (a `RankOrder`), so that
+// `my_rank` and the top list are answered without a round trip, as on SQLite. Several app
+// servers share the database, so the order follows the `rank_changes` feed that every write
+// appends to in its own transaction (the uid it touched, with its transaction id).
+//
+// Reading the feed by sequence number would skip entries: numbers are taken when a write
+// runs, not when it commits, so a slow transaction's entry can show up behind one already
+// read. The order instead keeps the snapshot it last read at, and each catch-up takes the
+// entries whose transactions are visible in a new snapshot but were not in the old one:
+// every committed entry exactly once, however late it commits. Entries name records, not
+// values: the catch-up reads each named record as it stands in the same snapshot, so the
+// order always holds a state the database had.
+//
+// A catch-up runs when the database says a feed statement committed (LISTEN/NOTIFY, sent by
+// a trigger on the feed), and once a second regardless. This process's own writes are put in
+// the order as soon as they commit, so its next rank shows them; a catch-up whose snapshot is
+// older than such a write leaves that record alone (the write's own entry brings it later).
+//
+// Until the order is loaded, and whenever it cannot be trusted (the connection dropped, the
+// feed was pruned past the last snapshot, a bulk load), `rank` answers null and the store
+// falls back to its query. Loading reads the ranking index through a cursor in one
+// repeatable-read transaction, whose snapshot is where the feed is then followed from.
+import pg from "pg";
+import { EVERYTHING, type RanksLog } from "./heldRanks";
+import { numberTypes } from "./pgTypes";
+import { RankOrder, RankOrderRangeError } from "./rankOrder";
+import type { RecordPlace, TopList } from "./topList";
+
+/** The NOTIFY channel of the feed's trigger. */
+export const FEED_CHANNEL = "rank_changes";
+
+/** Feed entries kept; a process that has not read the older ones reloads. */
+export const PG_FEED_KEEP = 100_000;
+
+/** Rows per FETCH while loading. */
+const LOAD_FETCH = 50_000;
+
+/** Catch-up when no notification came (a notification lost with a connection). */
+const SAFETY_POLL_MS = 1000;
+
+/** Pause before reconnecting after the feed's connection failed. */
+const RECONNECT_MS = 500;
+
+/** How often a process trims the feed to `PG_FEED_KEEP` entries. */
+const PRUNE_MS = 10_000;
+
+const ORDER_SQL = "SELECT uid, stages, coins, time FROM records ORDER BY stages DESC, coins DESC, time, uid";
+
+// One statement, so one snapshot: the snapshot itself, whether pruning may have dropped
+// entries this process never read, and every new entry with its record as of the snapshot.
+// $2 is the old snapshot's xmin, for the index: no entry below it can be new.
+const CATCH_UP_SQL = `
+WITH s AS (SELECT pg_current_snapshot() AS cur, $1::pg_snapshot AS prev)
+SELECT s.cur::text AS cur,
+       (p.below <> '0'::xid8 AND NOT pg_visible_in_snapshot(p.below, s.prev)) AS missed,
+       f.uid, r.stages, r.coins, r.time
+FROM s CROSS JOIN rank_changes_pruned p
+LEFT JOIN rank_changes f
+  ON f.xid >= $2::xid8 AND pg_visible_in_snapshot(f.xid, s.cur) AND NOT pg_visible_in_snapshot(f.xid, s.prev)
+LEFT JOIN records r ON r.uid = f.uid
+ORDER BY f.seq`;
+
+const PRUNE_SQL = `
+WITH gone AS (
+  DELETE FROM rank_changes WHERE seq <= (SELECT max(seq) FROM rank_changes) - $1 RETURNING xid
+)
+UPDATE rank_changes_pruned SET below = GREATEST(below, (SELECT xid FROM gone ORDER BY xid DESC LIMIT 1))
+WHERE EXISTS (SELECT 1 FROM gone)`;
+
+/** A PostgreSQL snapshot ("xmin:xmax:xip,…") and whether a transaction id is visible in it. */
+export function snapshotSees(snapshot: string, xid: number): boolean {
+  const [xmin, xmax, xip] = snapshot.split(":");
+  if (xid < Number(xmin)) return true;
+  if (xid >= Number(xmax)) return false;
+  return xip === "" || !xip.split(",").some((x) => Number(x) === xid);
+}
+
+/** A record this process's write left behind: its place, or null when it was removed. */
+export interface WrittenRecord {
+  uid: number;
+  place: RecordPlace | null;
+}
+
+export interface PostgresRanks {
+  /** The rank from memory (0: no record), or null when the store has to ask the database. */
+  rank(uid: number): number | null;
+  /** True while the order (and so the top list it feeds) follows the feed. */
+  current(): boolean;
+  /** Records a committed write of this process changed; `xid` is its transaction's id. */
+  wrote(xid: number, records: WrittenRecord[]): void;
+  /** Resolves once the order is loaded (or given up); for tests and benchmarks. */
+  ready(): Promise<void>;
+  close(): Promise<void>;
+}
+
+type FeedRow = [
+  cur: string,
+  missed: boolean,
+  uid: number | null,
+  stages: number | null,
+  coins: number | null,
+  time: number | null,
+];
+
+export function followPostgresRanks(url: string, log: RanksLog, top: TopList): PostgresRanks {
+  let client: pg.Client | null = null;
+  /** The order ranks are answered from, once loaded and caught up with the feed. */
+  let order: RankOrder | null = null;
+  /** A freshly loaded order, until its first catch-up. */
+  let loaded: RankOrder | null = null;
+  let loadMs = 0;
+  /** The snapshot the order reflects. */
+  let snapshot = "";
+  /** Bumped to abandon a connection and whatever it was doing. */
+  let generation = 0;
+  let off = false;
+  let closed = false;
+  let catchingUp = false;
+  let again = false;
+  let waiting: Array<() => void> = [];
+  /** Records this process wrote, with the transaction that wrote them, until a snapshot sees it. */
+  const ownWrites = new Map<number, number>();
+
+  const settle = () => {
+    for (const done of waiting.splice(0)) done();
+  };
+
+  const drop = () => {
+    order = null;
+    loaded = null;
+    ownWrites.clear();
+    top.reset();
+  };
+
+  const giveUp = (why: unknown) => {
+    off = true;
+    drop();
+    generation++;
+    void client?.end().catch(() => {});
+    client = null;
+    log.warn(`ranks are no longer held in memory, answering them by query: ${String(why)}`);
+    settle();
+  };
+
+  /** The connection is gone or confused: answer by query, and start over on a new one. */
+  const restart = (why: unknown) => {
+    if (closed || off) return;
+    drop();
+    const mine = ++generation;
+    void client?.end().catch(() => {});
+    client = null;
+    log.warn(`reloading the held ranks: ${String(why)}`);
+    setTimeout(() => {
+      if (mine === generation) void start();
+    }, RECONNECT_MS).unref();
+  };
+
+  const fail = (mine: number, error: unknown) => {
+    if (mine !== generation) return;
+    if (error instanceof RankOrderRangeError) giveUp(error);
+    else restart(error);
+  };
+
+  const load = async (c: pg.Client, mine: number) => {
+    drop();
+    const started = performance.now();
+    await c.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+    // The first statement fixes the transaction's snapshot: the cursor reads as of it.
+    const at = await c.query<{ s: string }>("SELECT pg_current_snapshot()::text AS s");
+    await c.query(`DECLARE held_ranks NO SCROLL CURSOR FOR ${ORDER_SQL}`);
+    const next = new RankOrder();
+    for (;;) {
+      const res = await c.query<[number, number, number, number]>({
+        text: `FETCH ${LOAD_FETCH} FROM held_ranks`,
+        rowMode: "array",
+      });
+      if (mine !== generation) return;
+      for (const [uid, stages, coins, time] of res.rows) next.append(uid, stages, coins, time);
+      if (res.rows.length < LOAD_FETCH) break;
+    }
+    await c.query("COMMIT");
+    if (mine !== generation) return;
+    loaded = next;
+    snapshot = at.rows[0].s;
+    loadMs = Math.round(performance.now() - started);
+    // Whatever committed while loading is caught up with before the order answers.
+    catchUp();
+  };
+
+  const catchUp = () => {
+    const held = order ?? loaded;
+    if (held === null || client === null) return;
+    if (catchingUp) {
+      again = true;
+      return;
+    }
+    catchingUp = true;
+    again = false;
+    const c = client;
+    const mine = generation;
+    const xmin = snapshot.slice(0, snapshot.indexOf(":"));
+    c.query<FeedRow>({
+      name: "rank-feed",
+      text: CATCH_UP_SQL,
+      values: [snapshot, xmin],
+      rowMode: "array",
+    }).then(
+      (res) => {
+        catchingUp = false;
+        if (mine !== generation) return;
+        try {
+          if (!apply(held, res.rows)) return;
+          if (order === null) {
+            order = held;
+            loaded = null;
+            log.info(`ranks held in memory: ${held.size} records loaded in ${loadMs} ms`);
+            settle();
+          }
+          if (again) catchUp();
+        } catch (error) {
+          fail(mine, error);
+        }
+      },
+      (error) => {
+        catchingUp = false;
+        fail(mine, error);
+      },
+    );
+  };
+
+  /** Applies one catch-up; false when it made the order reload instead. */
+  const apply = (held: RankOrder, rows: FeedRow[]): boolean => {
+    const [cur, missed] = rows[0];
+    if (missed) {
+      restart("the feed was pruned past this process's last read");
+      return false;
+    }
+    for (const [, , uid, stages, coins, time] of rows) {
+      if (uid === null) continue;
+      if (uid === EVERYTHING) {
+        restart("a bulk load");
+        return false;
+      }
+      const own = ownWrites.get(uid);
+      // This process wrote the record after the snapshot was taken: its own state is newer.
+      if (own !== undefined && !snapshotSees(cur, own)) continue;
+      const place = stages === null ? null : { stages, coins: coins as number, time: time as number };
+      if (place) held.set(uid, place.stages, place.coins, place.time);
+      else held.delete(uid);
+      top.changed(uid, place);
+    }
+    snapshot = cur;
+    for (const [uid, xid] of ownWrites) if (snapshotSees(cur, xid)) ownWrites.delete(uid);
+    return true;
+  };
+
+  const start = async () => {
+    const mine = ++generation;
+    const c = new pg.Client({ connectionString: url, types: numberTypes });
+    client = c;
+    c.on("error", (error) => fail(mine, error));
+    c.on("end", () => fail(mine, new Error("the feed's connection ended")));
+    c.on("notification", () => {
+      if (mine === generation) catchUp();
+    });
+    try {
+      await c.connect();
+      await c.query(`LISTEN ${FEED_CHANNEL}`);
+      await load(c, mine);
+    } catch (error) {
+      fail(mine, error);
+    }
+  };
+
+  const safety = setInterval(catchUp, SAFETY_POLL_MS);
+  safety.unref();
+  // Every process trims the feed now and then; trimming twice over does no harm.
+  const prune = setInterval(() => {
+    client?.query(PRUNE_SQL, [PG_FEED_KEEP]).catch(() => {});
+  }, PRUNE_MS);
+  prune.unref();
+
+  void start();
+
+  return {
+    rank(uid) {
+      return order === null ? null : order.rank(uid);
+    },
+    current() {
+      return order !== null;
+    },
+    wrote(xid, records) {
+      if (order === null) return;
+      try {
+        for (const { uid, place } of records) {
+          if (place) order.set(uid, place.stages, place.coins, place.time);
+          else order.delete(uid);
+          top.changed(uid, place);
+          ownWrites.set(uid, xid);
+        }
+      } catch (error) {
+        fail(generation, error);
+      }
+    },
+    ready() {
+      if (off || closed || order !== null) return Promise.resolve();
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+    async close() {
+      closed = true;
+      generation++;
+      clearInterval(safety);
+      clearInterval(prune);
+      drop();
+      settle();
+      waiting = [];
+      await client?.end().catch(() => {});
+      client = null;
+    },
+  };
+}
