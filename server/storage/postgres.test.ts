@@ -1,0 +1,95 @@
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Backend, makeBackend, PG_URL } from "../test/helpers";
+import { snapshotSees } from "./pgHeldRanks";
+import type { RecordStore } from "./types";
+
+describe("snapshotSees", () => {
+  it.each([
+    ["100:105:", 99, true],
+    ["100:105:", 104, true],
+    ["100:105:", 105, false],
+    ["100:105:100,103", 100, false],
+    ["100:105:100,103", 101, true],
+    ["100:105:100,103", 103, false],
+  ])("%s sees %i: %s", (snapshot, xid, sees) => {
+    expect(snapshotSees(snapshot, xid)).toBe(sees);
+  });
+});
+
+/** Waits (bounded) until the store's held rank of uid is the given one. */
+async function heldRankBecomes(store: RecordStore, uid: number, rank: number) {
+  for (let tries = 0; tries < 200 && store.heldRank?.(uid) !== rank; tries++)
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  return store.heldRank?.(uid);
+}
+
+describe.skipIf(PG_URL === null)("PostgreSQL held ranks", () => {
+  let backend: Backend;
+  let a: RecordStore;
+  let b: RecordStore;
+  beforeAll(async () => {
+    backend = await makeBackend("postgres");
+    a = await backend.open();
+    b = await backend.open();
+    await Promise.all([a.ranksHeld?.(), b.ranksHeld?.()]);
+  });
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+    await backend?.drop();
+  });
+
+  it("follow a write that commits after later ones, which a sequence number would skip", async () => {
+    const first = await a.save({ uid: 0, stages: 5, coins: 0, name: "a" }, 100);
+    // A slow transaction takes its feed number first and commits last.
+    const slow = new pg.Client(backend.env.DATABASE_URL);
+    await slow.connect();
+    await slow.query("BEGIN");
+    await slow.query("UPDATE records SET stages = 9 WHERE uid = $1", [first]);
+    await slow.query("INSERT INTO rank_changes (uid) VALUES ($1)", [first]);
+    const later = await b.save({ uid: 0, stages: 7, coins: 0, name: "b" }, 100);
+    expect(await heldRankBecomes(a, later, 1)).toBe(1);
+    await slow.query("COMMIT");
+    await slow.end();
+    expect(await heldRankBecomes(a, first, 1)).toBe(1);
+    expect(a.heldRank?.(later)).toBe(2);
+    expect(await heldRankBecomes(b, first, 1)).toBe(1);
+  });
+
+  it("answer their own saves at once and drop the top list only when it is touched", async () => {
+    const uid = await a.save({ uid: 0, stages: 50, coins: 3, name: "top" }, 100);
+    expect(a.heldRank?.(uid)).toBe(1);
+    const rows = await a.top(2);
+    expect(rows[0]).toEqual(["top", 50, 3, 100, uid]);
+    // A save far below the list keeps it; a rename on it drops it, here and in the other process.
+    await b.save({ uid: 0, stages: 1, coins: 0, name: "low" }, 100);
+    await heldRankBecomes(a, uid, 1);
+    expect(await b.top(2)).toEqual(rows);
+    await b.save({ uid, stages: 50, coins: 3, name: "renamed" }, 200);
+    expect((await b.top(2))[0]).toEqual(["renamed", 50, 3, 100, uid]);
+    for (let tries = 0; tries < 200 && a.heldTop?.(2)?.[0]?.[0] !== "renamed"; tries++) {
+      await a.top(2);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect((await a.top(2))[0][0]).toBe("renamed");
+  });
+
+  it("answer each save of one batch on its own", async () => {
+    const known = await a.save({ uid: 0, stages: 2, coins: 0, name: "k" }, 100);
+    const answers = await Promise.all([
+      ...Array.from({ length: 20 }, (_, i) => a.save({ uid: 0, stages: 3, coins: i, name: `c${i}` }, 100)),
+      a.save({ uid: known, stages: 4, coins: 1, name: "k1" }, 100),
+      a.save({ uid: known, stages: 4, coins: 2, name: "k2" }, 100),
+      a.save({ uid: known + 100_000, stages: 4, coins: 2, name: "ghost" }, 100),
+    ]);
+    const created = answers.slice(0, 20) as number[];
+    expect(new Set(created).size).toBe(20);
+    // New uids follow the order the creates were made in.
+    expect([...created].sort((x, y) => x - y)).toEqual(created);
+    expect(answers.slice(20)).toEqual([0, 0, -2]);
+    // The second save of one uid waited for the first: it is the one that stayed.
+    expect(await a.get(known)).toEqual(["k2", 4, 2, 100, known]);
+    for (const [i, uid] of created.entries()) expect(await a.get(uid)).toEqual([`c${i}`, 3, i, 100, uid]);
+  });
+});
