@@ -5,7 +5,10 @@
 // round; the goals are checked against the ratios at the end. First 1,000,000 players (one
 // process, then WORKERS=4 against four peer processes), then 10,000,000 in fresh stores
 // (BENCH_BIG=0 skips that part). Without `redis-server` on PATH the peer rows are skipped,
-// and the bench says so (on Debian: apt-get install redis-server).
+// and the bench says so (on Debian: apt-get install redis-server). The same server on
+// PostgreSQL (the scale-out path: every process holds the ranks and follows the database's
+// change feed) runs beside them on a throwaway cluster of its own that flushes every commit
+// (scripts/pg.sh with PG_DURABLE=1), with the same players; BENCH_PG=0 skips it.
 //   npm run bench:server
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -15,7 +18,9 @@ import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import Redis from "ioredis";
+import pg from "pg";
 import { RECORDS_PATH } from "../server/plugins/records";
+import { openPostgresStore } from "../server/storage/postgres";
 import { RankOrder } from "../server/storage/rankOrder";
 import { openSqliteStore } from "../server/storage/sqlite";
 import type { SeedRecord } from "../server/storage/types";
@@ -35,7 +40,9 @@ const SCALED = 4;
 const MAX_STAGE = 435;
 const NOW = Math.floor(Date.now() / 1000);
 const OURS = "SQLite";
+const PG = "PostgreSQL";
 const PEER = "Redis peer";
+const WITH_PG = process.env.BENCH_PG !== "0";
 
 // The load loop runs in plain JavaScript inside worker threads, so the generator is not
 // the bottleneck of the server it measures.
@@ -279,6 +286,57 @@ async function seedSqlite(file: string, players: number) {
   );
 }
 
+/** A throwaway PostgreSQL cluster that flushes every commit, as a production server does. */
+function startPostgres(dir: string): { url: string; stop: () => void } | null {
+  const env = {
+    ...process.env,
+    PG_STATE_FILE: join(dir, "pg.state"),
+    PG_DURABLE: "1",
+    PG_OPTIONS: "-c shared_buffers=1GB",
+  };
+  const started = spawnSync("bash", [join(ROOT, "scripts", "pg.sh"), "start"], {
+    env,
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = /TEST_DATABASE_URL=(\S+)/.exec(started.stdout ?? "")?.[1];
+  if (started.status !== 0 || !url) return null;
+  return {
+    url,
+    stop: () => {
+      spawnSync("bash", [join(ROOT, "scripts", "pg.sh"), "stop"], { env, stdio: "ignore" });
+    },
+  };
+}
+
+/** The same players into a fresh database of the cluster; answers its address. */
+async function seedPostgres(clusterUrl: string, players: number): Promise<string> {
+  const name = `bench_${players}`;
+  const admin = new pg.Client(clusterUrl);
+  await admin.connect();
+  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  const store = await openPostgresStore(url.href);
+  const started = performance.now();
+  const BATCH = 100_000;
+  for (let i = 0; i < players; i += BATCH) {
+    const batch: SeedRecord[] = [];
+    for (let j = i; j < Math.min(players, i + BATCH); j++) batch.push(playerAt(j));
+    await store.seed(batch);
+  }
+  await store.close();
+  const db = new pg.Client(url.href);
+  await db.connect();
+  await db.query("VACUUM ANALYZE");
+  await db.end();
+  const seconds = (performance.now() - started) / 1000;
+  console.log(`${PG}: seeded ${players.toLocaleString("en")} players in ${seconds.toFixed(1)} s`);
+  return url.href;
+}
+
 /** A command in Redis's own protocol, as `redis-cli --pipe` takes it. */
 function resp(args: Array<string | number>): string {
   let out = `*${args.length}\r\n`;
@@ -372,7 +430,9 @@ interface Running {
 
 const RANKS_HELD = /ranks held in memory: (\d+) records loaded in (\d+) ms/g;
 
-async function startOurs(file: string, procs: number): Promise<Running> {
+/** Our server on the SQLite file, or with `databaseUrl` on PostgreSQL. */
+async function startOurs(file: string, procs: number, databaseUrl = ""): Promise<Running> {
+  const system = databaseUrl ? PG : OURS;
   // Measured once every process holds the ranks, not while they are still answered by query;
   // info level, for the line that says so.
   const server = await startServerProcess(
@@ -380,7 +440,7 @@ async function startOurs(file: string, procs: number): Promise<Running> {
     // and keeps every one open, and so does ours here.
     {
       RECORDS_DB: file,
-      DATABASE_URL: "",
+      DATABASE_URL: databaseUrl,
       WORKERS: String(procs),
       LOG_LEVEL: "info",
       MAX_CONNECTIONS_PER_ADDRESS: "0",
@@ -391,9 +451,9 @@ async function startOurs(file: string, procs: number): Promise<Running> {
   const [, records, ms] = [...server.stdout().matchAll(RANKS_HELD)][0];
   const memory = procs === 1 ? `; resident memory ${residentMb(server.child.pid)}` : "";
   console.log(
-    `${OURS}: ${procs} process(es) held ${Number(records).toLocaleString("en")} ranks after ${ms} ms${memory}`,
+    `${system}: ${procs} process(es) held ${Number(records).toLocaleString("en")} ranks after ${ms} ms${memory}`,
   );
-  return { system: OURS, procs, port: Number(new URL(server.base).port), stop: () => server.kill() };
+  return { system, procs, port: Number(new URL(server.base).port), stop: () => server.kill() };
 }
 
 async function startPeer(redisPort: number, procs: number): Promise<Running> {
@@ -526,13 +586,20 @@ function goals(results: Result[], bigLabel: string) {
         r.connections === connections,
     );
   const lines: string[] = [];
-  const ratio = (name: string, players: string, procs: number, connections: number, goal: number) => {
-    const ours = find(OURS, name, players, procs, connections);
+  const ratio = (
+    name: string,
+    players: string,
+    procs: number,
+    connections: number,
+    goal: number,
+    system = OURS,
+  ) => {
+    const ours = find(system, name, players, procs, connections);
     const peer = find(PEER, name, players, procs, connections);
     if (!ours || !peer) return;
     const x = ours.perSecond / peer.perSecond;
     lines.push(
-      `${name}, ${players}, ${procs} process(es), ${connections} conns: ${x.toFixed(2)}x the peer ` +
+      `${system === OURS ? "" : `${system}: `}${name}, ${players}, ${procs} process(es), ${connections} conns: ${x.toFixed(2)}x the peer ` +
         `(goal >= ${goal.toFixed(1)}x) ${x >= goal ? "met" : "NOT met"}`,
     );
   };
@@ -548,6 +615,20 @@ function goals(results: Result[], bigLabel: string) {
   }
   ratio("my_rank", bigLabel, 1, CONNECTIONS, 1.0);
   ratio("get_recorders", bigLabel, 1, CONNECTIONS, 1.0);
+  // The scale-out path: at the big size, on one and on four processes.
+  for (const procs of [1, SCALED]) {
+    ratio("my_rank", bigLabel, procs, CONNECTIONS, 1.0, PG);
+    ratio("get_recorders", bigLabel, procs, CONNECTIONS, 1.0, PG);
+    ratio("save_recorde", bigLabel, procs, CONNECTIONS, 0.8, PG);
+    for (const name of ["my_rank", "get_recorders", "save_recorde"]) {
+      const r = find(PG, name, bigLabel, procs, CONNECTIONS);
+      if (r)
+        lines.push(
+          `${PG}: ${name} p99, ${bigLabel}, ${procs} process(es), ${CONNECTIONS} conns: ${r.p99.toFixed(2)} ms ` +
+            `(goal < 20) ${r.p99 < 20 ? "met" : "NOT met"}`,
+        );
+    }
+  }
   for (const l of lines) console.log(l);
 }
 
@@ -560,7 +641,12 @@ async function main() {
     for (const s of running.splice(0)) await s.stop();
   };
   let redis: { port: number; child: ChildProcess } | null = null;
+  let cluster: { url: string; stop: () => void } | null = null;
   try {
+    if (WITH_PG) {
+      cluster = startPostgres(dir);
+      if (!cluster) console.log("no PostgreSQL cluster could be started: the PostgreSQL rows are SKIPPED");
+    }
     redis = await startRedis(dir);
     if (!redis)
       console.log(
@@ -598,13 +684,18 @@ async function main() {
       { players: 1_000_000, procs: [SCALED], calls: [CALLS.save, CALLS.lightSave, CALLS.rank] },
       ...(BIG
         ? [
-            { players: 10_000_000, procs: [1], calls: [CALLS.rank, CALLS.top, CALLS.lightRank] },
-            { players: 10_000_000, procs: [SCALED], calls: [CALLS.rank, CALLS.top] },
+            {
+              players: 10_000_000,
+              procs: [1],
+              calls: [CALLS.rank, CALLS.top, CALLS.save, CALLS.lightRank],
+            },
+            { players: 10_000_000, procs: [SCALED], calls: [CALLS.rank, CALLS.top, CALLS.save] },
           ]
         : []),
     ];
     let seeded = 0;
     let file = "";
+    let pgUrl = "";
     for (const phase of phases) {
       if (phase.players !== seeded) {
         // Fresh stores for each size, so both hold exactly the same players.
@@ -612,10 +703,12 @@ async function main() {
         file = join(mkdtempSync(join(dir, "sqlite-")), "records.db");
         await seedSqlite(file, phase.players);
         if (redis) await seedRedis(redis.port, phase.players);
+        if (cluster) pgUrl = await seedPostgres(cluster.url, phase.players);
         seeded = phase.players;
       }
       for (const procs of phase.procs) {
         running.push(await startOurs(file, procs));
+        if (pgUrl) running.push(await startOurs(file, procs, pgUrl));
         if (redis) running.push(await startPeer(redis.port, procs));
         // Until the first save the two hold the very same records; after it, records alike.
         if (phase === phases.find((p) => p.players === phase.players))
@@ -627,11 +720,13 @@ async function main() {
   } finally {
     await stopAll();
     if (redis) await stop(redis.child);
+    cluster?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
   console.log();
   console.log(
-    `Records server on loopback, ${OURS} (WAL, synchronous=FULL) against the ${PEER} ` +
+    `Records server on loopback, ${OURS} (WAL, synchronous=FULL)` +
+      `${cluster ? ` and ${PG} (fsync and synchronous_commit on)` : ""} against the ${PEER} ` +
       `(node:http + Redis sorted set, appendfsync always); ${SECONDS} s a row after 1 s warm-up, ` +
       `rows with a server the median of ${ROUNDS} alternating rounds; ${THREADS} load threads on this machine`,
   );

@@ -3,6 +3,9 @@
 #   eval "$(bash scripts/pg.sh start)"   # exports TEST_DATABASE_URL
 #   bash scripts/pg.sh stop
 # Only the export lines go to stdout; progress and errors go to stderr.
+#   PG_STATE_FILE  where the cluster's place is kept (one per caller that runs its own)
+#   PG_DURABLE=1   flush commits as a production server does (the benchmark); tests skip it
+#   PG_OPTIONS     more server settings, e.g. "-c shared_buffers=1GB"
 set -euo pipefail
 
 PG_BIN="${PG_BIN:-}"
@@ -86,10 +89,12 @@ start() {
   }
   # Only the server process is ever killed in the tests, never the cluster, so the
   # cluster can skip its own flushes; commits still follow normal transaction rules.
+  local flushes="-c fsync=off -c full_page_writes=off"
+  [[ "${PG_DURABLE:-}" == "1" ]] && flushes=""
   for attempt in 1 2 3; do
     port="$(free_port)"
     if as_owner "$PG_BIN/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
-      -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c full_page_writes=off -c max_connections=200" \
+      -o "-p $port -k $dir -c listen_addresses=127.0.0.1 $flushes -c max_connections=200 ${PG_OPTIONS:-}" \
       start >&2; then
       break
     fi
