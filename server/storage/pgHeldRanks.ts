@@ -11,8 +11,8 @@
 // values: the catch-up reads each named record as it stands in the same snapshot, so the
 // order always holds a state the database had.
 //
-// A catch-up runs when the database says a feed statement committed (LISTEN/NOTIFY, sent by
-// a trigger on the feed), and once a second regardless. This process's own writes are put in
+// A catch-up runs when a writer says it committed (LISTEN/NOTIFY: the store sends one after
+// each write), and once a second regardless (a writer that sent none, a lost notification). This process's own writes are put in
 // the order as soon as they commit, so its next rank shows them; a catch-up whose snapshot is
 // older than such a write leaves that record alone (the write's own entry brings it later).
 //
@@ -26,7 +26,7 @@ import { numberTypes } from "./pgTypes";
 import { RankOrder, RankOrderRangeError } from "./rankOrder";
 import type { RecordPlace, TopList } from "./topList";
 
-/** The NOTIFY channel of the feed's trigger. */
+/** The NOTIFY channel writers wake the followers on. */
 export const FEED_CHANNEL = "rank_changes";
 
 /** Feed entries kept; a process that has not read the older ones reloads. */

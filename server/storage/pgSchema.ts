@@ -44,10 +44,14 @@ CREATE INDEX IF NOT EXISTS session_creates_at ON session_creates (at);
   // 2: the change feed that every server process follows to hold ranks and the top list in
   // memory. Each write appends the uids it touched, with its transaction id, in the same
   // transaction; a reader takes what became visible between two of its snapshots, so an
-  // entry is read exactly once, however late its transaction commits. Every statement that
-  // appends wakes the readers (NOTIFY, sent at commit). `rank_changes_pruned` holds the
-  // newest transaction id of any entry dropped by pruning: a reader whose last snapshot does
-  // not cover it may have missed entries, and reloads.
+  // entry is read exactly once, however late its transaction commits. `rank_changes_pruned`
+  // holds the newest transaction id of any entry dropped by pruning: a reader whose last
+  // snapshot does not cover it may have missed entries, and reloads.
+  //
+  // The count rows get a shard: each batch of saves adds to the rows of one shard it picks,
+  // so batches committing at once (several app servers, or two from one) do not queue for
+  // the same hot row locks. A count is the sum over its shards (which the rank query takes
+  // anyway), and a shard's row may go below 0.
   `
 CREATE TABLE rank_changes (
   seq BIGSERIAL PRIMARY KEY,
@@ -57,14 +61,10 @@ CREATE TABLE rank_changes (
 CREATE INDEX rank_changes_xid ON rank_changes (xid);
 CREATE TABLE rank_changes_pruned (below XID8 NOT NULL);
 INSERT INTO rank_changes_pruned (below) VALUES ('0');
-CREATE FUNCTION rank_changes_wake() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  PERFORM pg_notify('rank_changes', '');
-  RETURN NULL;
-END
-$$;
-CREATE TRIGGER rank_changes_wake AFTER INSERT ON rank_changes
-  FOR EACH STATEMENT EXECUTE FUNCTION rank_changes_wake();
+ALTER TABLE stage_counts ADD COLUMN shard SMALLINT NOT NULL DEFAULT 0;
+ALTER TABLE stage_counts DROP CONSTRAINT stage_counts_pkey, ADD PRIMARY KEY (stages, shard);
+ALTER TABLE coin_buckets ADD COLUMN shard SMALLINT NOT NULL DEFAULT 0;
+ALTER TABLE coin_buckets DROP CONSTRAINT coin_buckets_pkey, ADD PRIMARY KEY (stages, bucket, shard);
 `,
 ];
 

@@ -1,6 +1,7 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, makeBackend, PG_URL } from "../test/helpers";
+import { openStore } from "./index";
 import { snapshotSees } from "./pgHeldRanks";
 import type { RecordStore } from "./types";
 
@@ -48,6 +49,7 @@ describe.skipIf(PG_URL === null)("PostgreSQL held ranks", () => {
     await slow.query("BEGIN");
     await slow.query("UPDATE records SET stages = 9 WHERE uid = $1", [first]);
     await slow.query("INSERT INTO rank_changes (uid) VALUES ($1)", [first]);
+    await slow.query("NOTIFY rank_changes");
     const later = await b.save({ uid: 0, stages: 7, coins: 0, name: "b" }, 100);
     expect(await heldRankBecomes(a, later, 1)).toBe(1);
     await slow.query("COMMIT");
@@ -91,5 +93,13 @@ describe.skipIf(PG_URL === null)("PostgreSQL held ranks", () => {
     // The second save of one uid waited for the first: it is the one that stayed.
     expect(await a.get(known)).toEqual(["k2", 4, 2, 100, known]);
     for (const [i, uid] of created.entries()) expect(await a.get(uid)).toEqual([`c${i}`, 3, i, 100, uid]);
+    // The rank query sums count rows over the shards the batches wrote to: it agrees with
+    // the held order.
+    const byQuery = await openStore({ databaseUrl: backend.env.DATABASE_URL, recordsDb: "" });
+    try {
+      for (const uid of [...created, known]) expect(await byQuery.rank(uid)).toBe(a.heldRank?.(uid));
+    } finally {
+      await byQuery.close();
+    }
   });
 });

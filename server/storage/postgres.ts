@@ -1,6 +1,6 @@
 import pg from "pg";
 import { EVERYTHING, type RanksLog } from "./heldRanks";
-import { followPostgresRanks, type PostgresRanks, type WrittenRecord } from "./pgHeldRanks";
+import { FEED_CHANNEL, followPostgresRanks, type PostgresRanks, type WrittenRecord } from "./pgHeldRanks";
 import { expectPostgresSchema, upgradePostgresSchema } from "./pgSchema";
 import { numberTypes } from "./pgTypes";
 import { COIN_BUCKET_SHIFT, type CountDelta, countDeltas, rankSql, seedDeltas, topSql } from "./ranking";
@@ -16,20 +16,24 @@ import {
 
 const RANK_SQL = rankSql("$1");
 const ADD_STAGE =
-  "INSERT INTO stage_counts (stages, players) VALUES ($1, $2) ON CONFLICT (stages) DO UPDATE SET players = stage_counts.players + EXCLUDED.players";
-const DROP_STAGE = "DELETE FROM stage_counts WHERE stages = $1 AND players <= 0";
+  "INSERT INTO stage_counts (stages, players) VALUES ($1, $2) ON CONFLICT (stages, shard) DO UPDATE SET players = stage_counts.players + EXCLUDED.players";
+// Shard rows may go below 0 (a record counted in one shard leaves through another): only
+// rows at 0 are dropped.
+const DROP_STAGE = "DELETE FROM stage_counts WHERE stages = $1 AND shard = 0 AND players = 0";
 const ADD_BUCKET =
-  "INSERT INTO coin_buckets (stages, bucket, players) VALUES ($1, $2, $3) ON CONFLICT (stages, bucket) DO UPDATE SET players = coin_buckets.players + EXCLUDED.players";
-const DROP_BUCKET = "DELETE FROM coin_buckets WHERE stages = $1 AND bucket = $2 AND players <= 0";
+  "INSERT INTO coin_buckets (stages, bucket, players) VALUES ($1, $2, $3) ON CONFLICT (stages, bucket, shard) DO UPDATE SET players = coin_buckets.players + EXCLUDED.players";
+const DROP_BUCKET =
+  "DELETE FROM coin_buckets WHERE stages = $1 AND bucket = $2 AND shard = 0 AND players = 0";
 const FEED = "INSERT INTO rank_changes (uid) VALUES ($1)";
 const XID = "SELECT pg_current_xact_id()::text AS xid";
+const WAKE = `SELECT pg_notify('${FEED_CHANNEL}', '')`;
 
 // The saves that arrive together, as one statement and so one commit: the records they
 // update are locked in uid order (two app servers' batches then never wait on each other in
 // a circle), updated, the new ones inserted, the count rows changed in (stage, bucket) order
-// (the bucket rows only once the stage rows are done), and the feed told. Count rows that
-// fall to 0 stay, counting nobody. The uids of one batch are distinct; 0 asks for a new
-// record. Each answer row carries the transaction id, for the held ranks.
+// (the bucket rows only once the stage rows are done) in the shard $6, and the feed told.
+// Count rows that fall to 0 stay, counting nobody. The uids of one batch are distinct; 0
+// asks for a new record. Each answer row carries the transaction id, for the held ranks.
 const SHIFT = COIN_BUCKET_SHIFT;
 const SAVE_BATCH_SQL = `
 WITH input AS (
@@ -59,16 +63,16 @@ moved AS (
   SELECT stages, coins >> ${SHIFT}, 1 FROM input WHERE uid = 0 OR uid IN (SELECT uid FROM old)
 ),
 stage_rows AS (
-  INSERT INTO stage_counts (stages, players)
-  SELECT stages, sum(delta) FROM moved GROUP BY stages HAVING sum(delta) <> 0 ORDER BY stages
-  ON CONFLICT (stages) DO UPDATE SET players = stage_counts.players + EXCLUDED.players
+  INSERT INTO stage_counts (stages, shard, players)
+  SELECT stages, $6, sum(delta) FROM moved GROUP BY stages HAVING sum(delta) <> 0 ORDER BY stages
+  ON CONFLICT (stages, shard) DO UPDATE SET players = stage_counts.players + EXCLUDED.players
   RETURNING 1
 ),
 bucket_rows AS (
-  INSERT INTO coin_buckets (stages, bucket, players)
-  SELECT stages, bucket, sum(delta) FROM moved WHERE (SELECT count(*) FROM stage_rows) >= 0
+  INSERT INTO coin_buckets (stages, bucket, shard, players)
+  SELECT stages, bucket, $6, sum(delta) FROM moved WHERE (SELECT count(*) FROM stage_rows) >= 0
   GROUP BY stages, bucket HAVING sum(delta) <> 0 ORDER BY stages, bucket
-  ON CONFLICT (stages, bucket) DO UPDATE SET players = coin_buckets.players + EXCLUDED.players
+  ON CONFLICT (stages, bucket, shard) DO UPDATE SET players = coin_buckets.players + EXCLUDED.players
   RETURNING 1
 ),
 feed AS (
@@ -79,6 +83,9 @@ UNION ALL
 SELECT uid, stages, coins, time, true, pg_current_xact_id()::text FROM ins`;
 
 type BatchRow = [uid: number, stages: number, coins: number, time: number, created: boolean, xid: string];
+
+/** Count shards a batch picks from (see the schema's second step). */
+const COUNT_SHARDS = 16;
 
 /** Saves in one batch statement at most; more wait for the next. */
 const MAX_BATCH = 512;
@@ -151,6 +158,29 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     } finally {
       client.release();
     }
+  };
+
+  // Every follower (the held ranks of each app server) is woken once a write has committed,
+  // by a NOTIFY of its own. One sent inside the writing transaction would hold the database's
+  // notify lock through that commit's log flush, and so put every writer's commits in a row.
+  let waking = false;
+  let wakeAgain = false;
+  const wake = () => {
+    if (waking) {
+      wakeAgain = true;
+      return;
+    }
+    waking = true;
+    pool
+      .query(WAKE)
+      .catch(() => {})
+      .finally(() => {
+        waking = false;
+        if (wakeAgain) {
+          wakeAgain = false;
+          wake();
+        }
+      });
   };
 
   /** A write's own transaction id, for the held ranks; read inside the transaction. */
@@ -231,6 +261,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       return { answer: made.uid, written: made, xid: await xidOf(client) };
     });
     ranks?.wrote(xid, [written]);
+    wake();
     return answer;
   };
 
@@ -246,10 +277,12 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
           batch.map((p) => p.input.coins),
           batch.map((p) => p.input.name),
           batch.map((p) => p.now),
+          Math.floor(Math.random() * COUNT_SHARDS),
         ],
         rowMode: "array",
       });
       rows = res.rows;
+      wake();
     } catch (error) {
       // One failing save must not sink the others: each is tried again on its own.
       if (batch.length === 1) batch[0].reject(error);
@@ -375,6 +408,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       });
       if (xid === null) return false;
       ranks?.wrote(xid, [{ uid, place: null }]);
+      wake();
       return true;
     },
     async blankName(uid) {
@@ -390,14 +424,15 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       });
       if (done === null) return false;
       ranks?.wrote(done.xid, [{ uid, place: done.place }]);
+      wake();
       return true;
     },
     async count() {
       const res = await pool.query<{ n: number | null }>("SELECT SUM(players) AS n FROM stage_counts");
       return res.rows[0]?.n ?? 0;
     },
-    seed(records: SeedRecord[]) {
-      return inTransaction(async (client) => {
+    async seed(records: SeedRecord[]) {
+      const first = await inTransaction(async (client) => {
         if (records.length === 0) return 0;
         const res = await client.query<{ uid: number }>(
           `INSERT INTO records (name, stages, coins, time)
@@ -415,21 +450,23 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         const bucketRows = deltas.filter((d) => d.bucket !== null);
         await client.query(
           `INSERT INTO stage_counts (stages, players) SELECT * FROM unnest($1::int[], $2::bigint[])
-           ON CONFLICT (stages) DO UPDATE SET players = stage_counts.players + EXCLUDED.players`,
+           ON CONFLICT (stages, shard) DO UPDATE SET players = stage_counts.players + EXCLUDED.players`,
           [stageRows.map((d) => d.stages), stageRows.map((d) => d.delta)],
         );
         await client.query(
           `INSERT INTO coin_buckets (stages, bucket, players)
            SELECT * FROM unnest($1::int[], $2::bigint[], $3::bigint[])
-           ON CONFLICT (stages, bucket) DO UPDATE SET players = coin_buckets.players + EXCLUDED.players`,
+           ON CONFLICT (stages, bucket, shard) DO UPDATE SET players = coin_buckets.players + EXCLUDED.players`,
           [bucketRows.map((d) => d.stages), bucketRows.map((d) => d.bucket), bucketRows.map((d) => d.delta)],
         );
         // Too many to name one by one: every follower reloads.
         await client.query(FEED, [EVERYTHING]);
-        let first = Number.MAX_SAFE_INTEGER;
-        for (const r of res.rows) if (r.uid < first) first = r.uid;
-        return first;
+        let lowest = Number.MAX_SAFE_INTEGER;
+        for (const r of res.rows) if (r.uid < lowest) lowest = r.uid;
+        return lowest;
       });
+      wake();
+      return first;
     },
     async close() {
       if (closed) return;

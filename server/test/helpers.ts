@@ -204,19 +204,22 @@ export async function postOver(base: string, body: string, headers: Record<strin
  */
 export async function countMismatches(backend: Backend): Promise<unknown[]> {
   const shift = COIN_BUCKET_SHIFT;
+  // PostgreSQL splits each count over shards: a count is the sum of its rows.
   return backend.query(`
+    WITH sc AS (SELECT stages, SUM(players) AS players FROM stage_counts GROUP BY stages),
+         cb AS (SELECT stages, bucket, SUM(players) AS players FROM coin_buckets GROUP BY stages, bucket)
     SELECT 'stage' AS kind, s.stages, CAST(NULL AS BIGINT) AS bucket, s.n AS counted, c.players AS kept
       FROM (SELECT stages, count(*) AS n FROM records GROUP BY stages) s
-      LEFT JOIN stage_counts c ON c.stages = s.stages WHERE c.players IS NULL OR c.players <> s.n
+      LEFT JOIN sc c ON c.stages = s.stages WHERE c.players IS NULL OR c.players <> s.n
     UNION ALL
-    SELECT 'stage', c.stages, CAST(NULL AS BIGINT), 0, c.players FROM stage_counts c
+    SELECT 'stage', c.stages, CAST(NULL AS BIGINT), 0, c.players FROM sc c
       WHERE c.players <> 0 AND NOT EXISTS (SELECT 1 FROM records r WHERE r.stages = c.stages)
     UNION ALL
     SELECT 'bucket', s.stages, s.bucket, s.n, b.players
       FROM (SELECT stages, coins >> ${shift} AS bucket, count(*) AS n FROM records GROUP BY stages, coins >> ${shift}) s
-      LEFT JOIN coin_buckets b ON b.stages = s.stages AND b.bucket = s.bucket
+      LEFT JOIN cb b ON b.stages = s.stages AND b.bucket = s.bucket
       WHERE b.players IS NULL OR b.players <> s.n
     UNION ALL
-    SELECT 'bucket', b.stages, b.bucket, 0, b.players FROM coin_buckets b
+    SELECT 'bucket', b.stages, b.bucket, 0, b.players FROM cb b
       WHERE b.players <> 0 AND NOT EXISTS (SELECT 1 FROM records r WHERE r.stages = b.stages AND (r.coins >> ${shift}) = b.bucket)`);
 }
