@@ -91,10 +91,11 @@ const COUNT_SHARDS = 16;
 const MAX_BATCH = 512;
 
 /**
- * Batch statements in flight at once from one process. Two: while one commits (its log
- * flush), the next is already on its way, and PostgreSQL flushes concurrent commits together.
+ * Batch statements in flight at once from one process: while some commit (their log flush),
+ * the next are already on their way, each on a server process of its own, and PostgreSQL
+ * flushes concurrent commits together.
  */
-const BATCHES_IN_FLIGHT = 2;
+const BATCHES_IN_FLIGHT = 4;
 
 interface PendingSave {
   input: SaveInput;
