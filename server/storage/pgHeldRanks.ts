@@ -274,9 +274,10 @@ export function followPostgresRanks(url: string, log: RanksLog, top: TopList): P
 
   const safety = setInterval(catchUp, SAFETY_POLL_MS);
   safety.unref();
-  // Every process trims the feed now and then; trimming twice over does no harm.
+  // Every process trims the feed now and then; trimming twice over does no harm. Not while
+  // loading: the load's transaction is open on the same connection, and reads only.
   const prune = setInterval(() => {
-    client?.query(PRUNE_SQL, [PG_FEED_KEEP]).catch(() => {});
+    if (order !== null) client?.query(PRUNE_SQL, [PG_FEED_KEEP]).catch(() => {});
   }, PRUNE_MS);
   prune.unref();
 
