@@ -1,6 +1,6 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Backend, makeBackend, PG_URL } from "../test/helpers";
+import { type Backend, keptLog, makeBackend, PG_URL } from "../test/helpers";
 import { openStore } from "./index";
 import { snapshotSees } from "./pgHeldRanks";
 import type { RecordStore } from "./types";
@@ -75,6 +75,33 @@ describe.skipIf(PG_URL === null)("PostgreSQL held ranks", () => {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     expect((await a.top(2))[0][0]).toBe("renamed");
+  });
+
+  it("reload when the feed was pruned past what they read, and answer by query meanwhile", async () => {
+    const log = keptLog();
+    const config = { databaseUrl: backend.env.DATABASE_URL, recordsDb: "" };
+    const follower = await openStore(config, { holdRanks: true, log });
+    try {
+      await follower.ranksHeld?.();
+      const uid = await a.save({ uid: 0, stages: 400, coins: 0, name: "p" }, 100);
+      expect(await heldRankBecomes(follower, uid, 1)).toBe(1);
+      // As if a pruning write had dropped entries this follower had not read yet.
+      const writer = new pg.Client(backend.env.DATABASE_URL);
+      await writer.connect();
+      await writer.query("UPDATE rank_changes_pruned SET below = pg_current_xact_id()");
+      await writer.query("NOTIFY rank_changes");
+      await writer.end();
+      for (let tries = 0; tries < 200 && !log.lines.some((l) => /pruned/.test(l)); tries++)
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(log.lines.filter((l) => l.startsWith("warn:"))).toEqual([
+        "warn: reloading the held ranks: the feed was pruned past this process's last read",
+      ]);
+      expect(await follower.rank(uid)).toBe(1);
+      await follower.ranksHeld?.();
+      expect(await heldRankBecomes(follower, uid, 1)).toBe(1);
+    } finally {
+      await follower.close();
+    }
   });
 
   it("answer each save of one batch on its own", async () => {
