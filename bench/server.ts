@@ -23,7 +23,7 @@ import { RECORDS_PATH } from "../server/plugins/records";
 import { openPostgresStore } from "../server/storage/postgres";
 import { RankOrder } from "../server/storage/rankOrder";
 import { openSqliteStore } from "../server/storage/sqlite";
-import type { SeedRecord } from "../server/storage/types";
+import type { RecordStore, SeedRecord } from "../server/storage/types";
 import { startServerProcess } from "../server/test/serverProcess";
 import { decodeAnswer, encodeCall } from "../server/wire";
 import { redisEntry } from "./redisPeer";
@@ -263,9 +263,8 @@ function playerAt(i: number): SeedRecord {
   };
 }
 
-async function seedSqlite(file: string, players: number) {
-  const store = openSqliteStore(file, { cacheSizeMb: 1024 });
-  const started = performance.now();
+/** Players 0 … players-1 into a store, in batches, and closes it. */
+async function seedAll(store: RecordStore, players: number) {
   const BATCH = 100_000;
   for (let i = 0; i < players; i += BATCH) {
     const batch: SeedRecord[] = [];
@@ -273,6 +272,12 @@ async function seedSqlite(file: string, players: number) {
     await store.seed(batch);
   }
   await store.close();
+}
+
+async function seedSqlite(file: string, players: number) {
+  const store = openSqliteStore(file, { cacheSizeMb: 1024 });
+  const started = performance.now();
+  await seedAll(store, players);
   const seconds = (performance.now() - started) / 1000;
   const db = new Database(file, { readonly: true });
   const distinct = db
@@ -321,13 +326,7 @@ async function seedPostgres(clusterUrl: string, players: number): Promise<string
   url.pathname = `/${name}`;
   const store = await openPostgresStore(url.href);
   const started = performance.now();
-  const BATCH = 100_000;
-  for (let i = 0; i < players; i += BATCH) {
-    const batch: SeedRecord[] = [];
-    for (let j = i; j < Math.min(players, i + BATCH); j++) batch.push(playerAt(j));
-    await store.seed(batch);
-  }
-  await store.close();
+  await seedAll(store, players);
   const db = new pg.Client(url.href);
   await db.connect();
   await db.query("VACUUM ANALYZE");
