@@ -29,6 +29,8 @@ echo "phone: copying dist/ into phone/www"
 rm -rf "$PHONE/www"
 mkdir -p "$PHONE/www"
 cp -R "$ROOT/dist/." "$PHONE/www/"
+# the compressed copies are for the web server; the package carries each file once
+find "$PHONE/www" -type f \( -name '*.br' -o -name '*.gz' \) -delete
 
 echo "phone: cordova prepare android"
 cd "$PHONE"

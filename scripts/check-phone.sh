@@ -46,5 +46,7 @@ grep -qF "\"PACKAGE_NAMESPACE\": \"$APP_ID\"" phone/platforms/android/cdv-gradle
 WWW="$MAIN/assets/www"
 cmp -s "$WWW/index.html" dist/index.html || fail "$WWW/index.html is not the current dist/index.html"
 [ -f "$WWW/cordova.js" ] || fail "cordova prepare did not add cordova.js to the web view's files"
+# the web build's stand-in (a browser's "no shell here") must give way to Cordova's own script
+if grep -q "No phone shell here" "$WWW/cordova.js"; then fail "$WWW/cordova.js is the web build's stand-in, not Cordova's"; fi
 
 echo "check-phone: the Android project is prepared and declares ${#PACKAGES[@]} packages"

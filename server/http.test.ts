@@ -241,6 +241,14 @@ describe("the built app", () => {
       Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]),
     );
     writeFileSync(join(appDir, "im", "project", "1.jpg"), Buffer.from([0xff, 0xd8, 0xff]));
+    writeFileSync(join(appDir, "sw.js"), "self.worker = 1;");
+    writeFileSync(join(appDir, "manifest.webmanifest"), '{"name":"ولمراستا"}');
+    mkdirSync(join(appDir, "licenses"), { recursive: true });
+    writeFileSync(join(appDir, "licenses", "README.txt"), "licences");
+    // compressed copies as the build writes them, each with a body of its own to tell them apart
+    writeFileSync(join(appDir, "index.html.br"), "br-page");
+    writeFileSync(join(appDir, "index.html.gz"), "gz-page");
+    writeFileSync(join(appDir, "assets", "sql-wasm-9e8d7c6b.wasm.br"), "br-wasm");
     // A stray shell script in the app folder must not leak into a desktop run.
     writeFileSync(join(appDir, "cordova.js"), "stray");
     writeFileSync(simScript, "window.simulatedPhone = true;");
@@ -262,7 +270,10 @@ describe("the built app", () => {
       ["/index.html", /^text\/html/, /no-cache/],
       ["/assets/index-4f9a1c2b.js", /javascript/, /max-age=31536000.*immutable/],
       ["/assets/sql-wasm-9e8d7c6b.wasm", /^application\/wasm$/, /immutable/],
-      ["/im/project/1.jpg", /^image\/jpeg$/, /max-age=3600/],
+      ["/im/project/1.jpg", /^image\/jpeg$/, /^public, max-age=2592000$/],
+      ["/sw.js", /javascript/, /^no-cache$/],
+      ["/manifest.webmanifest", /manifest\+json/, /^no-cache$/],
+      ["/licenses/README.txt", /^text\/plain/, /max-age=3600/],
     ];
     for (const [url, type, cache] of cases) {
       const res = await app.inject({ method: "GET", url });
@@ -297,6 +308,44 @@ describe("the built app", () => {
     expect((await postOver(`http://127.0.0.1:${port}/`, encodeCall("my_rank", [0]))).text).toBe("1_0");
   });
 
+  it("sends the compressed copy the client accepts, with Vary, under the original's type and cache rule", async () => {
+    const app = await open({});
+    const cases: Array<[string, string | undefined, string | undefined, RegExp]> = [
+      // url, Accept-Encoding, the encoding sent, the body
+      ["/", "gzip, deflate, br", "br", /^br-page$/],
+      ["/index.html", "gzip", "gzip", /^gz-page$/],
+      ["/index.html", undefined, undefined, /ولمراستا/],
+      ["/index.html", "identity", undefined, /ولمراستا/],
+      ["/assets/sql-wasm-9e8d7c6b.wasm", "br", "br", /^br-wasm$/],
+      // no gzip copy of the wasm: the file itself
+      ["/assets/sql-wasm-9e8d7c6b.wasm", "gzip", undefined, /asm/],
+    ];
+    for (const [url, accept, encoding, body] of cases) {
+      const res = await app.inject({
+        method: "GET",
+        url,
+        headers: accept ? { "accept-encoding": accept } : {},
+      });
+      const label = `${url} with ${accept}`;
+      expect(res.statusCode, label).toBe(200);
+      expect(res.headers["content-encoding"], label).toBe(encoding);
+      expect(res.headers.vary, label).toMatch(/accept-encoding/i);
+      expect(res.body, label).toMatch(body);
+      expect(res.headers["cache-control"], label).toMatch(
+        url.startsWith("/assets/") ? /immutable/ : /^no-cache$/,
+      );
+      expect(res.headers["content-type"], label).toMatch(url.endsWith(".wasm") ? /wasm/ : /^text\/html/);
+    }
+    // pictures are sent as they are, whatever the client accepts
+    const picture = await app.inject({
+      method: "GET",
+      url: "/im/project/1.jpg",
+      headers: { "accept-encoding": "br" },
+    });
+    expect(picture.headers["content-encoding"]).toBeUndefined();
+    expect(picture.headers.vary).toBeUndefined();
+  });
+
   it("answers 404 for missing files and paths outside the app folder", async () => {
     const app = await open({});
     for (const url of [
@@ -313,9 +362,14 @@ describe("the built app", () => {
     }
   });
 
-  it("serves the simulated phone script only with PHONE_SIM", async () => {
+  it("serves the simulated phone script only with PHONE_SIM, elsewhere a script without the shell", async () => {
+    // elsewhere a script without the shell, not the stray file and not a 404 the browser would log
     const desktop = await open({});
-    expect((await desktop.inject({ method: "GET", url: "/cordova.js" })).statusCode).toBe(404);
+    const none = await desktop.inject({ method: "GET", url: "/cordova.js" });
+    expect(none.statusCode).toBe(200);
+    expect(none.headers["content-type"]).toMatch(/javascript/);
+    expect(none.body).not.toContain("stray");
+    expect(none.body).not.toMatch(/cordova\s*=|exec/);
     const phone = await open({ PHONE_SIM: "1" });
     const res = await phone.inject({ method: "GET", url: "/cordova.js" });
     expect(res.statusCode).toBe(200);

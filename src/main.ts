@@ -1,9 +1,11 @@
 // The composition root: picks the device shell for the run mode, hands every
 // module the hooks it offers, and runs start-up.
 
-import { first_coin } from "./game/bank";
+import "./shell/update.css";
+import { first_coin, has_question, question_picture } from "./game/bank";
 import {
   answer_array,
+  boardHooks,
   fill_question,
   hide_big_image,
   qu_letter_click,
@@ -16,11 +18,13 @@ import { fit_board_view, init_board_view } from "./game/boardView";
 import { BANNER_INTERVAL_MS, change_banner, init_hall_view, make_hall_ques } from "./game/hall";
 import { sync_qu_to_lvl } from "./game/levels";
 import { click_top_users, create_myAjax, init_records_view } from "./online/records";
+import { register_app_worker } from "./platform/appWorker";
 import { create_cordova_shell, load_cordova_script } from "./platform/cordova";
 import { type Database, load_sql_engine, open_database } from "./platform/database";
 import { create_desktop_shell, whenDocumentReady } from "./platform/desktop";
 import { settings } from "./settings";
 import { click2, exit_program, isPhone, loadURL, playAudio, stopAudio, use_shell } from "./shell/device";
+import { create_back_history, is_standalone } from "./shell/history";
 import { layout_passes, layoutState, RESIZE_DELAY_MS, resize_page, schedule_resize } from "./shell/layout";
 import { hide_menu_now, menu_is_shown, menu1_click } from "./shell/menu";
 import { back_page, bind_keys } from "./shell/nav";
@@ -35,6 +39,7 @@ import {
   show_page,
   show_textalert,
 } from "./shell/screens";
+import { create_update_flow } from "./shell/update";
 import { init_coins_view, set_coin_num, set_coin_num_now } from "./store/coins";
 import { create_store_safety } from "./store/safety";
 import { init_save_text_view } from "./store/saveTextView";
@@ -57,6 +62,10 @@ export const DATABASE_VERSION = "1.0";
 export const DATABASE_SIZE = 200000;
 /** The first layout pass comes this long after start-up, once the hall is shown. */
 export const START_LAYOUT_DELAY_MS = RESIZE_DELAY_MS;
+/** Question pictures fetched ahead of the one on screen, for a board that opens without a network. */
+export const PICTURES_AHEAD = 3;
+/** An open game asks for a new version at most this often, when the hall is shown. */
+export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -126,6 +135,60 @@ function bind_fixed_buttons(): void {
   bind("btn_zorv_back", back_page);
 }
 
+/** What the web deployment adds to screen switches and boards; offer_web_app fills these in. */
+const webApp = {
+  screen_shown: (_id: string): void => {},
+  pictures_needed: (_from: number): void => {},
+};
+
+/** Question n's picture and the next few, as far as the bank has them. */
+function pictures_from(n: number): string[] {
+  const urls: string[] = [];
+  for (let k = n; k <= n + PICTURES_AHEAD; k++) if (has_question(k)) urls.push(question_picture(k));
+  return urls;
+}
+
+/**
+ * The web deployment, outside the phone shell: the worker that keeps the game for
+ * offline play, its update notice on the hall and, in an installed window, the back gesture.
+ */
+function offer_web_app(): void {
+  const worker = import.meta.env.PROD
+    ? register_app_worker({
+        script: "./sw.js",
+        pictureCachePrefix: "question-pictures-",
+        pictureCache: import.meta.env.VITE_QUESTION_PICTURE_CACHE,
+        reload: () => location.reload(),
+      })
+    : null;
+  const notice = byId("div_update");
+  const update = worker
+    ? create_update_flow({
+        page: () => cur_page,
+        show: (visible) => {
+          if (notice) notice.hidden = !visible;
+        },
+        take: () => worker.takeUpdate(),
+      })
+    : null;
+  if (worker && update) {
+    worker.onUpdateReady(update.update_ready);
+    bind("btn_update", update.accept);
+  }
+  const history = is_standalone() ? create_back_history({ history: window.history, back_page }) : null;
+  if (history) window.addEventListener("popstate", history.popped);
+  const checks = { last: Date.now() };
+  webApp.screen_shown = (id) => {
+    update?.screen_shown();
+    history?.screen_shown(id);
+    if (worker && id === "page_hall" && Date.now() - checks.last >= UPDATE_CHECK_INTERVAL_MS) {
+      checks.last = Date.now();
+      worker.checkForUpdate();
+    }
+  };
+  webApp.pictures_needed = (from) => worker?.warm(pictures_from(from));
+}
+
 let hall_reads = 0;
 
 /** The database the store uses; replaced only when the player chooses to play without saving. */
@@ -175,7 +238,10 @@ function wire_hooks(): void {
     hall_reads++;
     get_user_info();
   };
-  screenHooks.afterSwitch = resize_page;
+  screenHooks.afterSwitch = () => {
+    resize_page();
+    webApp.screen_shown(cur_page);
+  };
   layoutState.afterPass = fit_board_view;
   storeHooks.onUserRow = () => {
     storeSafety.answered();
@@ -186,11 +252,13 @@ function wire_hooks(): void {
       sync_qu_to_lvl(qu_num_current);
     }
     make_hall_ques();
+    webApp.pictures_needed(qu_num_last);
   };
   storeHooks.onUserCreated = () => {
     storeSafety.answered();
     set_coin_num_now(user_coin);
     make_hall_ques();
+    webApp.pictures_needed(qu_num_last);
   };
   storeHooks.onRankRow = (name: string) => {
     const field = byId("input_save_recorde_name") as HTMLInputElement | null;
@@ -233,6 +301,15 @@ export function onDeviceReady(shell = create_cordova_shell()): void {
   onReady();
 }
 
+/** The desktop build, and a phone's browser opening the web deployment (it has no shell script). */
+function start_in_browser(): void {
+  use_shell(create_desktop_shell());
+  whenDocumentReady(() => {
+    offer_web_app();
+    onReady();
+  });
+}
+
 function load(): void {
   create_myAjax();
   wire_hooks();
@@ -244,6 +321,11 @@ function load(): void {
     build_products_screen();
     init_hall_view();
     init_board_view();
+    const afterFill = boardHooks.afterFill;
+    boardHooks.afterFill = () => {
+      afterFill();
+      webApp.pictures_needed(qu_num_current);
+    };
     init_coins_view();
     init_shop_view();
     init_records_view();
@@ -256,14 +338,10 @@ function load(): void {
     load_cordova_script(
       () => shell.whenReady(() => onDeviceReady(shell)),
       // A phone's browser opening the web deployment has no shell script: run as the desktop build.
-      () => {
-        use_shell(create_desktop_shell());
-        whenDocumentReady(onReady);
-      },
+      start_in_browser,
     );
   } else {
-    use_shell(create_desktop_shell());
-    whenDocumentReady(onReady);
+    start_in_browser();
   }
 }
 

@@ -37,15 +37,23 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromePath(), headless: true, args: CHROME_ARGS });
 }
 
+/**
+ * Service workers are blocked in every context that does not ask for them: a test of
+ * the network, the store or the shell then sees the page's own requests, never a copy
+ * the app's worker kept from an earlier visit. The web-app tests allow them.
+ */
+export type WorkerRule = "allow" | "block";
+
 /** A browser with a profile on disk that survives a restart (and a SIGKILL). */
 export async function launchPersistent(
   userDataDir: string,
-  options: { userAgent?: string } = {},
+  options: { userAgent?: string; serviceWorkers?: WorkerRule } = {},
 ): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: chromePath(),
     headless: true,
     args: CHROME_ARGS,
+    serviceWorkers: options.serviceWorkers ?? "block",
     userAgent: options.userAgent,
     viewport: { width: 480, height: 800 },
   });
@@ -121,6 +129,7 @@ export interface PageOptions {
   phone?: boolean;
   width?: number;
   height?: number;
+  serviceWorkers?: WorkerRule;
 }
 
 /** A fresh page (own profile) whose console errors and page errors are collected. */
@@ -136,6 +145,7 @@ export async function openPage(
     userAgent: options.phone ? ANDROID_UA : undefined,
     hasTouch: options.phone ?? false,
     isMobile: options.phone ?? false,
+    serviceWorkers: options.serviceWorkers ?? "block",
   });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -16,19 +16,33 @@ for (const [path, make] of Object.entries(ICONS)) {
   test(`${path} is committed as icons.mjs draws it, square and opaque`, async () => {
     const committed = readFileSync(join(ROOT, "public/im", path));
     resetStyleIds();
-    assert.ok((await svgToPng(make())).equals(committed), `${path} is stale: run node content/tools/icons.mjs`);
+    assert.ok(
+      (await svgToPng(make())).equals(committed),
+      `${path} is stale: run node content/tools/icons.mjs`,
+    );
     const { data, info } = await sharp(committed).raw().toBuffer({ resolveWithObject: true });
     assert.deepEqual([info.width, info.height], [SIZES[path], SIZES[path]]);
-    for (let i = 3; i < data.length; i += info.channels) assert.equal(data[i], 255, `transparent pixel in ${path}`);
+    for (let i = 3; i < data.length; i += info.channels)
+      assert.equal(data[i], 255, `transparent pixel in ${path}`);
   });
 }
 
 test("the maskable icon's corners, which a round mask cuts away, hold only the ground", async () => {
   resetStyleIds();
-  const { data, info } = await sharp(await svgToPng(homeScreenIcon(100))).raw().toBuffer({ resolveWithObject: true });
-  const at = (x, y) => data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3);
+  const { data, info } = await sharp(await svgToPng(homeScreenIcon(100)))
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const at = (x, y) =>
+    data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3);
   // outside the safe circle the picture is the orange ground with its faint rays: red high, blue low
-  for (const [x, y] of [[3, 3], [96, 3], [3, 96], [96, 96], [50, 4], [4, 50]]) {
+  for (const [x, y] of [
+    [3, 3],
+    [96, 3],
+    [3, 96],
+    [96, 96],
+    [50, 4],
+    [4, 50],
+  ]) {
     const [r, , b] = at(x, y);
     assert.ok(r > 200 && b < 140, `(${x},${y}) is ${[...at(x, y)]}, not ground`);
   }

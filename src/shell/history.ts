@@ -1,0 +1,51 @@
+// The back gesture of an installed web app (a standalone window) leaves the app unless
+// the page holds history. While a screen other than the hall is shown the page holds
+// exactly one entry of its own; the gesture takes it, and the game takes its back step
+// instead. On the hall nothing is held, so back leaves, as in the phone build.
+
+export const HOME_SCREEN = "page_hall";
+
+export interface HistoryPorts {
+  history: Pick<History, "pushState" | "back">;
+  /** The game's back step. */
+  back_page(): void;
+}
+
+export function create_back_history(ports: HistoryPorts) {
+  const state = { held: false, ownPops: 0 };
+  return {
+    state,
+    /** Every screen switch: hold an entry away from the hall, give it up on the hall. */
+    screen_shown(id: string): void {
+      if (id !== HOME_SCREEN && !state.held) {
+        ports.history.pushState({ velmorasta: "back" }, "");
+        state.held = true;
+      } else if (id === HOME_SCREEN && state.held) {
+        state.held = false;
+        // the popstate that this causes is ours, not the player's gesture
+        state.ownPops++;
+        ports.history.back();
+      }
+    },
+    /** The window's popstate. */
+    popped(): void {
+      if (state.ownPops > 0) {
+        state.ownPops--;
+        return;
+      }
+      // the gesture took the held entry; the back step's screen switch holds a new one if needed
+      state.held = false;
+      ports.back_page();
+    },
+  };
+}
+
+export type BackHistory = ReturnType<typeof create_back_history>;
+
+/** True in a window of an installed web app (no browser bar, no browser back button). */
+export function is_standalone(win: Window = window): boolean {
+  const standalone = ["standalone", "fullscreen", "minimal-ui"].some(
+    (mode) => win.matchMedia?.(`(display-mode: ${mode})`).matches,
+  );
+  return standalone || (win.navigator as Navigator & { standalone?: boolean }).standalone === true;
+}
