@@ -197,13 +197,18 @@ describe("phone build on the simulated shell", () => {
     await context.close();
   });
 
-  it("runs as the desktop build when the shell's script cannot load", async () => {
+  it("runs as the desktop build in a phone's browser, which has no shell, without a console error", async () => {
     const { page, errors, context } = await openPage(servers.browser, { phone: true });
+    const failed: string[] = [];
+    page.on("response", (r) => {
+      if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+    });
     await page.goto(`${servers.app.baseUrl}?test`);
     await waitForHall(page);
     expect(await appState(page)).toMatchObject({ isPhone: false });
-    // only the missing shell script itself may be reported
-    expect(errors.filter((e) => !e.includes("cordova.js"))).toEqual([]);
+    // the probe for the shell's script is answered, so the browser has nothing to report
+    expect(failed).toEqual([]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });
