@@ -18,7 +18,9 @@ describe("compressed copies of the build", () => {
     writeFileSync(join(dir, "picture.png"), Buffer.alloc(5000, 1));
     // a file that does not shrink gets no copy: the server then sends the file itself
     writeFileSync(join(dir, "tiny.js"), "1");
-    const done = precompressDir(dir).map((p) => p.slice(dir.length + 1)).sort();
+    const done = precompressDir(dir)
+      .map((p) => p.slice(dir.length + 1))
+      .sort();
     expect(done).toEqual(["assets/sql-wasm-1a2b.wasm", "index.html"]);
     expect(brotliDecompressSync(readFileSync(join(dir, "index.html.br"))).toString()).toBe(text);
     expect(gunzipSync(readFileSync(join(dir, "index.html.gz"))).toString()).toBe(text);
