@@ -1,14 +1,14 @@
 // The app's benchmarks in the system Chromium, against the real server:
 //  - start-up: navigation to the hall drawn from the stored player row, next to
-//    the first paint of the same HTML and CSS without any script (the floor);
-//  - what the first screen downloads, gzip-compressed, by kind;
+//    the first paint of the same HTML and CSS without any script (the floor), for a
+//    returning player served by the network and one served by the app's worker;
+//  - what the first screen moves on the wire as the server sends it (brotli), by kind;
 //  - the board: one tile tap and one question put on the board.
 // Each runs with and without a 4x CPU slowdown. Run: npm run bench
 
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, ROOT, startApp } from "../tests/browser/harness";
 import { formatBoardBench, runBoardBench } from "./board";
 
@@ -43,14 +43,27 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-async function hallTimes(browser: Browser, url: string, rate: number): Promise<number[]> {
-  const context = await browser.newContext({ viewport: { width: 480, height: 800 } });
+/** A fresh profile; the app's worker runs only where asked, so the rest measure the network. */
+function newContext(browser: Browser, worker = false): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 480, height: 800 },
+    serviceWorkers: worker ? "allow" : "block",
+  });
+}
+
+async function hallTimes(browser: Browser, url: string, rate: number, worker = false): Promise<number[]> {
+  const context = await newContext(browser, worker);
   await context.addInitScript(MARK_HALL);
   const page = await context.newPage();
   await throttle(page, rate);
-  // the first visit creates the player; every later one draws the hall from the stored row
+  // the first visit creates the player (and installs the worker); every later one draws the
+  // hall from the stored row
   await page.goto(url);
   await page.waitForFunction(() => "__hallDrawnAt" in window);
+  if (worker)
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 60000,
+    });
   await page.waitForTimeout(300);
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -63,7 +76,7 @@ async function hallTimes(browser: Browser, url: string, rate: number): Promise<n
 }
 
 async function floorTimes(browser: Browser, url: string, rate: number): Promise<number[]> {
-  const context = await browser.newContext({ viewport: { width: 480, height: 800 } });
+  const context = await newContext(browser);
   const page = await context.newPage();
   await throttle(page, rate);
   const times: number[] = [];
@@ -77,42 +90,48 @@ async function floorTimes(browser: Browser, url: string, rate: number): Promise<
   return times;
 }
 
-async function firstScreenBytes(
-  browser: Browser,
-  url: string,
-): Promise<Record<string, { raw: number; gzip: number }>> {
-  const context = await browser.newContext({ viewport: { width: 480, height: 800 } });
+interface Moved {
+  /** The files' own size. */
+  raw: number;
+  /** Bodies as they came over the wire (the encoding the server chose), headers included. */
+  wire: number;
+}
+
+function kindOf(path: string): string {
+  if (/\.(js|mjs)$/.test(path)) return "script";
+  if (path.endsWith(".wasm")) return "wasm";
+  if (path.endsWith(".css")) return "css";
+  if (/\.(woff2?|ttf)$/.test(path)) return "font";
+  if (/\.(png|jpe?g|gif|webp|svg)$/.test(path)) return "picture";
+  return "html";
+}
+
+/** What a first visit moves until the hall is drawn, by kind, as the server sent it. */
+async function firstScreenBytes(browser: Browser, url: string): Promise<Record<string, Moved>> {
+  const context = await newContext(browser);
   const page = await context.newPage();
-  const bodies: Promise<void>[] = [];
-  const kinds: Record<string, { raw: number; gzip: number }> = {};
-  page.on("response", (response) => {
-    bodies.push(
-      response
-        .body()
-        .then((body) => {
-          const path = new URL(response.url()).pathname;
-          const kind = /\.(js|mjs)$/.test(path)
-            ? "script"
-            : path.endsWith(".wasm")
-              ? "wasm"
-              : path.endsWith(".css")
-                ? "css"
-                : /\.(woff2?|ttf)$/.test(path)
-                  ? "font"
-                  : /\.(png|jpe?g|gif|webp|svg)$/.test(path)
-                    ? "picture"
-                    : "html";
-          kinds[kind] ??= { raw: 0, gzip: 0 };
-          kinds[kind].raw += body.length;
-          kinds[kind].gzip += gzipSync(body).length;
-        })
-        .catch(() => {}),
+  const counted: Promise<void>[] = [];
+  const kinds: Record<string, Moved> = {};
+  page.on("requestfinished", (request) => {
+    counted.push(
+      (async () => {
+        const response = await request.response();
+        if (!response) return;
+        const [sizes, body] = await Promise.all([
+          request.sizes(),
+          response.body().catch(() => Buffer.alloc(0)),
+        ]);
+        const kind = kindOf(new URL(request.url()).pathname);
+        kinds[kind] ??= { raw: 0, wire: 0 };
+        kinds[kind].raw += body.length;
+        kinds[kind].wire += sizes.responseBodySize + sizes.responseHeadersSize;
+      })().catch(() => {}),
     );
   });
   await page.goto(url);
   await page.waitForSelector("#div_hall .hall_grid");
   await page.waitForTimeout(500);
-  await Promise.all(bodies);
+  await Promise.all(counted);
   await context.close();
   return kinds;
 }
@@ -125,6 +144,7 @@ async function main(): Promise<void> {
     html
       .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, "")
       .replace(/<link rel="modulepreload"[^>]*>/g, "")
+      .replace(/<link rel="preload"[^>]*as="fetch"[^>]*>/g, "")
       .replace(/ hidden>/, ">"),
   );
   const app = await startApp();
@@ -133,26 +153,31 @@ async function main(): Promise<void> {
     const lines: string[] = [];
     for (const rate of [1, SLOWDOWN]) {
       const hall = median(await hallTimes(browser, app.baseUrl, rate));
+      const fromWorker = median(await hallTimes(browser, app.baseUrl, rate, true));
       const floor = median(await floorTimes(browser, `${app.baseUrl}bench-floor.html`, rate));
       const ratio = hall / floor;
       lines.push(
-        `start-up, CPU ×${rate}: hall drawn from the stored row ${hall.toFixed(0)} ms (median of ${RUNS}); ` +
+        `start-up, CPU ×${rate}: hall drawn from the stored row ${hall.toFixed(0)} ms from the network, ` +
+          `${fromWorker.toFixed(0)} ms from the app's worker (medians of ${RUNS}); ` +
           `first paint without script ${floor.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (goal < ${RATIO_GOAL}) ${ratio < RATIO_GOAL ? "ok" : "MISSED"}`,
       );
     }
     const bytes = await firstScreenBytes(browser, app.baseUrl);
-    const scriptAndWasm = (bytes.script?.gzip ?? 0) + (bytes.wasm?.gzip ?? 0);
+    const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+    const scriptAndWasm = (bytes.script?.wire ?? 0) + (bytes.wasm?.wire ?? 0);
+    const total = Object.values(bytes).reduce((sum, v) => sum + v.wire, 0);
     lines.push(
-      "first screen downloads (gzip): " +
+      "first screen on the wire, as served (brotli; files' own size in brackets): " +
         Object.entries(bytes)
-          .map(([k, v]) => `${k} ${(v.gzip / 1024).toFixed(1)} KiB`)
-          .join(", "),
+          .map(([k, v]) => `${k} ${kib(v.wire)} (${kib(v.raw)})`)
+          .join(", ") +
+        `; all ${kib(total)}`,
     );
     lines.push(
-      `script and wasm: ${(scriptAndWasm / 1024).toFixed(1)} KiB (goal ≤ ${SCRIPT_AND_WASM_GOAL_BYTES / 1024} KiB) ${scriptAndWasm <= SCRIPT_AND_WASM_GOAL_BYTES ? "ok" : "MISSED"}`,
+      `script and wasm on the wire: ${kib(scriptAndWasm)} (goal ≤ ${SCRIPT_AND_WASM_GOAL_BYTES / 1024} KiB) ${scriptAndWasm <= SCRIPT_AND_WASM_GOAL_BYTES ? "ok" : "MISSED"}`,
     );
     for (const rate of [1, SLOWDOWN]) {
-      const context = await browser.newContext({ viewport: { width: 480, height: 800 } });
+      const context = await newContext(browser);
       const page = await context.newPage();
       await page.goto(`${app.baseUrl}?bench=1`);
       await page.waitForSelector("#div_hall .hall_grid");
