@@ -26,6 +26,7 @@ export default defineConfig({
       publicDir: "public",
       // the hall's banner and the pictures of a new player's first tiles
       preloadImages: ["./im/logo/velmorasta_banner.png", "./im/all/hall_qu-lock.png", "./im/project/1.jpg?1"],
+      startScreen: "page_hall",
     }),
     VitePWA({
       // the page registers the worker itself, and only outside the phone shell (src/platform/appWorker.ts)

@@ -74,6 +74,18 @@ export interface StartPathOptions {
   publicDir: string;
   /** Pictures the first screen shows, as the page refers to them, fetched at once. */
   preloadImages: readonly string[];
+  /** The screen shown at start; the pictures of every other screen wait until theirs is shown. */
+  startScreen: string;
+}
+
+/**
+ * Marks the pictures of every screen but the start screen loading="lazy": a hidden screen's
+ * pictures are then fetched when it is first shown, not in the start's bandwidth.
+ */
+export function lazyHiddenScreens(html: string, startScreen: string): string {
+  return html.replace(/<section id="([^"]+)"[\s\S]*?<\/section>/g, (section, id: string) =>
+    id === startScreen ? section : section.replace(/<img (?![^>]*\bloading=)/g, '<img loading="lazy" '),
+  );
 }
 
 /** The relative url()s of a stylesheet in a folder beside the page, rewritten for the page itself. */
@@ -84,8 +96,8 @@ export function rebaseCss(css: string, folder: string): string {
 }
 
 /**
- * Puts the start page's stylesheets into the page itself and announces the SQLite wasm and the
- * first screen's pictures, so none of them waits for the script to ask.
+ * Puts the start page's stylesheets into the page itself, announces the first screen's pictures
+ * so they do not wait for the script, and leaves the other screens' pictures for later.
  */
 export function startPath(options: StartPathOptions): Plugin {
   return {
@@ -109,14 +121,8 @@ export function startPath(options: StartPathOptions): Plugin {
           const css = readFileSync(join(options.publicDir, "fonts", "fonts.css"), "utf8");
           return `<style>${rebaseCss(css, "fonts")}</style>`;
         });
-        const wasm = Object.keys(bundle).find((f) => f.endsWith(".wasm"));
-        const hints = [
-          // sql.js fetches its wasm the same-origin way that a crossorigin fetch preload matches
-          ...(wasm
-            ? [`<link rel="preload" href="./${wasm}" as="fetch" type="application/wasm" crossorigin />`]
-            : []),
-          ...options.preloadImages.map((src) => `<link rel="preload" href="${src}" as="image" />`),
-        ];
+        out = lazyHiddenScreens(out, options.startScreen);
+        const hints = options.preloadImages.map((src) => `<link rel="preload" href="${src}" as="image" />`);
         return out.replace("</title>", `</title>\n    ${hints.join("\n    ")}`);
       },
     },

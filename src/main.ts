@@ -1,6 +1,7 @@
 // The composition root: picks the device shell for the run mode, hands every
 // module the hooks it offers, and runs start-up.
 
+import "./shell/splash.css";
 import "./shell/update.css";
 import { first_coin, has_question, question_picture } from "./game/bank";
 import {
@@ -99,6 +100,8 @@ function build_products_screen(): void {
     box.className = "zorv_item frame";
     const icon = document.createElement("img");
     icon.src = `./im/zorv/${product.id}_128.png`;
+    // the screen is seldom opened: its icons are not fetched at start
+    icon.loading = "lazy";
     icon.alt = "";
     const text = document.createElement("div");
     const link = document.createElement("a");

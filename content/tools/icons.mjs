@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Draws the icons that a phone's home screen uses for the installed web app: a full-bleed
 // "maskable" icon (the launcher cuts its own shape out of it, so the art keeps to the middle
-// circle) and the Apple touch icon (iOS rounds the corners itself and shows no transparency).
+// circle), the Apple touch icon (iOS rounds the corners itself and shows no transparency) and
+// the browser tab's small icon.
 // The rounded-square icons at 192 and 512 px are the app icons that assets.mjs draws.
 //   node content/tools/icons.mjs
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -37,6 +38,8 @@ export function homeScreenIcon(px) {
 export const ICONS = {
   "logo/icon_maskable_512.png": () => homeScreenIcon(512),
   "logo/apple_touch_icon.png": () => homeScreenIcon(180),
+  // the browser tab's icon: small, so that it costs the first screen next to nothing
+  "logo/favicon_48.png": () => homeScreenIcon(48),
 };
 
 async function main() {

@@ -183,8 +183,25 @@ export function load_sql_engine(): Promise<SqlJsStatic> {
   return engineLoad;
 }
 
-// The page starts fetching the engine while it loads, before any shell is ready.
-if (!inNode && typeof window !== "undefined") void load_sql_engine().catch(() => {});
+/** The longest the engine waits for the first screen (a stalled picture must not hold the game). */
+export const ENGINE_WAIT_MAX_MS = 1500;
+
+/**
+ * Resolves once the page's own files have loaded and the next frame is painted; at once
+ * outside a page. The 700 KB engine is then fetched after the first screen is on display:
+ * on a slow line the two would share it anyway, and this way the screen comes first.
+ */
+function after_first_screen(): Promise<void> {
+  if (inNode || typeof window === "undefined" || typeof requestAnimationFrame !== "function") {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    const painted = () => requestAnimationFrame(() => setTimeout(resolve, 0));
+    if (document.readyState === "complete") painted();
+    else window.addEventListener("load", painted, { once: true });
+    setTimeout(resolve, ENGINE_WAIT_MAX_MS);
+  });
+}
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -470,7 +487,7 @@ class SnapshotDatabase implements Database {
   }
 
   private async open(name: string, options: OpenOptions): Promise<Opened> {
-    const sqlLoad = load_sql_engine();
+    const sqlLoad = after_first_screen().then(load_sql_engine);
     const memoryOnly = options.memoryOnly === true;
     const factory =
       options.indexedDB !== undefined

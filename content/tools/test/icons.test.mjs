@@ -10,7 +10,11 @@ import { svgToPng } from "../lib/render.mjs";
 import { resetStyleIds } from "../lib/style.mjs";
 import { ROOT } from "../pictures.mjs";
 
-const SIZES = { "logo/icon_maskable_512.png": 512, "logo/apple_touch_icon.png": 180 };
+const SIZES = {
+  "logo/icon_maskable_512.png": 512,
+  "logo/apple_touch_icon.png": 180,
+  "logo/favicon_48.png": 48,
+};
 
 for (const [path, make] of Object.entries(ICONS)) {
   test(`${path} is committed as icons.mjs draws it, square and opaque`, async () => {
