@@ -228,3 +228,19 @@ export function appCall(page: Page, name: string, ...args: unknown[]): Promise<v
     [name, args] as const,
   );
 }
+
+/** Waits for the text alert to show `text`; on a timeout the message names what it showed instead. */
+export async function expectAlert(page: Page, text: string): Promise<void> {
+  try {
+    await page.waitForFunction(
+      (want) =>
+        document.getElementById("div_textalert")?.hidden === false &&
+        document.getElementById("div_textalert_text")?.textContent === want,
+      text,
+      { timeout: 15000 },
+    );
+  } catch {
+    const shown = await page.textContent("#div_textalert_text");
+    throw new Error(`expected the alert ${JSON.stringify(text)}, it shows ${JSON.stringify(shown)}`);
+  }
+}

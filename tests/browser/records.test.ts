@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { ERROR_124, LIST_FAILED, SAVE_FAILED } from "../../src/strings";
-import { openPage, useServers, waitForHall } from "./harness";
+import { expectAlert, openPage, useServers, waitForHall } from "./harness";
 
 const NAME_TYPED = "  <b>علي</b>\u00A0 ";
 const NAME_SHOWN = "<b>علي</b>";
@@ -24,22 +24,6 @@ async function saveRecord(page: Page, name: string): Promise<void> {
   await page.waitForSelector("#div_save_recorde:not([hidden])");
   await page.fill("#input_save_recorde_name", name);
   await page.click("#btn_save_recorde");
-}
-
-/** Waits for the text alert to show `text`; on a timeout the message names what it showed instead. */
-async function expectAlert(page: Page, text: string): Promise<void> {
-  try {
-    await page.waitForFunction(
-      (want) =>
-        document.getElementById("div_textalert")?.hidden === false &&
-        document.getElementById("div_textalert_text")?.textContent === want,
-      text,
-      { timeout: 15000 },
-    );
-  } catch {
-    const shown = await page.textContent("#div_textalert_text");
-    throw new Error(`expected the alert ${JSON.stringify(text)}, it shows ${JSON.stringify(shown)}`);
-  }
 }
 
 describe("records board", () => {

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LIST_FAILED } from "../../src/strings";
 import {
   appState,
+  expectAlert,
   launchBrowser,
   launchPersistent,
   openPage,
@@ -160,13 +161,7 @@ describe("the installable web app", () => {
     // the records board needs the server: its failure message, not the browser's error page
     await page.click("#tb-back");
     await page.click("#tb-saverecord");
-    await page.waitForFunction(
-      (want) =>
-        document.getElementById("div_textalert")?.hidden === false &&
-        document.getElementById("div_textalert_text")?.textContent === want,
-      LIST_FAILED,
-      { timeout: 15000 },
-    );
+    await expectAlert(page, LIST_FAILED);
 
     // the worker keeps the game's files only: no call of the records server, nothing of the store
     const kept = await page.evaluate(async () => {
