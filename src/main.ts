@@ -21,7 +21,7 @@ import { sync_qu_to_lvl } from "./game/levels";
 import { click_top_users, create_myAjax, init_records_view } from "./online/records";
 import { register_app_worker } from "./platform/appWorker";
 import { create_cordova_shell, load_cordova_script } from "./platform/cordova";
-import { type Database, load_sql_engine, open_database } from "./platform/database";
+import { type Database, load_sql_engine_for_page, open_database } from "./platform/database";
 import { create_desktop_shell, whenDocumentReady } from "./platform/desktop";
 import { settings } from "./settings";
 import { click2, exit_program, isPhone, loadURL, playAudio, stopAudio, use_shell } from "./shell/device";
@@ -211,7 +211,7 @@ const storeSafety = create_store_safety({
     if (!player_db.current) throw new Error("the store is not open yet");
     return player_db.current;
   },
-  engine: load_sql_engine,
+  engine: load_sql_engine_for_page,
   play_in_memory: () => {
     start_store(
       open_database(DATABASE_NAME, DATABASE_VERSION, settings.databaseDisplayName, DATABASE_SIZE, {

@@ -203,6 +203,11 @@ function after_first_screen(): Promise<void> {
   });
 }
 
+/** The engine as a page loads it: fetched once the first screen is on display. */
+export function load_sql_engine_for_page(): Promise<SqlJsStatic> {
+  return after_first_screen().then(load_sql_engine);
+}
+
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
@@ -487,7 +492,7 @@ class SnapshotDatabase implements Database {
   }
 
   private async open(name: string, options: OpenOptions): Promise<Opened> {
-    const sqlLoad = after_first_screen().then(load_sql_engine);
+    const sqlLoad = load_sql_engine_for_page();
     const memoryOnly = options.memoryOnly === true;
     const factory =
       options.indexedDB !== undefined
