@@ -67,7 +67,7 @@ export interface SqliteOptions {
   schema?: "upgrade" | "expect";
   /**
    * The file's writer, when it runs elsewhere (a cluster worker's primary); by default this
-   * process starts its own writer thread. A writer passed in is not closed with the store.
+   * process starts its own writer thread.
    */
   writes?: WriteChannel;
 }
@@ -244,7 +244,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       closed = true;
       flush();
       // The writer answers what it was given before it closes.
-      if (!options.writes) await writes.close();
+      await writes.close();
       ranks?.close();
       db.close();
     },

@@ -42,6 +42,12 @@ class WriteError extends Error {}
 function pendingReplies() {
   let nextId = 0;
   const waiting = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>();
+  let idle: Array<() => void> = [];
+  const wake = () => {
+    if (waiting.size > 0) return;
+    for (const done of idle) done();
+    idle = [];
+  };
   return {
     get size() {
       return waiting.size;
@@ -57,10 +63,17 @@ function pendingReplies() {
       waiting.delete(reply.id);
       if (reply.ok) entry.resolve(reply.result);
       else entry.reject(new WriteError(reply.error));
+      wake();
     },
     failAll(error: unknown) {
       for (const entry of waiting.values()) entry.reject(error);
       waiting.clear();
+      wake();
+    },
+    /** Resolves once every request has its answer. */
+    drained(): Promise<void> {
+      if (waiting.size === 0) return Promise.resolve();
+      return new Promise((resolve) => idle.push(resolve));
     },
   };
 }
@@ -159,11 +172,13 @@ export function primaryWrites(): WriteChannel {
     request(op) {
       const { id, answer } = pending.add();
       const message: ToPrimary = { velmorastaWrite: { ...op, id } };
-      if (!process.send?.(message))
-        pending.settle({ id, ok: false, error: "no channel to the primary process" });
+      // (send answering false only means the message waits in a backlog: it still goes.)
+      if (process.send && process.connected) process.send(message);
+      else pending.settle({ id, ok: false, error: "no channel to the primary process" });
       return answer;
     },
     async close() {
+      await pending.drained();
       process.off("message", onMessage);
       process.off("disconnect", onDisconnect);
     },
