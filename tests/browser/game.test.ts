@@ -153,6 +153,41 @@ describe("playing", () => {
     await context.close();
   });
 
+  it("hint 1 takes back a tile that sits in a wrong slot to reveal its letter, and charges for it", async () => {
+    const { page, context } = await openPage(servers.browser, { width: 600, height: 900 });
+    await page.goto(`${servers.app.baseUrl}?test`);
+    await waitForHall(page);
+    await page.click("#hall_qu_1");
+    await settleCounter(page, "200");
+    const answer: string[] = await page.evaluate(() =>
+      (window as unknown as { __app: { answer(): string[] } }).__app.answer(),
+    );
+    const tileLetters = await page.$$eval("#div_letters button", (bs) => bs.map((b) => b.textContent ?? ""));
+    // a slot whose letter's tiles can all be put into slots where that letter is wrong
+    const wrongFor = (slot: number) =>
+      answer.map((_l, j) => j).filter((j) => j !== slot && answer[j] !== answer[slot]);
+    const s = answer.findIndex((l, k) => tileLetters.filter((t) => t === l).length <= wrongFor(k).length);
+    expect(s).toBeGreaterThanOrEqual(0);
+    const letter = answer[s];
+    const wrong = wrongFor(s);
+    let used = 0;
+    for (const [i, t] of tileLetters.entries()) {
+      if (t !== letter) continue;
+      await page.click(`#an_${wrong[used++] + 1}`);
+      await page.click(`#qu_${i + 1}`);
+    }
+    expect(await page.locator("#div_letters button.qu_letter", { hasText: letter }).count()).toBe(0);
+    await page.click(`#an_${s + 1}`);
+    await page.click("#tb-hint");
+    await page.click("#btn_hint1");
+    expect(await page.getAttribute(`#an_${s + 1}`, "class")).toBe("an_letter_hinted");
+    expect(await page.textContent(`#an_${s + 1}`)).toBe(letter);
+    // the first wrong slot gave its tile back
+    expect(await page.textContent(`#an_${wrong[0] + 1}`)).toBe("");
+    await settleCounter(page, "160");
+    await context.close();
+  });
+
   it("the hall's ends, its dots, and the yellow number after a replay", async () => {
     const { page, context } = await openPage(servers.browser, { width: 600, height: 900 });
     await page.goto(`${servers.app.baseUrl}?test`);

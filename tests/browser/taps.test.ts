@@ -38,38 +38,91 @@ function board(page: Page): Promise<Board> {
   }));
 }
 
-/** Is a board element the ghost could act on under this point once the board shows? */
-async function expectBoardTargetAt(page: Page, p: { x: number; y: number }): Promise<void> {
-  expect(await idAt(page, p)).toMatch(/^(qu_img|qu_\d+|an_\d+)$/);
+type Rect = { x: number; y: number; width: number; height: number };
+
+/**
+ * A point of a rectangle taken on the screen before, at which the screen shown
+ * now has a board element the ghost could act on; null when there is none.
+ */
+function pointOverBoard(page: Page, rect: Rect): Promise<{ x: number; y: number } | null> {
+  return page.evaluate((b) => {
+    for (let fy = 0.2; fy <= 0.81; fy += 0.15) {
+      for (let fx = 0.1; fx <= 0.91; fx += 0.1) {
+        const x = b.x + fx * b.width;
+        const y = b.y + fy * b.height;
+        const id = document.elementFromPoint(x, y)?.closest("[id]")?.id ?? "";
+        if (/^(qu_img|qu_\d+|an_\d+)$/.test(id)) return { x, y };
+      }
+    }
+    return null;
+  }, rect);
 }
+
+async function rectOf(page: Page, selector: string): Promise<Rect> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  return box;
+}
+
+const fillQuestion = (page: Page, n: number) =>
+  page.evaluate(
+    (q) => (window as unknown as { __app: { fill_question(n: number): void } }).__app.fill_question(q),
+    n,
+  );
+
+const tap = (page: Page, p: { x: number; y: number }) => page.touchscreen.tap(p.x, p.y);
+const doubleClick = (page: Page, p: { x: number; y: number }) => page.mouse.dblclick(p.x, p.y);
 
 const MODES = [
   {
-    name: "touch taps on a phone browser",
+    name: "touch taps on a phone browser 360×640",
     options: { phone: true, width: 360, height: 640 },
-    act: (page: Page, p: { x: number; y: number }) => page.touchscreen.tap(p.x, p.y),
+    act: tap,
+    hallOverBoard: true,
+  },
+  {
+    name: "touch taps on a phone browser 412×915",
+    options: { phone: true, width: 412, height: 915 },
+    act: tap,
+    hallOverBoard: false,
+  },
+  {
+    name: "touch taps in the phone build",
+    options: { phone: true, width: 360, height: 640 },
+    shell: true,
+    act: tap,
+    hallOverBoard: true,
   },
   {
     name: "mouse double clicks on a desktop",
     options: { width: 1280, height: 800 },
-    act: (page: Page, p: { x: number; y: number }) => page.mouse.dblclick(p.x, p.y),
+    act: doubleClick,
+    hallOverBoard: true,
   },
-] as const;
+];
 
 describe("one tap, one action", () => {
-  const servers = useServers();
+  const servers = useServers({ phone: true });
 
-  it.each(MODES)("$name", async ({ options, act }) => {
+  it.each(MODES)("$name", async ({ options, shell, act, hallOverBoard }) => {
     const { page, context, errors } = await openPage(servers.browser, options);
-    await page.goto(`${servers.app.baseUrl}?test`);
+    await page.goto(`${(shell ? servers.phoneApp : servers.app).baseUrl}?test`);
     await waitForHall(page);
     await settle(page);
 
-    // a hall tile opens its question, and nothing on the board under the finger
-    const hallTile = await centre(page, "#hall_qu_1");
-    await act(page, hallTile);
+    // a hall tile opens its question, and nothing on the board under the finger:
+    // first find a point of the tile over which the board has something to hit
+    const hallTile = await rectOf(page, "#hall_qu_1");
+    await fillQuestion(page, 1);
+    // (on a tall phone the board's first question leaves the space under the tile empty)
+    const found = await pointOverBoard(page, hallTile);
+    expect(found !== null).toBe(hallOverBoard);
+    const onTile = found ?? { x: hallTile.x + hallTile.width / 2, y: hallTile.y + hallTile.height / 2 };
+    await page.click("#tb-back");
+    await waitForHall(page);
+    await settle(page);
+    await act(page, onTile);
     await page.waitForSelector("#page_question:not([hidden])");
-    await expectBoardTargetAt(page, hallTile);
     await settle(page);
     expect(await board(page)).toMatchObject({ page: "page_question", bigPicture: false, filled: 0 });
 
@@ -102,20 +155,10 @@ describe("one tap, one action", () => {
     // find a point of the button that lies over a tile or slot of that board.
     await solveByTapping(page);
     await page.waitForSelector("#div_qu_ok:not([hidden])");
-    const button = await page.locator("#btn_next_question").boundingBox();
+    const button = await rectOf(page, "#btn_next_question");
     await page.evaluate(() => document.getElementById("btn_next_question")!.click());
     await page.waitForSelector("#page_question:not([hidden])");
-    const next = await page.evaluate((b) => {
-      for (let fy = 0.2; fy <= 0.8; fy += 0.3) {
-        for (let fx = 0.1; fx <= 0.9; fx += 0.1) {
-          const x = b.x + fx * b.width;
-          const y = b.y + fy * b.height;
-          const id = document.elementFromPoint(x, y)?.closest("[id]")?.id ?? "";
-          if (/^(qu_\d+|an_\d+)$/.test(id)) return { x, y };
-        }
-      }
-      return null;
-    }, button!);
+    const next = await pointOverBoard(page, button);
     expect(next).not.toBeNull();
     // the same question again, solved, and this time the real tap or double click
     await page.evaluate(() =>
