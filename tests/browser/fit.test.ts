@@ -188,6 +188,34 @@ describe("the board fits the window", () => {
     await close();
   });
 
+  it("turning a phone refits the board, and the big picture stays whole", async () => {
+    const { page, close } = await open(servers, { name: "", width: 412, height: 915, phone: true });
+    await measureBoards(page, [twoLine]);
+    expect(await page.getAttribute("#div_question", "class")).not.toContain("board_landscape");
+    const passes = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { __app: { state(): { layout_passes: number } } }).__app.state()
+            .layout_passes,
+      );
+    const before = await passes();
+    await page.setViewportSize({ width: 915, height: 412 });
+    await page.waitForFunction((n) => {
+      const s = (window as unknown as { __app: { state(): { layout_passes: number } } }).__app.state();
+      return s.layout_passes > n;
+    }, before);
+    expect(await page.getAttribute("#div_question", "class")).toContain("board_landscape");
+    const [got] = await measureBoards(page, [twoLine]);
+    expect(got.offscreen).toEqual([]);
+    expect(got.picture.left).toBeGreaterThanOrEqual(got.answerRow.right);
+    await page.click("#qu_img");
+    await page.waitForFunction(() => document.getElementById("big_image")?.style.opacity === "1");
+    const big = await page.locator("#big_image").boundingBox();
+    expect(big!.y).toBeGreaterThanOrEqual(-0.5);
+    expect(big!.y + big!.height).toBeLessThanOrEqual(412.5);
+    await close();
+  });
+
   it.each([
     { width: 320, height: 568, phone: true },
     { width: 360, height: 640, phone: true },
