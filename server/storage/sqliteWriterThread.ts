@@ -11,13 +11,17 @@ import type { SaveOutcome, WriteReply, WriteRequest, WriterOptions } from "./sql
 import { type SaveInput, SESSION_WINDOW_S, type SeedRecord, UNKNOWN_UID } from "./types";
 
 /** Log pages past which the writer checkpoints itself (the default is 1000). */
-const WRITER_CHECKPOINT_PAGES = 20_000;
+const WRITER_CHECKPOINT_PAGES = 100_000;
 
 /** Bytes the log file is cut back to once a checkpoint has emptied it. */
 const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
 
-/** How often the checkpointer copies committed pages from the log into the file, in ms. */
-const CHECKPOINT_EVERY_MS = 50;
+/**
+ * How often the checkpointer copies committed pages from the log into the file, in ms. Seldom
+ * pays: a page that many commits changed is copied once (measured under a save load: about
+ * a tenth more saves and a lower p99 than at 50 ms), and the log stays a few tens of MB.
+ */
+const CHECKPOINT_EVERY_MS = 1000;
 
 export function openWriter(file: string, options: WriterOptions) {
   const db = new Database(file, { fileMustExist: true });
