@@ -33,9 +33,21 @@ const FIRST_PAINT = `new Promise((resolve) => {
   new PerformanceObserver(() => { const e = seen(); if (e) resolve(e.startTime); }).observe({ type: "paint", buffered: true });
 })`;
 
-async function throttle(page: Page, rate: number): Promise<void> {
+/** A phone's slow mobile line, as Lighthouse's mobile emulation has it: 150 ms round trips, 1.6 Mbit/s down. */
+const SLOW_LINE = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
+async function throttle(page: Page, rate: number, slowLine = false): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  if (slowLine) {
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", SLOW_LINE);
+  }
 }
 
 function median(xs: number[]): number {
@@ -51,11 +63,17 @@ function newContext(browser: Browser, worker = false): Promise<BrowserContext> {
   });
 }
 
-async function hallTimes(browser: Browser, url: string, rate: number, worker = false): Promise<number[]> {
+async function hallTimes(
+  browser: Browser,
+  url: string,
+  rate: number,
+  worker = false,
+  slowLine = false,
+): Promise<number[]> {
   const context = await newContext(browser, worker);
   await context.addInitScript(MARK_HALL);
   const page = await context.newPage();
-  await throttle(page, rate);
+  await throttle(page, rate, slowLine);
   // the first visit creates the player (and installs the worker); every later one draws the
   // hall from the stored row
   await page.goto(url);
@@ -160,6 +178,15 @@ async function main(): Promise<void> {
         `start-up, CPU ×${rate}: hall drawn from the stored row ${hall.toFixed(0)} ms from the network, ` +
           `${fromWorker.toFixed(0)} ms from the app's worker (medians of ${RUNS}); ` +
           `first paint without script ${floor.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (goal < ${RATIO_GOAL}) ${ratio < RATIO_GOAL ? "ok" : "MISSED"}`,
+      );
+    }
+    // the same returning player on a slow line: the browser's cache still asks for the page, the worker asks nothing
+    {
+      const network = median(await hallTimes(browser, app.baseUrl, SLOWDOWN, false, true));
+      const fromWorker = median(await hallTimes(browser, app.baseUrl, SLOWDOWN, true, true));
+      lines.push(
+        `start-up on a slow line (150 ms, 1.6 Mbit/s), CPU ×${SLOWDOWN}: hall drawn from the stored row ` +
+          `${network.toFixed(0)} ms from the network, ${fromWorker.toFixed(0)} ms from the app's worker (medians of ${RUNS})`,
       );
     }
     const bytes = await firstScreenBytes(browser, app.baseUrl);
