@@ -16,15 +16,31 @@ import {
   TILE_COUNT,
 } from "./game/board";
 import { fit_board_view, init_board_view } from "./game/boardView";
+import { forget_level_card, init_celebrate_view, level_card_instead, on_solved } from "./game/celebrate";
+import { guide_left_board, guide_saw_letters, init_guide_view, maybe_start_guide } from "./game/guide";
 import { BANNER_INTERVAL_MS, change_banner, init_hall_view, make_hall_ques } from "./game/hall";
+import { check_hints } from "./game/hints";
+import { bind_board_keys } from "./game/keyboard";
 import { sync_qu_to_lvl } from "./game/levels";
+import { keep_answer, restore_answer } from "./game/progress";
 import { click_top_users, create_myAjax, init_records_view } from "./online/records";
 import { register_app_worker } from "./platform/appWorker";
 import { create_cordova_shell, load_cordova_script } from "./platform/cordova";
 import { type Database, load_sql_engine_for_page, open_database } from "./platform/database";
 import { create_desktop_shell, whenDocumentReady } from "./platform/desktop";
 import { settings } from "./settings";
-import { click2, exit_program, isPhone, loadURL, playAudio, stopAudio, use_shell } from "./shell/device";
+import {
+  click2,
+  exit_program,
+  isPhone,
+  loadURL,
+  playAudio,
+  set_sound_on,
+  soundSwitch,
+  stopAudio,
+  use_shell,
+} from "./shell/device";
+import { draw_text, persian_page } from "./shell/draw";
 import { create_back_history, is_standalone } from "./shell/history";
 import { layout_passes, layoutState, RESIZE_DELAY_MS, resize_page, schedule_resize } from "./shell/layout";
 import { hide_menu_now, menu_is_shown, menu1_click } from "./shell/menu";
@@ -42,6 +58,7 @@ import {
 } from "./shell/screens";
 import { create_update_flow } from "./shell/update";
 import { init_coins_view, set_coin_num, set_coin_num_now } from "./store/coins";
+import { get_prefs, prefsHooks, save_sound } from "./store/prefs";
 import { create_store_safety } from "./store/safety";
 import { init_save_text_view } from "./store/saveTextView";
 import { docload_byCoins, init_shop_view } from "./store/shop";
@@ -56,7 +73,7 @@ import {
   use_database,
   user_coin,
 } from "./store/store";
-import { OPEN_IN_OTHER_TAB } from "./strings";
+import { OPEN_IN_OTHER_TAB, SOUND_OFF, SOUND_ON } from "./strings";
 
 export const DATABASE_NAME = "velmorasta";
 export const DATABASE_VERSION = "1.0";
@@ -107,18 +124,32 @@ function build_products_screen(): void {
     const link = document.createElement("a");
     link.href = product.link;
     link.rel = "noopener";
-    link.textContent = product.name;
+    draw_text(link, product.name);
     link.addEventListener("click", (ev) => {
       ev.preventDefault();
       // external links always leave through the device shell
       loadURL(product.link);
     });
     const about = document.createElement("p");
-    about.textContent = product.description;
+    draw_text(about, product.description);
     text.append(link, about);
     box.append(icon, text);
     list.append(box);
   }
+}
+
+/** The menu's sound entry says what the sound is now. */
+function draw_sound_entry(): void {
+  const entry = byId("menu_sound");
+  if (!entry) return;
+  draw_text(entry, soundSwitch.on ? SOUND_ON : SOUND_OFF);
+  entry.setAttribute("aria-pressed", soundSwitch.on ? "true" : "false");
+}
+
+function toggle_sound(): void {
+  set_sound_on(!soundSwitch.on);
+  save_sound(soundSwitch.on);
+  draw_sound_entry();
 }
 
 /** Fixed buttons of the top bar, the menu and the static screens. */
@@ -133,6 +164,7 @@ function bind_fixed_buttons(): void {
   bind("menu_top", click_top_users);
   bind("menu_save", () => page_alert_show("div_save_recorde"));
   bind("menu_zorv", () => show_page("page_zorv"));
+  bind("menu_sound", toggle_sound);
   bind("btn_textalert_ok", back_page);
   bind("btn_about_back", back_page);
   bind("btn_zorv_back", back_page);
@@ -204,6 +236,7 @@ function start_store(db: Database): void {
   populateDB();
   get_rank_info();
   get_coin_info();
+  get_prefs();
 }
 
 const storeSafety = create_store_safety({
@@ -242,6 +275,7 @@ function wire_hooks(): void {
     get_user_info();
   };
   screenHooks.afterSwitch = () => {
+    guide_left_board();
     resize_page();
     webApp.screen_shown(cur_page);
   };
@@ -263,6 +297,16 @@ function wire_hooks(): void {
     make_hall_ques();
     webApp.pictures_needed(qu_num_last);
   };
+  prefsHooks.onLoaded = (p) => {
+    set_sound_on(p.sound);
+    draw_sound_entry();
+  };
+  boardHooks.onLetters = () => {
+    keep_answer();
+    guide_saw_letters();
+  };
+  boardHooks.onSolved = on_solved;
+  boardHooks.beforeNext = level_card_instead;
   storeHooks.onRankRow = (name: string) => {
     const field = byId("input_save_recorde_name") as HTMLInputElement | null;
     if (field) field.value = name;
@@ -282,7 +326,7 @@ export function onReady(): void {
     onWaitingForLock: () => {
       storeSafety.waiting_for_lock();
       const note = byId("div_hall");
-      if (note) note.textContent = OPEN_IN_OTHER_TAB;
+      if (note) draw_text(note, OPEN_IN_OTHER_TAB);
     },
     onLockAcquired: () => storeSafety.lock_acquired(),
   });
@@ -317,13 +361,24 @@ function load(): void {
   create_myAjax();
   wire_hooks();
   bind_keys();
+  bind_board_keys();
   window.addEventListener("resize", schedule_resize);
   whenDocumentReady(() => {
+    persian_page();
     init_screens();
     bind_fixed_buttons();
     build_products_screen();
     init_hall_view();
     init_board_view();
+    // after the stored hints, the letters in progress come back; then the guide may open
+    boardHooks.afterFill = () => {
+      check_hints();
+      restore_answer();
+      forget_level_card();
+      maybe_start_guide();
+    };
+    init_guide_view();
+    init_celebrate_view();
     const afterFill = boardHooks.afterFill;
     boardHooks.afterFill = () => {
       afterFill();

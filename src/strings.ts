@@ -3,14 +3,14 @@
 // Messages are formatted text in which "<br>" is a line break.
 
 export const DEFAULT_ALERT = "خطا! دقت كنيد !";
-export const DEFAULT_LOADING = "در حال ارتبط با سرور ...";
+export const DEFAULT_LOADING = "در حال ارتباط با سرور ...";
 export const SENDING_RECORD = "در حال ارسال اطلاعات ...";
-export const WINDOW_TITLE = "Velmorasta؟ - بازي جذاب حدس كارتون هاي قديمي  و شخصيت هاي اونها";
+export const WINDOW_TITLE = "Velmorasta؟ - بازي جذاب حدس كارتون‌هاي قديمي و شخصيت‌هاي اونها";
 export const ALL_FINISHED =
-  "عالي بود. شما تمام مراحل فعلي بازي را به اتمام رسانده ايد. ممكن است آپديت جديدي از برنامه با مراحل جديد رسيده باشد. براي مطلع شدن از وجود نسخه جديد و دانلود آن كليد زير را فشار دهيد:";
+  "عالي بود. شما تمام مراحل فعلي بازي را به اتمام رسانده‌ايد. ممكن است آپديت جديدي از برنامه با مراحل جديد رسيده باشد. براي مطلع شدن از وجود نسخه جديد و دانلود آن كليد زير را فشار دهيد:";
 export const DOWNLOAD_NEW_VERSION = "دانلود نسخه جديد";
 export const SAVE_REMINDER =
-  "دوست گلم! انگار با اين همه مرحله كه رد كردي، هنوز ركوردت رو ثبت نكردي؟! مي توني از داخل منوي برنامه، گزينه «ثبت ركورد» رو بزني و در كورس رقابت ركورد بزني.";
+  "دوست گلم! انگار با اين همه مرحله كه رد كردي، هنوز ركوردت رو ثبت نكردي؟! مي‌توني از داخل منوي برنامه، گزينه «ثبت ركورد» رو بزني و در كورس رقابت ركورد بزني.";
 export const NO_COINS =
   "شما سكه لازم براي گرفتن اين راهنمايي را نداريد. براي خريد سكه كافيست اينجا را كليك كنيد:";
 export const SELECT_LETTER_FIRST = "براي راهنمايي حرفي، ابتدا يك حرف را انتخاب كنيد تا نارنجي شود!";
@@ -20,9 +20,9 @@ export const HINT1_NO_LETTER =
 export const BUY_INIT_FAIL =
   "مشكلي در برقراري ارتباط با ماركت براي خريد بوجود آمده. لطفا بعد از مدتي مجددا تلاش نماييد";
 export const BUY_CONSUME_FAIL =
-  "در انجام عمليات خريد به مشكل برخورد كرده ايم. ولي نگران نباشيد، پرداخت اضافي پيش نخواهد آمد، شما لطفا مدتي صبر كنيد و بار ديگر تلاش نماييد";
+  "در انجام عمليات خريد به مشكل برخورد كرده‌ايم. ولي نگران نباشيد، پرداخت اضافي پيش نخواهد آمد، شما لطفا مدتي صبر كنيد و بار ديگر تلاش نماييد";
 export const ERROR_139 =
-  "امكان ارتباط با سايت Zorvandel فعلا وجود ندارد چون در اين لحظه صفحه ديگري از اين سايت باز كرده ايد";
+  "امكان ارتباط با سايت Zorvandel فعلا وجود ندارد چون در اين لحظه صفحه ديگري از اين سايت باز كرده‌ايد";
 export const ERROR_124 = "شما فعلا از امكانات Zorvandel محروم هستيد";
 export const ERROR_108 = "به علت اينكه در حال حاضر كسي از مديران اتاق در آن حاضر نيست، اتاق غير فعال است!";
 export const LIST_FAILED = "مشكل در بارگيري رخ داد مجددا تلاش كنيد";
@@ -33,12 +33,12 @@ export const SAVE_FAILED = "مشكلي در ارسال ركورد پيش آمد.
 /** The milestone greeting shown when question 181 opens, three lines. */
 export const MILESTONE_181 = [
   "دوست عزيزم!",
-  "تبريك ميگم بهت، تا اينجاي برنامه خيلي خوب پيش اومدي و 180 مرحله رو تونستي پشت سر بزاري. ",
-  " حالا ميخوام يك خبر جالب بهت بدم: از اين مرحله كارتون ها و انيميشن هاي جديدتر هم اضافه ميشه. درسته كه انيميشن هاي جديد خيلي زياده اما ما معروفهاشو انتخاب كرديم. مطمئناً اينطوري تنوع برنامه خيلي بيشتر ميشه، پس بزن بريم ... ",
+  "تبريك مي‌گم بهت، تا اينجاي برنامه خيلي خوب پيش اومدي و 180 مرحله رو تونستي پشت سر بذاري. ",
+  " حالا مي‌خوام يك خبر جالب بهت بدم: از اين مرحله كارتون‌ها و انيميشن‌هاي جديدتر هم اضافه مي‌شه. درسته كه انيميشن‌هاي جديد خيلي زياده اما ما معروف‌هاشو انتخاب كرديم. مطمئناً اين‌طوري تنوع برنامه خيلي بيشتر مي‌شه، پس بزن بريم ... ",
 ].join("<br>");
 
 export function appGiftMessage(farsiName: string, coin: number): string {
-  return "عاليه! <br>شما بخاطر داشتن برنامه " + farsiName + " هديه سكه معادل " + coin + "  دريافت مي كنيد.";
+  return "عاليه! <br>شما بخاطر داشتن برنامه " + farsiName + " هديه سكه معادل " + coin + " دريافت مي‌كنيد.";
 }
 
 export function buySuccessMessage(coins: number): string {
@@ -54,7 +54,7 @@ export const SERVER_ERROR_MESSAGES: Record<string, string> = {
 
 /** Shown in a second tab while the first one holds the game. */
 export const OPEN_IN_OTHER_TAB =
-  "بازي در زبانه ديگري باز است. براي ادامه، آن زبانه را ببنديد؛ بازي اينجا خودكار ادامه پيدا مي كند.";
+  "بازي در زبانه ديگري باز است. براي ادامه، آن زبانه را ببنديد؛ بازي اينجا خودكار ادامه پيدا مي‌كند.";
 
 /** The button under the no-coins message, which opens the coin shop. */
 export const BUY_COINS_BUTTON = "خريد سكه";
@@ -107,4 +107,47 @@ export function saveTextConfirm(stage: number, coins: number): string {
     coins +
     " سكه مي رود و جاي بازي فعلي اين دستگاه را مي گيرد."
   );
+}
+
+/** The menu's sound switch, showing what the sound is now. */
+export const SOUND_ON = "صدا: روشن";
+export const SOUND_OFF = "صدا: خاموش";
+
+/** The first-run guide: three coach marks on a new player's first question. */
+export const GUIDE_STEPS = [
+  "روی یک حرف بزنید تا در خانهٔ نارنجی بنشیند.",
+  "حرفی را اشتباه گذاشتید؟ روی خانهٔ پرشده بزنید تا حرف برگردد.",
+  "راهنمایی‌ها سکه می‌خواهند و پشت دکمهٔ لامپ بالای صفحه هستند.",
+] as const;
+export const GUIDE_TITLE = "راهنمای شروع";
+export const GUIDE_NEXT = "بعدی";
+export const GUIDE_DONE = "شروع بازی";
+export const GUIDE_SKIP = "رد کردن";
+export function guideStep(k: number, of: number): string {
+  return k + " از " + of;
+}
+
+/** The card after the last question of a level. */
+export function levelDoneTitle(level: number): string {
+  return "آفرین! سطح " + level + " تمام شد";
+}
+export function levelDoneCount(solved: number, of: number): string {
+  return solved + " از " + of + " مرحله";
+}
+export const LEVEL_DONE_NEXT = "سطح بعد";
+
+/** What the screen reader hears. */
+export function saidSolved(answer: string, coins: number): string {
+  return "جواب درست است: " + answer + (coins > 0 ? ". " + coins + " سکه گرفتید." : ".");
+}
+export function saidSkipped(answer: string): string {
+  return "این مرحله رد شد. جواب: " + answer + ".";
+}
+export function saidHint1(letter: string): string {
+  return "راهنمایی: حرف " + letter + " در جواب نشست.";
+}
+export const SAID_HINT2 = "راهنمایی: حرف‌های اضافی برداشته شد.";
+export const SAID_WRONG = "جواب درست نیست. حرفی را پس بگیرید.";
+export function lockedTileLabel(n: number): string {
+  return "مرحله " + n + "، قفل";
 }

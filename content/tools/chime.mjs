@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // The solved sound, im/sound/winner.wav: three rising bell notes (a major triad) with a soft
-// decay, synthesised here. Mono, 22050 Hz, 16-bit PCM.
+// decay, and the wrong-answer sound, im/sound/wrong.wav: two low falling notes, quiet and
+// short, so a mistake is felt without being scolded. Synthesised here. Mono, 22050 Hz, 16-bit PCM.
 //   node content/tools/chime.mjs
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
@@ -46,6 +47,35 @@ export function chimeSamples() {
   return pcm;
 }
 
+// A3 then F3, each a plain sine with a little second partial, soft attack and quick decay.
+const WRONG_NOTES = [
+  [220, 0.0],
+  [174.61, 0.11],
+];
+const WRONG_DURATION = 0.32;
+const WRONG_LEVEL = 0.35;
+
+export function wrongSamples() {
+  const n = Math.round(RATE * WRONG_DURATION);
+  const out = new Float64Array(n);
+  for (const [freq, start] of WRONG_NOTES) {
+    const s0 = Math.round(start * RATE);
+    for (let i = s0; i < n; i++) {
+      const t = (i - s0) / RATE;
+      const attack = Math.min(1, t / 0.015);
+      const v = Math.sin(2 * Math.PI * freq * t) + 0.25 * Math.sin(4 * Math.PI * freq * t);
+      out[i] += attack * Math.exp(-9 * t) * v;
+    }
+  }
+  const fade = Math.round(0.06 * RATE);
+  for (let i = 0; i < fade; i++) out[n - 1 - i] *= i / fade;
+  let peak = 0;
+  for (const v of out) peak = Math.max(peak, Math.abs(v));
+  const pcm = new Int16Array(n);
+  for (let i = 0; i < n; i++) pcm[i] = Math.round((out[i] / peak) * WRONG_LEVEL * 32767);
+  return pcm;
+}
+
 export function wav(pcm, rate = RATE) {
   const data = pcm.length * 2;
   const buf = Buffer.alloc(44 + data);
@@ -68,9 +98,14 @@ export function wav(pcm, rate = RATE) {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
-  const file = join(root, "public/im/sound/winner.wav");
-  mkdirSync(dirname(file), { recursive: true });
-  const buf = wav(chimeSamples());
-  writeFileSync(file, buf);
-  console.log(`${file}: ${buf.length} bytes`);
+  for (const [name, samples] of [
+    ["winner.wav", chimeSamples],
+    ["wrong.wav", wrongSamples],
+  ]) {
+    const file = join(root, "public/im/sound", name);
+    mkdirSync(dirname(file), { recursive: true });
+    const buf = wav(samples());
+    writeFileSync(file, buf);
+    console.log(`${file}: ${buf.length} bytes`);
+  }
 }

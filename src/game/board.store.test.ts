@@ -6,6 +6,7 @@ import * as screens from "../shell/screens";
 import * as store from "../store/store";
 import { MemorySnapshots, open_test_db, rows_of } from "../store/testDb";
 import { open_index_page, recordingShell } from "../testing/page";
+import { persian_display as fa } from "../text/display";
 import { last_question, question_picture } from "./bank";
 import * as board from "./board";
 import * as hints from "./hints";
@@ -142,7 +143,7 @@ describe("through the store", () => {
 
     hints.hint3(); // 95 < 140
     await settle();
-    expect(document.getElementById("div_textalert_text")!.innerHTML).toBe(hints.no_coins_message());
+    expect(document.getElementById("div_textalert_text")!.innerHTML).toBe(fa(hints.no_coins_message()));
     expect(await user_row()).toMatchObject({ coin: 95, lastAnNum: 2 });
 
     board.fill_question(1);

@@ -26,9 +26,13 @@ const fake = await vi.hoisted(async () => {
 
 vi.mock("../store/store", async () => (await import("../testing/fakes")).fakeStoreModule(fake));
 vi.mock("../store/coins", () => ({ change_coin: (plus: number) => fake.calls.push(`change_coin ${plus}`) }));
-vi.mock("./levels", () => ({ sync_qu_to_lvl: (n: number) => fake.calls.push(`sync_qu_to_lvl ${n}`) }));
+vi.mock("./levels", async (original) => ({
+  ...(await original<typeof import("./levels")>()),
+  sync_qu_to_lvl: (n: number) => fake.calls.push(`sync_qu_to_lvl ${n}`),
+}));
 vi.mock("./bank", async () => (await import("../testing/fakes")).fakeBankModule(fake, fake.filler));
 
+const { persian_display: shown } = await import("../text/display");
 const board = await import("./board");
 const screens = await import("../shell/screens");
 const device = await import("../shell/device");
@@ -97,10 +101,10 @@ describe("putting a question on the board", () => {
     expect(screens.cur_page).toBe("page_alert");
     expect(screens.last_page).toBe("page_hall");
     const text = document.getElementById("div_textalert_text")!;
-    expect(text.innerHTML.startsWith(strings.ALL_FINISHED + "<br>")).toBe(true);
+    expect(text.innerHTML.startsWith(shown(strings.ALL_FINISHED) + "<br>")).toBe(true);
     const button = text.querySelector<HTMLButtonElement>("button.alert_btn")!;
     expect(button.querySelector("img")!.getAttribute("src")).toBe("./im/all/hall_qu-back_dl.png");
-    expect(button.textContent).toBe(strings.DOWNLOAD_NEW_VERSION);
+    expect(button.textContent).toBe(shown(strings.DOWNLOAD_NEW_VERSION));
     button.click();
     expect(shellCalls).toEqual([`open ${appPageLink()}`]);
   });
@@ -122,7 +126,7 @@ describe("putting a question on the board", () => {
     expect(screens.cur_page).toBe("page_alert");
     expect(screens.last_page).toBe("page_question");
     const text = document.getElementById("div_textalert_text")!;
-    expect(text.innerHTML).toBe(message);
+    expect(text.innerHTML).toBe(shown(message));
     expect(text.style.color.toLowerCase()).toMatch(/#cc0000|rgb\(204, 0, 0\)/);
     expect(visible("div_textalert_img")).toBe(false);
   });
@@ -249,15 +253,30 @@ describe("judging the full board", () => {
     expect(slotsText()).toBe("ب. ا. ب. ا*");
   });
 
-  it("a wrong full board shows nothing; the next tile tap does nothing", () => {
+  it("a wrong full board is felt once (sound, buzz, red row); further taps do nothing; a letter taken back clears it", () => {
+    const buzz = vi.fn();
+    Object.defineProperty(navigator, "vibrate", { value: buzz, configurable: true });
+    init_board_view();
     board.fill_question(1);
     for (const l of "باب") tap(l);
     tap("د");
     vi.advanceTimersByTime(1000);
     expect(screens.cur_page).toBe("page_question");
-    expect(shellCalls).toEqual([]);
+    expect(shellCalls).toEqual([`play ${board.WRONG_SOUND}`]);
+    expect(buzz).toHaveBeenCalledWith(board.WRONG_VIBRATE_MS);
+    const row = document.getElementById("div_answer")!;
+    expect(board.feedback.wrong).toBe(true);
+    expect(row.classList.contains("an_wrong")).toBe(true);
     tap("ا");
     expect(slotsText()).toBe("ب. ا. ب. د*");
+    board.an_letter_click(4);
+    expect(board.feedback.wrong).toBe(false);
+    expect(row.classList.contains("an_wrong")).toBe(false);
+    // taken back before the check fires: nothing to judge, nothing felt
+    tap("د");
+    board.an_letter_click(4);
+    vi.advanceTimersByTime(1000);
+    expect(shellCalls).toEqual([`play ${board.WRONG_SOUND}`]);
   });
 
   it("reads the board as it is when the timer fires", () => {
@@ -354,9 +373,9 @@ describe("the board's view", () => {
       ],
     ]);
     expect(slotEl(1).tagName).toBe("BUTTON");
-    expect(slotEl(1).getAttribute("aria-label")).toBe(strings.emptySlotLabel(1));
-    expect(tileEl(1).textContent).toBe(board.tiles[0].letter);
-    expect(tileEl(1).getAttribute("aria-label")).toBe(board.tiles[0].letter);
+    expect(slotEl(1).getAttribute("aria-label")).toBe(shown(strings.emptySlotLabel(1)));
+    expect(tileEl(1).textContent).toBe(shown(board.tiles[0].letter));
+    expect(tileEl(1).getAttribute("aria-label")).toBe(shown(board.tiles[0].letter));
     board.fill_question(3);
     expect(shape().map((line) => line.map((word) => word.length))).toEqual([[3], [1], [1]]);
     expect(row.querySelectorAll("button")).toHaveLength(5);

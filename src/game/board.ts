@@ -4,7 +4,7 @@
 // move reports as changed.
 
 import { appPageLink } from "../settings";
-import { loadURL, playAudio } from "../shell/device";
+import { loadURL, playAudio, vibrate } from "../shell/device";
 import { page_alert_show, register_alert_action, show_page, show_textalert } from "../shell/screens";
 import { change_coin } from "../store/coins";
 import { plus_qu_num, qu_num_last, uid } from "../store/store";
@@ -18,7 +18,7 @@ import {
   question_picture,
   replace_answer,
 } from "./bank";
-import { sync_qu_to_lvl } from "./levels";
+import { is_level_end, sync_qu_to_lvl } from "./levels";
 
 export { replace_answer };
 
@@ -30,6 +30,9 @@ export const SOLVE_REWARD = 25;
 /** The first question of the newer cartoons, greeted with a message. */
 export const MILESTONE_QUESTION = 181;
 export const WINNER_SOUND = "im/sound/winner.wav";
+/** A full but wrong answer: a short soft sound and a short buzz. */
+export const WRONG_SOUND = "im/sound/wrong.wav";
+export const WRONG_VIBRATE_MS = 120;
 /** Alert action of the all-finished message's download button. */
 export const DOWNLOAD_ACTION = "download_new_version";
 
@@ -79,6 +82,19 @@ export interface BoardView {
   bigImage(): void;
   /** The hint screen switched between prices and free labels. */
   hintLabels(): void;
+  /** The answer row turned wrong (full and not the answer) or stopped being wrong. */
+  wrong(): void;
+}
+
+/** What a solve meant, for whoever celebrates it. */
+export interface Solve {
+  question: number;
+  /** The first solve of the newest unlocked question. */
+  first: boolean;
+  /** Coins paid for it (0 for a replay or a skip). */
+  reward: number;
+  /** The first solve of the last question of a level. */
+  levelDone: boolean;
 }
 
 /** A view that draws nothing, for running the board without a page. */
@@ -90,6 +106,7 @@ export const noView: BoardView = {
   reward() {},
   bigImage() {},
   hintLabels() {},
+  wrong() {},
 };
 
 /**
@@ -97,10 +114,31 @@ export const noView: BoardView = {
  * board (it drives the board's moves), so the board cannot import it: the board
  * view's init puts check_hints into afterFill and itself into view.
  */
-export const boardHooks: { afterFill: () => void; view: BoardView } = {
+export const boardHooks: {
+  afterFill: () => void;
+  view: BoardView;
+  /** A letter went into a slot or came back out of one. */
+  onLetters: () => void;
+  /** A question was solved (by the player or by the skip hint); the dialog is already open. */
+  onSolved: (solve: Solve) => void;
+  /** "The next question" may be taken over (the level card); true when it was. */
+  beforeNext: () => boolean;
+} = {
+  beforeNext: () => false,
   afterFill: () => {},
   view: noView,
+  onLetters: () => {},
+  onSolved: () => {},
 };
+
+/** The answer row's feedback: true while every slot is filled and the answer is wrong. */
+export const feedback = { wrong: false };
+
+function set_wrong(wrong: boolean): void {
+  if (feedback.wrong === wrong) return;
+  feedback.wrong = wrong;
+  boardHooks.view.wrong();
+}
 
 export let qu_num_current = 0;
 export let answerBig = "";
@@ -233,6 +271,7 @@ register_alert_action(DOWNLOAD_ACTION, () => loadURL(appPageLink()));
 
 /** Puts question n on the board; without n (or with 0), the question after the one on the board. */
 export function fill_question(n?: number): void {
+  if (!n && boardHooks.beforeNext()) return;
   const num = n ? n : qu_num_current + 1;
   const record = get_record(num);
   if (!record) {
@@ -272,6 +311,7 @@ export function fill_question(n?: number): void {
   }
   slots = answer_array.map(() => ({ letter: "", tile: 0, state: "an_letter" }) as Slot);
   row = build_row(answerBig_array);
+  feedback.wrong = false;
   boardHooks.view.board();
 
   next_an_letter_select();
@@ -298,6 +338,7 @@ export function add_letter_to_answer(letter: string, tileNumber: number): void {
   boardHooks.view.slot(sel);
   next_an_letter_select();
   fill_an_count++;
+  boardHooks.onLetters();
   if (fill_an_count === answer_array.length) setTimeout(check_answer, CHECK_DELAY_MS);
 }
 
@@ -343,10 +384,14 @@ export function back_letter_to_question(slotNumber: number, tileNumber: number):
   slot.letter = "";
   boardHooks.view.slot(slotNumber);
   fill_an_count--;
+  set_wrong(false);
+  boardHooks.onLetters();
 }
 
 /** Judges the board as it is now, which may differ from when the check was scheduled. */
 export function check_answer(): void {
+  // a letter taken back before the timer fired leaves nothing to judge
+  if (slots.length === 0 || slots.some((s) => s.letter === "")) return;
   for (let j = 0; j < answer_array.length; j++) {
     if (slots[j]?.letter !== answer_array[j]) {
       incorrect_answer();
@@ -356,8 +401,17 @@ export function check_answer(): void {
   correct_answer(0);
 }
 
-/** A wrong answer shows nothing: the player takes letters back by tapping slots. */
-export function incorrect_answer(): void {}
+/**
+ * A full but wrong answer is felt: the row shakes (or only turns red for a
+ * player who asked for less motion), a soft sound plays and the phone buzzes.
+ * The letters stay; the player takes them back by tapping slots.
+ */
+export function incorrect_answer(): void {
+  playAudio(WRONG_SOUND);
+  vibrate(WRONG_VIBRATE_MS);
+  feedback.wrong = false;
+  set_wrong(true);
+}
 
 /** Opens the solved dialog; on the newest unlocked question also pays (unless a hint solved it) and unlocks the next. */
 export function correct_answer(ishint = 0): void {
@@ -373,8 +427,11 @@ export function correct_answer(ishint = 0): void {
   };
   boardHooks.view.solved();
   page_alert_show("div_qu_ok");
+  const solve: Solve = { question: qu_num_current, first: false, reward: 0, levelDone: false };
   if (qu_num_current === qu_num_last && unlock_requested_for !== qu_num_current) {
     unlock_requested_for = qu_num_current;
+    solve.first = true;
+    solve.levelDone = is_level_end(qu_num_current);
     const shown = qu_ok;
     // A win the store could not keep does not show its reward. The unlock stays
     // requested: the store begins these writes again, so a second solve must
@@ -387,12 +444,14 @@ export function correct_answer(ishint = 0): void {
     if (ishint === 0) {
       change_coin(SOLVE_REWARD, not_kept);
       qu_ok.reward = "fade";
+      solve.reward = SOLVE_REWARD;
     }
     boardHooks.view.reward();
     plus_qu_num(not_kept);
   } else {
     boardHooks.view.reward();
   }
+  boardHooks.onSolved(solve);
 }
 
 export function show_big_image(path: string): void {

@@ -4,9 +4,11 @@
 
 import "./board.css";
 import { click2, screen_changed } from "../shell/device";
+import { draw_html, draw_label, draw_text } from "../shell/draw";
 import { layoutState } from "../shell/layout";
 import { show_page } from "../shell/screens";
 import { emptySlotLabel } from "../strings";
+import { persian_display } from "../text/display";
 import * as board from "./board";
 import { BOARD_PAD, fit_board, row_shape } from "./boardFit";
 import { check_hints } from "./hints";
@@ -29,8 +31,8 @@ function drawSlot(n: number): void {
   const slot = board.get_slot(n);
   if (!el || !slot) return;
   el.className = slot.state;
-  el.textContent = slot.letter;
-  el.setAttribute("aria-label", slot.letter || emptySlotLabel(n));
+  draw_text(el, slot.letter);
+  draw_label(el, slot.letter || emptySlotLabel(n));
   el.setAttribute("aria-pressed", slot.state === "an_letter_selected" ? "true" : "false");
   if (slot.state === "an_letter_hinted") el.setAttribute("aria-disabled", "true");
   else el.removeAttribute("aria-disabled");
@@ -41,8 +43,10 @@ function drawTile(i: number): void {
   const tile = board.get_tile(i);
   if (!el || !tile) return;
   el.className = tile.state;
-  if (el.textContent !== tile.letter) el.textContent = tile.letter;
-  el.setAttribute("aria-label", tile.letter);
+  // a used tile leaves the tab order along with the game
+  el.tabIndex = tile.state === "qu_letter2" ? -1 : 0;
+  draw_text(el, tile.letter);
+  draw_label(el, tile.letter);
   if (tile.state === "qu_letter2") el.setAttribute("aria-disabled", "true");
   else el.removeAttribute("aria-disabled");
 }
@@ -134,14 +138,14 @@ function drawSolved(): void {
     const parts: Node[] = [];
     d.lines.forEach((line, k) => {
       if (k > 0) parts.push(document.createElement("br"));
-      parts.push(document.createTextNode(line));
+      parts.push(document.createTextNode(persian_display(line)));
     });
     ans.replaceChildren(...parts);
     ans.style.fontSize = `${d.size}em`;
   }
   const about = byId("div_qu_ok_about");
   // the about field is the bank's own formatted text
-  if (about) about.innerHTML = d.about;
+  if (about) draw_html(about, d.about);
 }
 
 function drawReward(): void {
@@ -184,6 +188,17 @@ function drawBigImage(): void {
   if (img.complete && img.naturalWidth > 0) placeBigImage(img);
 }
 
+/** A full but wrong row shakes once (restarted on every wrong check) and stays red until a letter comes back. */
+function drawWrong(): void {
+  const row = byId("div_answer");
+  if (!row) return;
+  row.classList.remove("an_wrong");
+  if (board.feedback.wrong) {
+    void row.offsetWidth;
+    row.classList.add("an_wrong");
+  }
+}
+
 export const boardView: board.BoardView = {
   board: drawBoard,
   slot: drawSlot,
@@ -192,6 +207,7 @@ export const boardView: board.BoardView = {
   reward: drawReward,
   bigImage: drawBigImage,
   hintLabels: () => draw_hint_labels(),
+  wrong: drawWrong,
 };
 
 /**

@@ -3,8 +3,10 @@
 
 import { settings } from "../settings";
 import { click2, loadURL } from "../shell/device";
+import { draw_label, draw_text } from "../shell/draw";
 import { refresh_gift_entry } from "../store/coins";
 import { qu_num_last } from "../store/store";
+import { lockedTileLabel } from "../strings";
 import { has_question, NOT_DOWNLOADED_PICTURE, question_picture } from "./bank";
 import { fill_question, qu_num_current } from "./board";
 import { cur_lvl, lvl_array, set_cur_lvl } from "./levels";
@@ -98,8 +100,10 @@ export function make_hall_ques(): void {
       }
       row.append(draw_tile(tile));
     }
+    const hadFocus = grid.contains(document.activeElement);
     grid.replaceChildren(box);
     box.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: HALL_FADE_MS });
+    focus_current_tile(hadFocus);
   }
   const dots = byId("div_hall_circles");
   if (dots) {
@@ -108,7 +112,7 @@ export function make_hall_ques(): void {
       const dot = document.createElement("button");
       dot.type = "button";
       dot.className = k === cur_lvl ? "hall_circle2" : "hall_circle";
-      dot.setAttribute("aria-label", `مراحل ${lvl_array[k][0]} تا ${lvl_array[k][1]}`);
+      draw_label(dot, `مراحل ${lvl_array[k][0]} تا ${lvl_array[k][1]}`);
       click2(dot, () => go_a_lvl(k));
       items.push(dot);
       if (k % DOTS_PER_LINE === 0) items.push(document.createElement("br"));
@@ -116,12 +120,26 @@ export function make_hall_ques(): void {
     dots.replaceChildren(...items);
   }
   const title = byId("div_hall_title");
-  if (title) title.textContent = model.title;
+  if (title) draw_text(title, model.title);
   const left = byId("hall_btn_left");
   const right = byId("hall_btn_right");
   if (left) left.style.opacity = model.leftHidden ? "0" : "1";
   if (right) right.style.opacity = model.rightHidden ? "0" : "1";
   refresh_gift_entry();
+}
+
+/**
+ * A keyboard player lands on the question to solve: when the hall is on screen
+ * and the focus was on the hall itself (or on a tile this redraw replaced).
+ */
+function focus_current_tile(hadFocus: boolean): void {
+  const hall = byId("page_hall");
+  if (!hall || hall.hidden) return;
+  const active = document.activeElement;
+  if (!hadFocus && active && active !== hall && active !== document.body) return;
+  const tile =
+    hall.querySelector<HTMLElement>(".hall_qu_current") ?? hall.querySelector<HTMLElement>("button.hall_qu");
+  tile?.focus({ preventScroll: true });
 }
 
 function draw_tile(tile: HallTile): HTMLElement {
@@ -137,11 +155,14 @@ function draw_tile(tile: HallTile): HTMLElement {
   if (tile.label !== null) {
     const num = document.createElement("span");
     num.className = tile.marked ? "hall_qu_num hall_qu_num_current" : "hall_qu_num";
-    num.textContent = String(tile.label);
+    draw_text(num, String(tile.label));
     el.append(num);
-    el.setAttribute("aria-label", `مرحله ${tile.n}`);
+    draw_label(el, `مرحله ${tile.n}`);
   } else if (tile.state === "current") {
-    el.setAttribute("aria-label", `مرحله ${tile.n}`);
+    draw_label(el, `مرحله ${tile.n}`);
+  } else {
+    el.setAttribute("role", "img");
+    draw_label(el, lockedTileLabel(tile.n));
   }
   if (tile.state !== "locked") click2(el, () => fill_question(tile.n));
   return el;

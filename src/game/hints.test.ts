@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { slotsText, tap } from "../testing/board";
 import { open_index_page, recordingShell } from "../testing/page";
+import { persian_display as fa } from "../text/display";
 
 // Fakes for the store and the coin balance record the order of the requests
 // the hints make; the bank is a handful of records in the bank's own encoding.
@@ -23,7 +24,10 @@ const fake = await vi.hoisted(async () => {
 
 vi.mock("../store/store", async () => (await import("../testing/fakes")).fakeStoreModule(fake));
 vi.mock("../store/coins", () => ({ change_coin: (plus: number) => fake.calls.push(`change_coin ${plus}`) }));
-vi.mock("./levels", () => ({ sync_qu_to_lvl: () => {} }));
+vi.mock("./levels", async (original) => ({
+  ...(await original<typeof import("./levels")>()),
+  sync_qu_to_lvl: () => {},
+}));
 vi.mock("./bank", async () => (await import("../testing/fakes")).fakeBankModule(fake, "ب-ت"));
 
 const board = await import("./board");
@@ -92,12 +96,12 @@ describe("prices", () => {
       expect(slotsText()).toBe(before);
       expect(available()).toHaveLength(18);
       expect(screens.cur_page).toBe("page_alert");
-      expect(alertText().innerHTML).toBe(hints.no_coins_message());
-      expect(alertText().innerHTML.startsWith(strings.NO_COINS + "<br>")).toBe(true);
+      expect(alertText().innerHTML).toBe(fa(hints.no_coins_message()));
+      expect(alertText().innerHTML.startsWith(fa(strings.NO_COINS) + "<br>")).toBe(true);
       expect(alertText().style.color.toLowerCase()).toMatch(/#6600cc|rgb\(102, 0, 204\)/);
       expect(document.getElementById("div_textalert_img")!.getAttribute("src")).toBe("im/sm/f1/2.png");
       const button = alertText().querySelector<HTMLButtonElement>("button.alert_btn")!;
-      expect(button.textContent).toBe(strings.BUY_COINS_BUTTON);
+      expect(button.textContent).toBe(fa(strings.BUY_COINS_BUTTON));
       button.click();
       expect(screens.cur_page).toBe("page_coin");
     },
@@ -132,7 +136,7 @@ describe("hint 1", () => {
     open(1, 200);
     board.set_slot_hinted(1); // nothing selected any more
     hints.hint1();
-    expect(alertText().innerHTML).toBe(strings.SELECT_LETTER_FIRST);
+    expect(alertText().innerHTML).toBe(fa(strings.SELECT_LETTER_FIRST));
     expect(alertText().style.color.toLowerCase()).toMatch(/#cc0000|rgb\(204, 0, 0\)/);
     expect(fake.calls).toEqual([]);
   });
@@ -180,7 +184,7 @@ describe("hint 1", () => {
     expect(fake.calls).toEqual(["save_hint1 4", "change_coin -40", "change_coin 25", "plus_qu_num"]);
     // nothing is selected after the reveal filled the last slot
     hints.hint1();
-    expect(alertText().innerHTML).toBe(strings.SELECT_LETTER_FIRST);
+    expect(alertText().innerHTML).toBe(fa(strings.SELECT_LETTER_FIRST));
     expect(fake.calls).toHaveLength(4);
   });
 });
@@ -226,6 +230,7 @@ describe("re-applying stored hints", () => {
   it("a reshuffled board first loses its extra tiles, then shows slots 3 and 7 revealed, with no charge", () => {
     const events: string[] = [];
     board.boardHooks.view = {
+      ...board.noView,
       board() {},
       slot: (n) => events.push(`slot ${n} ${board.slots[n - 1].state}`),
       tile: (i) => events.push(`tile ${i} ${board.tiles[i - 1].state}`),
@@ -274,7 +279,7 @@ describe("re-applying stored hints", () => {
     fake.store.user_hint1 = "1_";
     open(181, 0);
     expect(screens.cur_page).toBe("page_alert");
-    expect(alertText().innerHTML).toBe(strings.MILESTONE_181);
+    expect(alertText().innerHTML).toBe(fa(strings.MILESTONE_181));
     expect(slotsText()).toBe("ش! _* _.");
   });
 });

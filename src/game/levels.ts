@@ -1,5 +1,5 @@
 /** Questions per level: level k holds 20(k-1)+1 to 20k. */
-const LEVEL_SIZE = 20;
+export const LEVEL_SIZE = 20;
 const LEVEL_COUNT = 30;
 
 /** Level k's first and last question; entry 0 is unused so that levels index from 1. */
@@ -18,11 +18,21 @@ export function set_cur_lvl(n: number): void {
 
 /** Moves the hall to the level holding the question on the board; a number outside every level changes nothing. */
 export function sync_qu_to_lvl(qu_num_current: number): void {
+  const k = level_of(qu_num_current);
+  if (k > 0) cur_lvl = k;
+}
+
+/** The level holding question n, or 0 when no level does. */
+export function level_of(n: number): number {
   for (let k = 1; k < lvl_array.length; k++) {
     const [first, last] = lvl_array[k];
-    if (qu_num_current >= first && qu_num_current <= last) {
-      cur_lvl = k;
-      return;
-    }
+    if (n >= first && n <= last) return k;
   }
+  return 0;
+}
+
+/** True for the last question of a level. */
+export function is_level_end(n: number): boolean {
+  const k = level_of(n);
+  return k > 0 && lvl_array[k][1] === n;
 }

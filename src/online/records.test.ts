@@ -7,6 +7,7 @@ import { cur_page, reset_screens_for_tests, show_page } from "../shell/screens";
 import * as store from "../store/store";
 import { LIST_FAILED, NAME_NEEDED, SAVE_FAILED, SENDING_RECORD } from "../strings";
 import { INDEX_BODY } from "../testing/page";
+import { persian_display as fa } from "../text/display";
 import { reset_ajax_for_tests, write_json } from "./ajax";
 import * as records from "./records";
 import { MAX_BOARD_ROWS, rows_to_draw } from "./records";
@@ -126,18 +127,18 @@ describe("the list", () => {
 
     expect($("div_recorders_loading").hidden).toBe(true);
     const header = Array.from($("div_top_users").querySelectorAll("thead th")).map((th) => th.textContent);
-    expect(header).toEqual(["رتبه", "نام", "تعداد مراحل", "سكه ذخيره", "زمان فتح"]);
+    expect(header).toEqual(["رتبه", "نام", "تعداد مراحل", "سكه ذخيره", "زمان فتح"].map(fa));
     const [row] = bodyRows();
     expect(bodyRows()).toHaveLength(1);
     const cells = Array.from(row.cells);
-    expect(cells.map((c) => c.textContent)).toEqual(["", "مريم", "120", "350", "1 ساعت پيش"]);
+    expect(cells.map((c) => c.textContent)).toEqual(["", "مريم", "120", "350", "1 ساعت پيش"].map(fa));
     const medal = cells[0].querySelector("img")!;
     expect(medal.getAttribute("src")).toBe("im/all/medal1.png");
     expect(medal.style.height).toBe("2.2em");
-    expect(cells[1].style.color.toLowerCase()).toBe("#f6520c");
+    expect(cells[1].style.color.toLowerCase()).toBe("#a33a00");
     expect(cells[1].style.fontSize).toBe("");
     expect(row.style.backgroundColor.toLowerCase()).toBe("#e5ee65");
-    expect(cells[4].style.color.toLowerCase()).toBe("#b68a48");
+    expect(cells[4].style.color.toLowerCase()).toBe("#7a5524");
     expect(cells[4].style.fontSize).toBe("0.7em");
   });
 
@@ -148,7 +149,7 @@ describe("the list", () => {
     const trs = bodyRows();
     expect(
       trs.map((tr) => tr.cells[0].querySelector("img")?.getAttribute("src") ?? tr.cells[0].textContent),
-    ).toEqual(["im/all/medal1.png", "im/all/medal2.png", "im/all/medal3.png", "4", "5"]);
+    ).toEqual(["im/all/medal1.png", "im/all/medal2.png", "im/all/medal3.png", "۴", "۵"]);
     expect(trs.slice(0, 3).map((tr) => tr.cells[0].querySelector("img")!.style.height)).toEqual([
       "2.2em",
       "2em",
@@ -161,13 +162,13 @@ describe("the list", () => {
     expect(backgrounds[0]).not.toBe(backgrounds[1]);
     expect(backgrounds.filter((b) => b === "#e5ee65")).toHaveLength(1);
     expect(trs.map((tr) => tr.cells[1].style.color.toLowerCase())).toEqual([
-      "#398fcc",
-      "#398fcc",
-      "#f6520c",
-      "#398fcc",
-      "#398fcc",
+      "#1d5f91",
+      "#1d5f91",
+      "#a33a00",
+      "#1d5f91",
+      "#1d5f91",
     ]);
-    expect(trs[3].cells[4].textContent).toBe("4 روز پيش");
+    expect(trs[3].cells[4].textContent).toBe(fa("4 روز پيش"));
   });
 
   it("highlights no row for a player who never saved", async () => {
@@ -176,7 +177,7 @@ describe("the list", () => {
       ["a", 1, 1, NOW, 0],
       ["b", 1, 1, NOW, null],
     ]);
-    expect(bodyRows().map((tr) => tr.cells[1].style.color.toLowerCase())).toEqual(["#398fcc", "#398fcc"]);
+    expect(bodyRows().map((tr) => tr.cells[1].style.color.toLowerCase())).toEqual(["#1d5f91", "#1d5f91"]);
   });
 
   it("draws names longer than 10 code units smaller and shows markup literally", () => {
@@ -243,7 +244,7 @@ describe("the list", () => {
     expect($("div_top_users").childNodes).toHaveLength(0);
     expect(cur_page).toBe("page_alert");
     expect($("div_textalert").hidden).toBe(false);
-    expect($("div_textalert_text").textContent).toBe(LIST_FAILED);
+    expect($("div_textalert_text").textContent).toBe(fa(LIST_FAILED));
   });
 
   it("does not time out at 19999 ms", () => {
@@ -265,7 +266,7 @@ describe("the list", () => {
     pending("get_recorders").respond(200, envelope([["new", 1, 1, NOW, 1]]));
     pending("my_rank").respond(200, envelope(3));
     expect(bodyRows().map((tr) => tr.cells[1].textContent)).toEqual(["new"]);
-    expect($("my_rank").textContent).toBe("3");
+    expect($("my_rank").textContent).toBe("۳");
     // One slot per kind of call: the second opening reused both.
     expect(records.Aidmy_rank).toBe(0);
     expect(records.Aidget_recorders).toBe(1);
@@ -291,7 +292,7 @@ describe("the rank", () => {
   ])("the answer %j shows %s", (answer, shown) => {
     click_top_users();
     pending("my_rank").respond(200, envelope(answer));
-    expect($("my_rank").textContent).toBe(shown);
+    expect($("my_rank").textContent).toBe(fa(shown));
   });
 
   it.each([
@@ -303,7 +304,7 @@ describe("the rank", () => {
     pending("my_rank").respond(200, envelope(7));
     click_top_users();
     fail();
-    expect($("my_rank").textContent).toBe("7");
+    expect($("my_rank").textContent).toBe("۷");
   });
 
   it("sends 0 for a stored id of null", async () => {
@@ -370,7 +371,7 @@ describe("saving", () => {
     save_recorde();
     fail();
     expect($("div_textalert").hidden).toBe(false);
-    expect($("div_textalert_text").textContent).toBe(SAVE_FAILED);
+    expect($("div_textalert_text").textContent).toBe(fa(SAVE_FAILED));
     expect(store.uid).toBe(20);
     expect(http.requests.filter((r) => r.body.startsWith("F=get_recorders"))).toHaveLength(0);
     await settle();

@@ -2,6 +2,8 @@
 // and the waiting sign. Names come from other players, so they are only ever
 // set as text.
 
+import { draw_text } from "../shell/draw";
+import { persian_display } from "../text/display";
 import { readable_time } from "../text/time";
 import { write_json } from "./ajax";
 import "./records.css";
@@ -11,9 +13,11 @@ export const LIST_TITLES = ["نام", "تعداد مراحل", "سكه ذخير�
 export const MEDALS = ["im/all/medal1.png", "im/all/medal2.png", "im/all/medal3.png"] as const;
 /** Medal heights in text heights, first to third. */
 export const MEDAL_SIZES_EM = [2.2, 2.0, 1.8] as const;
-export const OWN_NAME_COLOR = "#f6520c";
-export const NAME_COLOR = "#398FCC";
-export const TIME_COLOR = "#b68a48";
+// The board's orange, blue and brown, darkened until every text reads at 4.5:1 or
+// better on the yellow and grey rows (the lighter shades stood at 2.5 to 3.2).
+export const OWN_NAME_COLOR = "#a33a00";
+export const NAME_COLOR = "#1d5f91";
+export const TIME_COLOR = "#7a5524";
 export const OWN_ROW_BACKGROUND = "#E5EE65";
 export const ROW_BACKGROUNDS = ["#F4F4F4", "#E4E4E4"] as const;
 /** Names longer than this many UTF-16 code units are drawn smaller. */
@@ -47,12 +51,12 @@ export function get_medal(position: number): HTMLElement | Text {
   if (position >= 1 && position <= MEDALS.length) {
     const img = document.createElement("img");
     img.src = MEDALS[position - 1];
-    img.alt = String(position);
+    img.alt = persian_display(String(position));
     img.className = "medal";
     img.style.height = MEDAL_SIZES_EM[position - 1] + "em";
     return img;
   }
-  return document.createTextNode(String(position));
+  return document.createTextNode(persian_display(String(position)));
 }
 
 /**
@@ -70,7 +74,7 @@ export function make_table_recorders(
   const head = table.createTHead().insertRow();
   for (const title of [RANK_TITLE, ...titles]) {
     const th = document.createElement("th");
-    th.textContent = title;
+    draw_text(th, title);
     head.appendChild(th);
   }
   const body = table.createTBody();
@@ -89,7 +93,7 @@ export function make_table_recorders(
     const name = tr.insertCell();
     name.className = "name";
     const nameText = as_text(values[0]);
-    name.textContent = nameText;
+    draw_text(name, nameText);
     name.style.color = own ? OWN_NAME_COLOR : NAME_COLOR;
     if (nameText.length > LONG_NAME) name.style.fontSize = LONG_NAME_SCALE + "em";
 
@@ -99,12 +103,12 @@ export function make_table_recorders(
     ] as const) {
       const cell = tr.insertCell();
       cell.className = cls;
-      cell.textContent = as_text(value);
+      draw_text(cell, as_text(value));
     }
 
     const time = tr.insertCell();
     time.className = "time";
-    time.textContent = readable_time(values[3], 1, now);
+    draw_text(time, readable_time(values[3], 1, now));
     time.style.color = TIME_COLOR;
     time.style.fontSize = TIME_SCALE + "em";
   });
@@ -117,7 +121,7 @@ function byId(id: string): HTMLElement | null {
 
 export function show_rank_text(text: string): void {
   const field = byId("my_rank");
-  if (field) field.textContent = text;
+  if (field) draw_text(field, text);
 }
 
 export function show_waiting(shown: boolean): void {

@@ -38,6 +38,14 @@ export function fills_window(): boolean {
 let shell: PhoneShell | null = null;
 let currentSound: SoundHandle | null = null;
 
+/** The player's sound switch; every sound of the game goes through playAudio, which obeys it. */
+export const soundSwitch = { on: true };
+
+export function set_sound_on(on: boolean): void {
+  soundSwitch.on = on;
+  if (!on) stopAudio();
+}
+
 /** Chooses the device shell; the composition root calls it once at load. */
 export function use_shell(chosen: PhoneShell): void {
   shell = chosen;
@@ -208,6 +216,7 @@ export function exit_program_click(): void {
 /** Plays a sound file of the app's own; failures are ignored. */
 export function playAudio(path: string): void {
   stopAudio();
+  if (!soundSwitch.on) return;
   try {
     currentSound = current_shell().playSound(path);
   } catch {
@@ -223,4 +232,14 @@ export function stopAudio(): void {
     // a sound that cannot be stopped has stopped on its own
   }
   currentSound = null;
+}
+
+/** A short buzz of the phone; ignored where there is nothing to vibrate. */
+export function vibrate(ms: number): void {
+  try {
+    if (shell?.vibrate) shell.vibrate(ms);
+    else globalThis.navigator?.vibrate?.(ms);
+  } catch {
+    // a device that cannot vibrate simply stays still
+  }
 }

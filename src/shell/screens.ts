@@ -4,6 +4,7 @@
 
 import { DEFAULT_ALERT, DEFAULT_LOADING } from "../strings";
 import { install_tap_guard, screen_changed } from "./device";
+import { draw_html, draw_text } from "./draw";
 import { hide_menu_now, screen_tapped } from "./menu";
 
 export const SCREENS = [
@@ -25,6 +26,7 @@ export const DIALOGS = [
   "div_connecting",
   "div_textalert",
   "div_qu_ok",
+  "div_level_done",
   "div_save_recorde",
   "div_gift_nazar",
   "div_app_gift_about",
@@ -76,7 +78,18 @@ export function show_page(id: string): void {
   screen_changed();
   if (id === "page_hall") screenHooks.onHallShown();
   screenHooks.afterSwitch();
+  if (id !== "page_alert") focus_into(target);
 }
+
+/** A screen just shown takes the focus, so a keyboard or screen reader player goes on inside it. */
+function focus_into(screen: HTMLElement): void {
+  if (screen.contains(document.activeElement)) return;
+  if (!screen.hasAttribute("tabindex")) screen.tabIndex = -1;
+  screen.focus({ preventScroll: true });
+}
+
+/** The control a dialog gives the focus to: its field, its main button, or its first button. */
+const DIALOG_FOCUS = ["input", ".btn_primary", ".btn", "button"] as const;
 
 export function page_alert_show(id: string): void {
   for (const dialog of DIALOGS) {
@@ -86,6 +99,17 @@ export function page_alert_show(id: string): void {
   // a dialog replacing another on the dialog host is a change on screen too
   screen_changed();
   show_page("page_alert");
+  const dialog = byId(id);
+  if (!dialog) return;
+  for (const selector of DIALOG_FOCUS) {
+    const control = dialog.querySelector<HTMLElement>(selector);
+    if (control) {
+      control.focus({ preventScroll: true });
+      return;
+    }
+  }
+  if (!dialog.hasAttribute("tabindex")) dialog.tabIndex = -1;
+  dialog.focus({ preventScroll: true });
 }
 
 /** Opens the coin shop; the top bar's counter and the menu's shop entry use it. */
@@ -112,7 +136,7 @@ export function show_textalert(message?: string, color?: string, picture?: strin
   }
   const box = byId("div_textalert_text");
   if (box) {
-    box.innerHTML = text;
+    draw_html(box, text);
     box.style.color = color || DEFAULT_ALERT_COLOR;
   }
   page_alert_show("div_textalert");
@@ -121,7 +145,7 @@ export function show_textalert(message?: string, color?: string, picture?: strin
 /** Shows the "connecting" dialog, which has no button and stays until something replaces it. */
 export function loading_alert(text?: string, picture?: string): void {
   const label = byId("div_connecting_text");
-  if (label) label.textContent = text || DEFAULT_LOADING;
+  if (label) draw_text(label, text || DEFAULT_LOADING);
   const img = byId("div_connecting_img") as HTMLImageElement | null;
   if (img) img.src = `im/loading/${picture || DEFAULT_LOADING_PICTURE}`;
   page_alert_show("div_connecting");

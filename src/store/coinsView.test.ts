@@ -8,6 +8,7 @@ import { back_page } from "../shell/nav";
 import { cur_page, reset_screens_for_tests, show_page } from "../shell/screens";
 import { appGiftMessage } from "../strings";
 import { INDEX_BODY } from "../testing/page";
+import { persian_display as fa } from "../text/display";
 import {
   app_array,
   click_app_gift,
@@ -112,8 +113,8 @@ describe("the sibling app list", () => {
     ]);
     const third = $("btn_app_gift_3");
     const app = app_array[3]!;
-    expect(third.querySelector(".gift_coin")?.textContent).toBe(`+${app.coin} سكه`);
-    expect(third.querySelector(".gift_text")?.textContent).toBe(app.farsi);
+    expect(third.querySelector(".gift_coin")?.textContent).toBe(fa(`+${app.coin} سكه`));
+    expect(third.querySelector(".gift_text")?.textContent).toBe(fa(app.farsi));
     expect(third.querySelector<HTMLImageElement>(".gift_icon")?.getAttribute("src")).toBe(
       `./im/zorv/${app.short}_128.png`,
     );
@@ -147,11 +148,11 @@ describe("the sibling app list", () => {
     expect($("btn_app_gift_1").hidden).toBe(false);
     expect(cur_page).toBe("page_alert");
     expect($("div_textalert").hidden).toBe(false);
-    expect($("div_textalert_text").innerHTML).toBe(appGiftMessage(app.farsi, app.coin));
+    expect($("div_textalert_text").innerHTML).toBe(fa(appGiftMessage(app.farsi, app.coin)));
     expect($("div_textalert_text").style.color).toBe("blue");
     expect($("div_textalert_img").getAttribute("src")).toBe("im/sm/f1/8.png");
     vi.advanceTimersByTime(1000);
-    expect($("tb-coin").textContent).toBe(String(200 + app.coin));
+    expect($("tb-coin").textContent).toBe(fa(String(200 + app.coin)));
   });
 
   it.each([
@@ -168,8 +169,8 @@ describe("the sibling app list", () => {
       expect(asked).toEqual(phone ? [`${settings.packagePrefix}.${app.short}`] : []);
       expect(cur_page).toBe("page_alert");
       expect($("div_app_gift_about").hidden).toBe(false);
-      expect($("div_app_gift_about").querySelector("h2")?.textContent).toBe(`هديه ${app.coin} سكه`);
-      expect($("div_app_gift_about").textContent).toContain(app.farsi);
+      expect($("div_app_gift_about").querySelector("h2")?.textContent).toBe(fa(`هديه ${app.coin} سكه`));
+      expect($("div_app_gift_about").textContent).toContain(fa(app.farsi));
       $("div_app_gift_about").querySelector<HTMLElement>(".app_gift_download")!.click();
       expect(opened).toEqual([settings.marketWebPage(`${settings.packagePrefix}.${app.short}`)]);
       await db.drained();
@@ -214,7 +215,7 @@ describe("the rating entry and dialog", () => {
     await db.drained();
     expect($("div_btn_gift_nazar").hidden).toBe(true);
     vi.advanceTimersByTime(1000);
-    expect($("tb-coin").textContent).toBe("450");
+    expect($("tb-coin").textContent).toBe("۴۵۰");
     expect($("tb-coin").style.color).toBe("yellow");
     back_page();
     expect(cur_page).toBe("page_hall");

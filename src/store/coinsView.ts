@@ -3,6 +3,7 @@
 // (logic tests in Node) every function does nothing.
 
 import type { SiblingApp } from "../settings";
+import { draw_text, persian_tree } from "../shell/draw";
 
 function byId(id: string): HTMLElement | null {
   return typeof document === "undefined" ? null : document.getElementById(id);
@@ -11,7 +12,7 @@ function byId(id: string): HTMLElement | null {
 export function draw_coin_counter(shown: number, color: string | null): void {
   const el = byId("tb-coin");
   if (!el) return;
-  el.textContent = String(shown);
+  draw_text(el, String(shown));
   if (color) el.style.color = color;
 }
 
@@ -58,6 +59,7 @@ export function append_app_gift_entry(app: SiblingApp, num: number): HTMLElement
   const entry = holder.content.firstElementChild as HTMLElement | null;
   if (!entry) return null;
   entry.id = `btn_app_gift_${num}`;
+  persian_tree(entry);
   list.append(entry);
   return entry;
 }
@@ -73,5 +75,6 @@ export function fill_app_gift_about(app: SiblingApp, num: number): HTMLElement |
   const markup = template_markup("div_app_gift_about_temmplate");
   if (!dialog || markup === null) return null;
   dialog.innerHTML = fill_app_template(markup, app, num);
+  persian_tree(dialog);
   return dialog.querySelector<HTMLElement>(".app_gift_download");
 }

@@ -1,6 +1,7 @@
 // The guide's save-text section: make the text of the stored game, or bring a
 // game back from one after saying what it will do.
 
+import { draw_text } from "../shell/draw";
 import type { StoreSafety } from "./safety";
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
@@ -13,7 +14,7 @@ export function init_save_text_view(safety: StoreSafety): void {
   const confirm = byId("btn_save_text_confirm");
   if (!field || !note || !confirm) return;
   const say = (text: string, bad = false) => {
-    note.textContent = text;
+    draw_text(note, text);
     note.classList.toggle("bad", bad);
   };
   byId("btn_save_text_export")?.addEventListener("click", async () => {

@@ -6,6 +6,7 @@ import { use_shell } from "../shell/device";
 import { cur_page, reset_screens_for_tests } from "../shell/screens";
 import { BUY_CONSUME_FAIL, BUY_INIT_FAIL, buySuccessMessage } from "../strings";
 import { INDEX_BODY } from "../testing/page";
+import { persian_display as fa } from "../text/display";
 
 vi.mock("./coins", () => ({ change_coin: vi.fn(), make_app_gift: vi.fn() }));
 
@@ -138,8 +139,8 @@ describe("a purchase", () => {
 
     market.answer("consume", true);
     expect(coins.change_coin).toHaveBeenCalledExactlyOnceWith(1200);
-    expect(alertText()).toBe(buySuccessMessage(1200));
-    expect(alertText()).toContain("1200");
+    expect(alertText()).toBe(fa(buySuccessMessage(1200)));
+    expect(alertText()).toContain("۱۲۰۰");
     expect(alertColor()).toBe("blue");
     expect(alertPicture()).toBe("im/sm/f1/8.png");
     expect(cur_page).toBe("page_alert");
@@ -162,7 +163,7 @@ describe("a purchase", () => {
     runToConsume(price);
     market.answer("consume", true);
     expect(coins.change_coin).toHaveBeenCalledExactlyOnceWith(paid);
-    expect(alertText()).toBe(buySuccessMessage(paid));
+    expect(alertText()).toBe(fa(buySuccessMessage(paid)));
   });
 
   it.each([
@@ -175,7 +176,7 @@ describe("a purchase", () => {
     expectIdle();
     expect(coins.change_coin).not.toHaveBeenCalled();
     if (message) {
-      expect(alertText()).toBe(message);
+      expect(alertText()).toBe(fa(message));
       expect(alertColor()).toBe("red");
       expect(alertPicture()).toBe("im/sm/f1/4.png");
     } else {
@@ -190,7 +191,7 @@ describe("a purchase", () => {
     runToConsume(2000);
     const before = fill(2000);
     market.answer("consume", false);
-    expect(alertText()).toBe(BUY_CONSUME_FAIL);
+    expect(alertText()).toBe(fa(BUY_CONSUME_FAIL));
     expect(alertColor()).toBe("red");
     expect(alertPicture()).toBe("im/sm/f1/4.png");
     expect(coins.change_coin).not.toHaveBeenCalled();
@@ -246,7 +247,7 @@ describe("a purchase", () => {
     buyCoins(500);
     document.getElementById("page_coin")!.hidden = true;
     market.answer("init", false);
-    expect(alertText()).toBe(BUY_INIT_FAIL);
+    expect(alertText()).toBe(fa(BUY_INIT_FAIL));
     expectIdle();
   });
 });

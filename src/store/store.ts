@@ -138,6 +138,18 @@ function write(
   run_write({ callback, onSuccess, onNotStored });
 }
 
+/**
+ * The preferences table's transactions on the player's database: reads (and
+ * the table's creation) like the start-up reads, writes like every store write.
+ */
+export function store_read(callback: (tx: SqlTransaction) => void): void {
+  begin(callback);
+}
+
+export function store_write(callback: (tx: SqlTransaction) => void): void {
+  write(callback);
+}
+
 /** How many writes wait to be stored. */
 export function unsaved_count(): number {
   return unsaved.length;

@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openPage, solveByTapping, useServers, waitForHall } from "./harness";
+import { fa, latin, openPage, solveByTapping, tapTile, useServers, waitForHall } from "./harness";
 
 const BANK: [string, string, string][] = JSON.parse(
   readFileSync(new URL("../../src/game/bank.json", import.meta.url), "utf8"),
@@ -17,18 +17,18 @@ const RECORD_COUNTER = `
     const el = document.getElementById("tb-coin");
     if (!el || window.__counterEl === el) return;
     window.__counterEl = el;
-    new MutationObserver(() => window.__counter.push(el.textContent)).observe(el, { childList: true, characterData: true, subtree: true });
+    new MutationObserver(() => window.__counter.push(el.textContent.replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x6f0)))).observe(el, { childList: true, characterData: true, subtree: true });
   }).observe(document, { childList: true, subtree: true });
 `;
 
 const counterValues = (page: Page) =>
   page.evaluate(() => (window as unknown as { __counter: string[] }).__counter.slice());
-const coins = (page: Page) => page.textContent("#tb-coin");
+const coins = async (page: Page) => latin(await page.textContent("#tb-coin"));
 /** Waits until the counter shows the value and has stopped moving (its updates come 20 ms apart). */
 async function settleCounter(page: Page, value: string): Promise<void> {
   const until = Date.now() + 5000;
   for (;;) {
-    await page.waitForFunction((v) => document.getElementById("tb-coin")?.textContent === v, value, {
+    await page.waitForFunction((v) => document.getElementById("tb-coin")?.textContent === v, fa(value), {
       timeout: 5000,
     });
     await page.waitForTimeout(120);
@@ -49,8 +49,9 @@ describe("playing", () => {
 
     // a new player: 200 coins shown at once, level 1 with tile 1 current
     expect(await coins(page)).toBe("200");
-    expect(await counterValues(page)).toEqual(["200"]);
-    expect(await page.textContent("#div_hall_title")).toBe("مراحل 1 تا 20");
+    // the page's own 0 redrawn in Persian digits at start-up, then 200 at once, without counting
+    expect(await counterValues(page)).toEqual(["0", "200"]);
+    expect(await page.textContent("#div_hall_title")).toBe(fa("مراحل 1 تا 20"));
     expect(await tileClass(page, 1)).toContain("hall_qu_current");
     expect(await tileClass(page, 2)).toContain("hall_qu_locked");
     expect(await page.locator(".hall_qu_num").count()).toBe(0);
@@ -61,9 +62,7 @@ describe("playing", () => {
       (window as unknown as { __app: { answer(): string[] } }).__app.answer(),
     );
     // half the answer, for the picture of a board in progress
-    for (const letter of answer.slice(0, Math.ceil(answer.length / 2))) {
-      await page.locator("#div_letters button.qu_letter", { hasText: letter }).first().click();
-    }
+    for (const letter of answer.slice(0, Math.ceil(answer.length / 2))) await tapTile(page, letter);
     await page.screenshot({ path: ".tmp/board-mid-answer.png" });
     for (let s = 1; s <= Math.ceil(answer.length / 2); s++) await page.click(`#an_${s}`);
     await page.click("#an_1");
@@ -195,16 +194,16 @@ describe("playing", () => {
     // level 1 (fresh profile): the left arrow is transparent and refuses
     expect(await page.$eval("#hall_btn_left", (el) => getComputedStyle(el).opacity)).toBe("0");
     await page.click("#hall_btn_left");
-    expect(await page.textContent("#div_hall_title")).toBe("مراحل 1 تا 20");
+    expect(await page.textContent("#div_hall_title")).toBe(fa("مراحل 1 تا 20"));
     // the last dot opens level 30; the right arrow is transparent there and refuses
     await page.locator("#div_hall_circles button").nth(29).click();
-    expect(await page.textContent("#div_hall_title")).toBe("مراحل 581 تا 600");
+    expect(await page.textContent("#div_hall_title")).toBe(fa("مراحل 581 تا 600"));
     expect(await page.$eval("#hall_btn_right", (el) => getComputedStyle(el).opacity)).toBe("0");
     await page.click("#hall_btn_right");
-    expect(await page.textContent("#div_hall_title")).toBe("مراحل 581 تا 600");
+    expect(await page.textContent("#div_hall_title")).toBe(fa("مراحل 581 تا 600"));
     expect(await page.locator("#div_hall_circles .hall_circle2").count()).toBe(1);
     await page.click("#hall_btn_left");
-    expect(await page.textContent("#div_hall_title")).toBe("مراحل 561 تا 580");
+    expect(await page.textContent("#div_hall_title")).toBe(fa("مراحل 561 تا 580"));
 
     // solve 1 and 2, replay 1: its number turns yellow
     await page.locator("#div_hall_circles button").nth(0).click();
@@ -218,7 +217,7 @@ describe("playing", () => {
     await page.click("#hall_qu_1");
     await page.click("#tb-back");
     await waitForHall(page);
-    expect(await page.textContent("#hall_qu_1 .hall_qu_num_current")).toBe("1");
+    expect(await page.textContent("#hall_qu_1 .hall_qu_num_current")).toBe(fa("1"));
     expect(await page.locator(".hall_qu_num_current").count()).toBe(1);
     expect(await tileClass(page, 3)).toContain("hall_qu_current");
     await page.waitForTimeout(500);
@@ -234,9 +233,6 @@ async function solveRest(page: Page, answer: string[]): Promise<void> {
     if (cls === "an_letter_hinted") continue;
     if ((await page.textContent(`#an_${s}`))?.trim()) continue;
     await page.click(`#an_${s}`);
-    await page
-      .locator("#div_letters button.qu_letter", { hasText: answer[s - 1] })
-      .first()
-      .click();
+    await tapTile(page, answer[s - 1]);
   }
 }

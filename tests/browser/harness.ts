@@ -10,6 +10,15 @@ import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { type ServerProcess, startServerProcess } from "../../server/test/serverProcess";
+import { persian_display } from "../../src/text/display";
+
+/** A text as the page draws it: Persian letter forms and digits. */
+export const fa = persian_display;
+
+/** A number the page drew in Persian digits, read back in Latin digits. */
+export function latin(text: string | null): string {
+  return (text ?? "").replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x6f0));
+}
 
 export const ROOT = join(import.meta.dirname, "..", "..");
 export const ANDROID_UA =
@@ -171,9 +180,15 @@ export async function solveByTapping(page: Page): Promise<void> {
   const answer: string[] = await page.evaluate(() =>
     (window as unknown as { __app: { answer(): string[] } }).__app.answer(),
   );
-  for (const letter of answer) {
-    await page.locator("#div_letters button.qu_letter", { hasText: letter }).first().click();
-  }
+  for (const letter of answer) await tapTile(page, letter);
+}
+
+/** Taps an available tile that shows the letter (tiles are drawn in Persian forms). */
+export async function tapTile(page: Page, letter: string): Promise<void> {
+  await page
+    .locator("#div_letters button.qu_letter", { hasText: fa(letter) })
+    .first()
+    .click();
 }
 
 export interface Servers {
@@ -236,7 +251,7 @@ export async function expectAlert(page: Page, text: string): Promise<void> {
       (want) =>
         document.getElementById("div_textalert")?.hidden === false &&
         document.getElementById("div_textalert_text")?.textContent === want,
-      text,
+      fa(text),
       { timeout: 15000 },
     );
   } catch {

@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { ERROR_124, LIST_FAILED, SAVE_FAILED } from "../../src/strings";
-import { expectAlert, openPage, useServers, waitForHall } from "./harness";
+import { expectAlert, fa, openPage, useServers, waitForHall } from "./harness";
 
 const NAME_TYPED = "  <b>علي</b>\u00A0 ";
 const NAME_SHOWN = "<b>علي</b>";
@@ -42,15 +42,15 @@ describe("records board", () => {
     await saveRecord(page, NAME_TYPED);
     const row = await ownRow(page);
     const name = row.locator("td.name");
-    expect(await name.textContent()).toBe(NAME_SHOWN);
+    expect(await name.textContent()).toBe(fa(NAME_SHOWN));
     expect(await name.locator("b").count()).toBe(0);
-    expect(await name.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(246, 82, 12)");
+    expect(await name.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(163, 58, 0)");
     expect(await row.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(229, 238, 101)");
     expect(await row.locator("td.rank img").getAttribute("src")).toBe("im/all/medal1.png");
-    expect(await row.locator("td.stages").textContent()).toBe("1");
-    expect(await row.locator("td.coins").textContent()).toBe("200");
-    expect(await row.locator("td.time").textContent()).toBe("همين الان");
-    await page.waitForFunction(() => document.getElementById("my_rank")?.textContent === "1", null, {
+    expect(await row.locator("td.stages").textContent()).toBe(fa("1"));
+    expect(await row.locator("td.coins").textContent()).toBe(fa("200"));
+    expect(await row.locator("td.time").textContent()).toBe(fa("همين الان"));
+    await page.waitForFunction(() => document.getElementById("my_rank")?.textContent === "۱", null, {
       timeout: 15000,
     });
 
@@ -75,7 +75,7 @@ describe("records board", () => {
     expect(await page.inputValue("#input_save_recorde_name")).toBe(NAME_SHOWN);
     await saveRecord(page, "مريم");
     const again = await ownRow(page);
-    expect(await again.locator("td.name").textContent()).toBe("مريم");
+    expect(await again.locator("td.name").textContent()).toBe(fa("مريم"));
     expect(await page.locator("#div_top_users tbody tr").count()).toBe(1);
     // The board's own pictures and calls all answered; the rest of the page is the shell tests' concern.
     expect(badAnswers.filter((a) => /medal|recorders_logo|loading4|AjaxMethods/.test(a))).toEqual([]);

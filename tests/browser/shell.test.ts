@@ -3,7 +3,8 @@
 
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appCall, appState, openPage, useServers, waitForHall } from "./harness";
+import { WINDOW_TITLE } from "../../src/strings";
+import { appCall, appState, fa, openPage, useServers, waitForHall } from "./harness";
 
 const visible = (page: Page, selector: string) => page.isVisible(selector);
 
@@ -24,9 +25,7 @@ describe("desktop build", () => {
     expect(await visible(page, "#div_topbar")).toBe(true);
     expect(await visible(page, "#tb-saverecord")).toBe(true);
     expect(await visible(page, "#tb-hint")).toBe(false);
-    expect(await page.textContent("title")).toBe(
-      "Velmorasta؟ - بازي جذاب حدس كارتون هاي قديمي  و شخصيت هاي اونها",
-    );
+    expect(await page.textContent("title")).toBe(fa(WINDOW_TITLE));
     const font = await page.evaluate(async () => {
       await document.fonts.ready;
       return document.fonts.check("16px Droid-Naskh", "مراحل");
@@ -42,8 +41,8 @@ describe("desktop build", () => {
     await page.route("**/*.wasm", () => {});
     await page.goto(servers.app.baseUrl);
     await page.waitForSelector("#page_hall:not([hidden])");
-    expect(await page.textContent("#div_hall")).toContain("در حال فراخواني مراحل...");
-    expect(await page.textContent("#div_hall_title")).toBe("مراحل بازي");
+    expect(await page.textContent("#div_hall")).toContain(fa("در حال فراخواني مراحل..."));
+    expect(await page.textContent("#div_hall_title")).toBe(fa("مراحل بازي"));
     expect(await page.locator("#div_hall_circles .hall_circle").count()).toBe(3);
     await page.screenshot({ path: ".tmp/hall-waiting.png" });
     await context.close();
@@ -117,7 +116,7 @@ describe("desktop build", () => {
     await page.goto(`${servers.app.baseUrl}?test`);
     await waitForHall(page);
     await appCall(page, "show_textalert");
-    expect(await page.textContent("#div_textalert_text")).toBe("خطا! دقت كنيد !");
+    expect(await page.textContent("#div_textalert_text")).toBe(fa("خطا! دقت كنيد !"));
     expect(await page.$eval("#div_textalert_text", (el) => getComputedStyle(el).color)).toBe(
       "rgb(204, 0, 0)",
     );
@@ -127,7 +126,7 @@ describe("desktop build", () => {
 
     await appCall(page, "show_textalert", "سلام<br>دنيا", "blue", "sm/f1/8.png");
     expect(await page.getAttribute("#div_textalert_img", "src")).toBe("im/sm/f1/8.png");
-    expect(await page.$eval("#div_textalert_text", (el) => el.innerHTML)).toBe("سلام<br>دنيا");
+    expect(await page.$eval("#div_textalert_text", (el) => el.innerHTML)).toBe(fa("سلام<br>دنيا"));
     await page.waitForFunction(
       () => (document.getElementById("div_textalert_img") as HTMLImageElement).complete,
     );

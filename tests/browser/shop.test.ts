@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BUY_CONSUME_FAIL, buySuccessMessage } from "../../src/strings";
-import { launchBrowser, openPage, ROOT, type RunningApp, startApp, waitForHall } from "./harness";
+import { fa, launchBrowser, openPage, ROOT, type RunningApp, startApp, waitForHall } from "./harness";
 
 const PRICES = [500, 1000, 2000, 5000, 10000];
 const SHOT = join(ROOT, ".tmp", "shop-mid-purchase.png");
@@ -170,13 +170,13 @@ describe("coin shop, phone build on the simulated shell", () => {
 
   it("a 1000 pack bought and consumed adds 1200 coins with its message", async () => {
     const { page, context } = await openPhone(browser, app, { delayMs: 50 });
-    await page.waitForFunction(() => document.getElementById("tb-coin")?.textContent === "200");
+    await page.waitForFunction(() => document.getElementById("tb-coin")?.textContent === "۲۰۰");
     await openShop(page);
     await waitForOpacities(page, all("1"));
     await page.click("#link_page_coin_1000");
-    expect(await alertText(page)).toBe(buySuccessMessage(1200));
+    expect(await alertText(page)).toBe(fa(buySuccessMessage(1200)));
     expect(await page.getAttribute("#div_textalert_img", "src")).toBe("im/sm/f1/8.png");
-    await page.waitForFunction(() => document.getElementById("tb-coin")?.textContent === "1400", null, {
+    await page.waitForFunction(() => document.getElementById("tb-coin")?.textContent === "۱۴۰۰", null, {
       timeout: 15000,
     });
     expect((await billingLog(page)).slice(2)).toEqual([
@@ -192,7 +192,7 @@ describe("coin shop, phone build on the simulated shell", () => {
     await openShop(page);
     await waitForOpacities(page, all("1"));
     await page.click("#link_page_coin_2000");
-    expect(await alertText(page)).toBe(BUY_CONSUME_FAIL);
+    expect(await alertText(page)).toBe(fa(BUY_CONSUME_FAIL));
     await page.click("#btn_textalert_ok");
     await page.waitForSelector("#page_coin:not([hidden])");
     await waitForOpacities(page, all("0.3", 2000));
@@ -233,7 +233,7 @@ describe("coin shop, phone build on the simulated shell", () => {
     await answerNext(page);
     await waitForPending(page, "billing consume velmorasta_2000");
     await answerNext(page);
-    expect(await alertText(page)).toBe(buySuccessMessage(3000));
+    expect(await alertText(page)).toBe(fa(buySuccessMessage(3000)));
     await context.close();
   });
 

@@ -14,7 +14,7 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { settings } from "../../src/settings";
 import { appGiftMessage } from "../../src/strings";
-import { launchPersistent, openPage, ROOT, tempDir, useServers, waitForHall } from "./harness";
+import { fa, latin, launchPersistent, openPage, ROOT, tempDir, useServers, waitForHall } from "./harness";
 
 const MIME: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -252,7 +252,7 @@ describe("the store on Chromium's IndexedDB", () => {
 describe("the free-coins screen in the built app", () => {
   const servers = useServers({ phone: true });
 
-  const coins = (page: Page) => page.locator("#tb-coin").textContent();
+  const coins = async (page: Page) => latin(await page.locator("#tb-coin").textContent());
 
   /** Moves the page's clock on in small steps until the counter shows the text; the database itself runs on real time. */
   async function clockUntilCoins(page: Page, text: string): Promise<void> {
@@ -331,14 +331,14 @@ describe("the free-coins screen in the built app", () => {
       await page.evaluate((id) => localStorage.setItem("shellSim.installed", JSON.stringify([id])), jadval);
       await page.goto(servers.phoneApp.baseUrl);
       await waitForHall(page);
-      await page.waitForFunction(() => document.getElementById("tb-coin")?.textContent === "200");
+      await page.waitForFunction(() => document.getElementById("tb-coin")?.textContent === "۲۰۰");
       await openFreeCoins(page);
       await page.click("#btn_app_gift_2");
       await page.waitForSelector("#div_textalert:not([hidden])");
       expect(await page.locator("#div_textalert_text").innerHTML()).toBe(
-        appGiftMessage(settings.siblingApps[1].farsi, settings.siblingApps[1].coin),
+        fa(appGiftMessage(settings.siblingApps[1].farsi, settings.siblingApps[1].coin)),
       );
-      await page.waitForFunction(() => document.getElementById("tb-coin")?.textContent === "700");
+      await page.waitForFunction(() => document.getElementById("tb-coin")?.textContent === "۷۰۰");
       await page.click("#btn_textalert_ok");
       await page.waitForSelector("#page_coin:not([hidden])");
       await page.click("#link_page_coin_gift");
@@ -355,7 +355,7 @@ describe("the free-coins screen in the built app", () => {
       ]);
       await page.reload();
       await waitForHall(page);
-      await page.waitForFunction(() => document.getElementById("tb-coin")?.textContent === "700");
+      await page.waitForFunction(() => document.getElementById("tb-coin")?.textContent === "۷۰۰");
       await openFreeCoins(page);
       expect(
         await page.locator("#div_app_gift .app_gift_item").evaluateAll((els) => els.map((e) => e.id)),

@@ -102,6 +102,11 @@ function install(): void {
       services.exec(ok ?? (() => {}), fail ?? (() => {}), service, action, Array.isArray(args) ? args : []),
   };
   w.Media = Media;
+  // the vibration plugin's navigator.vibrate, recorded instead of felt
+  (navigator as unknown as Record<string, unknown>).vibrate = (ms: number) => {
+    services.record(`vibrate ${ms}`);
+    return true;
+  };
   (navigator as unknown as Record<string, unknown>).app = {
     exitApp: () => services.record("exit"),
   };

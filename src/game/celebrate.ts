@@ -1,0 +1,165 @@
+// What a solve feels like: a short burst over the solved dialog, the +25
+// flying up to the coin counter, the words for a screen reader, and after the
+// last question of a level a card that leads on to the next level.
+
+import "./feel.css";
+import { draw_text } from "../shell/draw";
+import { announce } from "../shell/live";
+import { page_alert_show, show_page } from "../shell/screens";
+import { LEVEL_DONE_NEXT, levelDoneCount, levelDoneTitle, saidSkipped, saidSolved } from "../strings";
+import { answerBig, type Solve } from "./board";
+import { LEVEL_SIZE, level_of, lvl_array, set_cur_lvl } from "./levels";
+import { forget_answer } from "./progress";
+
+export const BURST_PIECES = 18;
+export const BURST_MS = 1100;
+export const FLY_MS = 750;
+/** The reward starts flying once it has faded in. */
+export const FLY_DELAY_MS = 350;
+const BURST_COLORS = ["#f44336", "#ffb300", "#43a047", "#1e88e5", "#8e24aa", "#00acc1"] as const;
+
+/** The level whose card the next "مرحله بعدي" opens, or 0. */
+const celebration = { cardLevel: 0, burstTimer: null as ReturnType<typeof setTimeout> | null };
+
+function byId(id: string): HTMLElement | null {
+  return typeof document === "undefined" ? null : document.getElementById(id);
+}
+
+export function less_motion(): boolean {
+  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+}
+
+/** Where the burst's pieces fly: a fixed fan, so every burst looks the same and costs the same. */
+export function burst_pieces(count: number = BURST_PIECES): { x: number; y: number; r: number; d: number }[] {
+  return Array.from({ length: count }, (_, k) => {
+    const angle = (2 * Math.PI * k) / count + (k % 2 ? 0.2 : -0.1);
+    const reach = 7 + (k % 3) * 2.5;
+    return {
+      x: Math.round(Math.cos(angle) * reach * 10) / 10,
+      y: Math.round((Math.sin(angle) * reach - 2) * 10) / 10,
+      r: (k * 97) % 540,
+      d: (k % 4) * 40,
+    };
+  });
+}
+
+/** Throws the burst over a dialog; one burst element is reused. */
+export function burst(host: HTMLElement): void {
+  if (less_motion()) return;
+  let el = host.querySelector<HTMLElement>(":scope > .burst");
+  if (!el) {
+    el = document.createElement("div");
+    el.className = "burst";
+    el.setAttribute("aria-hidden", "true");
+    burst_pieces().forEach((p, k) => {
+      const piece = document.createElement("i");
+      piece.style.setProperty("--x", `${p.x}em`);
+      piece.style.setProperty("--y", `${p.y}em`);
+      piece.style.setProperty("--r", `${p.r}deg`);
+      piece.style.setProperty("--d", `${p.d}ms`);
+      piece.style.setProperty("--c", BURST_COLORS[k % BURST_COLORS.length]);
+      el?.appendChild(piece);
+    });
+    host.prepend(el);
+  }
+  // restart the animation for this solve
+  el.hidden = true;
+  void el.offsetWidth;
+  el.hidden = false;
+  if (celebration.burstTimer) clearTimeout(celebration.burstTimer);
+  const done = el;
+  celebration.burstTimer = setTimeout(() => {
+    done.hidden = true;
+  }, BURST_MS + 200);
+}
+
+/** The reward line's "+25" flies to the coin counter in the top bar. */
+export function fly_reward(coins: number): void {
+  if (less_motion()) return;
+  setTimeout(() => {
+    const from = byId("div_qu_ok_pluscoin");
+    const to = byId("tb-coin");
+    if (!from || !to || from.offsetParent === null) return;
+    const a = from.getBoundingClientRect();
+    const b = to.getBoundingClientRect();
+    const chip = document.createElement("div");
+    chip.className = "fly_reward";
+    chip.setAttribute("aria-hidden", "true");
+    draw_text(chip, `+${coins}`);
+    chip.style.left = `${a.left + a.width / 2}px`;
+    chip.style.top = `${a.top}px`;
+    document.body.append(chip);
+    const dx = b.left + b.width / 2 - (a.left + a.width / 2);
+    const dy = b.top - a.top;
+    const anim = chip.animate?.(
+      [
+        { transform: "translate(-50%, 0) scale(1)", opacity: 1 },
+        { transform: `translate(calc(-50% + ${dx}px), ${dy}px) scale(0.6)`, opacity: 0.3 },
+      ],
+      { duration: FLY_MS, easing: "cubic-bezier(0.5, 0, 0.7, 0.4)" },
+    );
+    if (anim) anim.onfinish = () => chip.remove();
+    else chip.remove();
+  }, FLY_DELAY_MS);
+}
+
+/** The solve's words: the answer in one line, and the coins it paid. */
+export function solve_words(solve: Solve, answer: string): string {
+  const shown = answer.split("*").join(" ");
+  return solve.first && solve.reward === 0 ? saidSkipped(shown) : saidSolved(shown, solve.reward);
+}
+
+/** The board reports every solve here (the solved dialog is already open). */
+export function on_solved(solve: Solve): void {
+  forget_answer(solve.question);
+  const dialog = byId("div_qu_ok");
+  if (dialog) burst(dialog);
+  if (solve.reward > 0) fly_reward(solve.reward);
+  announce(solve_words(solve, answerBig));
+  if (solve.levelDone) {
+    const level = level_of(solve.question);
+    celebration.cardLevel = level;
+    // the hall, however the player leaves the dialog, opens on the new level
+    if (level + 1 < lvl_array.length) set_cur_lvl(level + 1);
+  }
+}
+
+/**
+ * "مرحله بعدي" after the last question of a level opens the level card instead
+ * of the next question. Returns true when it did.
+ */
+export function level_card_instead(): boolean {
+  const level = celebration.cardLevel;
+  if (level === 0) return false;
+  celebration.cardLevel = 0;
+  show_level_done(level);
+  return true;
+}
+
+export function show_level_done(level: number): void {
+  const title = byId("div_level_done_title");
+  const count = byId("div_level_done_count");
+  if (title) draw_text(title, levelDoneTitle(level));
+  if (count) draw_text(count, levelDoneCount(LEVEL_SIZE, LEVEL_SIZE));
+  page_alert_show("div_level_done");
+  const card = byId("div_level_done");
+  if (card) burst(card);
+}
+
+/** The card's button: the hall, on the level after the one just finished. */
+export function go_next_level(): void {
+  show_page("page_hall");
+}
+
+export function init_celebrate_view(): void {
+  const next = byId("btn_level_done_next");
+  if (next) {
+    draw_text(next, LEVEL_DONE_NEXT);
+    next.addEventListener("click", () => go_next_level());
+  }
+}
+
+/** A question put on the board forgets a card the player walked past. */
+export function forget_level_card(): void {
+  celebration.cardLevel = 0;
+}

@@ -1,0 +1,128 @@
+// The first-run guide: three coach marks over a new player's first question
+// (the tiles, the answer row, the hint button). Shown once: the preferences
+// remember it from the moment it opens; the player may skip it at any step.
+// It never stands in the way: taps go through to the board, and doing what a
+// mark asks (placing a letter, taking one back) moves on to the next mark.
+
+import { draw_text } from "../shell/draw";
+import { cur_page } from "../shell/screens";
+import { prefs, save_guide_shown } from "../store/prefs";
+import { qu_num_last } from "../store/store";
+import { GUIDE_DONE, GUIDE_NEXT, GUIDE_SKIP, GUIDE_STEPS, guideStep } from "../strings";
+import { fill_an_count, qu_num_current } from "./board";
+
+/** What each coach mark points at, in order. */
+export const GUIDE_TARGETS = ["div_letters", "div_answer", "tb-hint"] as const;
+/** The light box stands this far outside its target. */
+const SPOT_MARGIN_PX = 6;
+
+const guide = { step: -1, letters: 0 };
+
+function byId(id: string): HTMLElement | null {
+  return typeof document === "undefined" ? null : document.getElementById(id);
+}
+
+export function guide_open(): boolean {
+  return guide.step >= 0;
+}
+
+export function guide_step(): number {
+  return guide.step;
+}
+
+/** True when the guide is due: a new player's first question, never shown before. */
+export function guide_due(): boolean {
+  return (
+    prefs.loaded &&
+    !prefs.guide_shown &&
+    qu_num_last === 1 &&
+    qu_num_current === 1 &&
+    cur_page === "page_question"
+  );
+}
+
+/** Opens the guide when it is due; the board calls this each time it is filled. */
+export function maybe_start_guide(): void {
+  if (!guide_due()) return;
+  save_guide_shown();
+  guide.step = 0;
+  guide.letters = fill_an_count;
+  draw_step();
+  byId("btn_guide_next")?.focus();
+}
+
+function place(): void {
+  const target = byId(GUIDE_TARGETS[guide.step]);
+  const spot = byId("div_guide_spot");
+  const box = byId("div_guide_box");
+  if (!target || !spot || !box) return;
+  const r = target.getBoundingClientRect();
+  spot.style.left = `${r.left - SPOT_MARGIN_PX}px`;
+  spot.style.top = `${r.top - SPOT_MARGIN_PX}px`;
+  spot.style.width = `${r.width + 2 * SPOT_MARGIN_PX}px`;
+  spot.style.height = `${r.height + 2 * SPOT_MARGIN_PX}px`;
+  // the words stand over the question's picture, under the top bar, so the
+  // answer row, the tiles and the hint button stay free to use
+  const bar = byId("div_topbar")?.getBoundingClientRect();
+  box.style.top = `${(bar ? bar.bottom : 0) + 10}px`;
+}
+
+/** The board's letters changed: a placed letter answers the first mark, one taken back the second. */
+export function guide_saw_letters(): void {
+  if (!guide_open()) return;
+  const before = guide.letters;
+  guide.letters = fill_an_count;
+  if ((guide.step === 0 && fill_an_count > before) || (guide.step === 1 && fill_an_count < before))
+    guide_next();
+}
+
+/** Leaving the board ends the guide. */
+export function guide_left_board(): void {
+  if (guide_open() && cur_page !== "page_question") close_guide(false);
+}
+
+function draw_step(): void {
+  const host = byId("div_guide");
+  if (!host) return;
+  host.hidden = false;
+  const last = guide.step === GUIDE_STEPS.length - 1;
+  const text = byId("div_guide_text");
+  const next = byId("btn_guide_next");
+  const steps = byId("div_guide_steps");
+  if (text) draw_text(text, GUIDE_STEPS[guide.step]);
+  if (next) draw_text(next, last ? GUIDE_DONE : GUIDE_NEXT);
+  if (steps) draw_text(steps, guideStep(guide.step + 1, GUIDE_STEPS.length));
+  place();
+}
+
+export function guide_next(): void {
+  if (!guide_open()) return;
+  if (guide.step >= GUIDE_STEPS.length - 1) {
+    close_guide();
+    return;
+  }
+  guide.step++;
+  draw_step();
+}
+
+/** Closes the guide (its last step, its skip button, Esc or the back key). */
+export function close_guide(refocus = true): void {
+  const host = byId("div_guide");
+  const hadFocus = !!host?.contains(document.activeElement);
+  guide.step = -1;
+  if (host) host.hidden = true;
+  // the player goes on with the keyboard on the board
+  if (refocus && hadFocus) byId("page_question")?.focus({ preventScroll: true });
+}
+
+export function init_guide_view(): void {
+  const skip = byId("btn_guide_skip");
+  if (skip) {
+    draw_text(skip, GUIDE_SKIP);
+    skip.addEventListener("click", () => close_guide());
+  }
+  byId("btn_guide_next")?.addEventListener("click", () => guide_next());
+  addEventListener("resize", () => {
+    if (guide_open()) place();
+  });
+}

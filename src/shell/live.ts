@@ -1,0 +1,20 @@
+// The polite live region: what a screen reader should hear without the focus
+// moving (a correct answer, the coins it paid, what a hint did).
+
+import { draw_text } from "./draw";
+
+/** The region is emptied first and filled this much later, so the same words are read again. */
+export const ANNOUNCE_DELAY_MS = 60;
+
+const live = { timer: null as ReturnType<typeof setTimeout> | null };
+
+export function announce(text: string): void {
+  const el = typeof document === "undefined" ? null : document.getElementById("div_live");
+  if (!el) return;
+  if (live.timer) clearTimeout(live.timer);
+  el.textContent = "";
+  live.timer = setTimeout(() => {
+    live.timer = null;
+    draw_text(el, text);
+  }, ANNOUNCE_DELAY_MS);
+}

@@ -1,0 +1,33 @@
+import { describe, expect, it } from "vitest";
+import { persian_display, same_typed_letter } from "./display";
+
+describe("persian_display", () => {
+  it.each([
+    ["Arabic yeh and kaf", "كي", "کی"],
+    ["alef maksura", "موسى", "موسی"],
+    ["Latin digits", "مراحل 1 تا 20", "مراحل ۱ تا ۲۰"],
+    ["Arabic-Indic digits", "٣٤", "۳۴"],
+    ["prices and signs", "+1200 سكه", "+۱۲۰۰ سکه"],
+    ["Persian text, ZWNJ and Latin letters", "می‌کنید Velmorasta", "می‌کنید Velmorasta"],
+  ])("%s", (_what, text, shown) => {
+    expect(persian_display(text)).toBe(shown);
+    expect(persian_display(text).length).toBe(text.length);
+    expect(persian_display(shown)).toBe(shown);
+  });
+});
+
+describe("same_typed_letter", () => {
+  it.each([
+    ["ی", "ي", true],
+    ["ي", "ی", true],
+    ["ى", "ی", true],
+    ["ک", "ك", true],
+    ["ك", "ک", true],
+    ["ب", "ب", true],
+    ["ب", "پ", false],
+    ["ک", "گ", false],
+    ["", "ب", false],
+  ])("%s against %s: %s", (typed, letter, same) => {
+    expect(same_typed_letter(typed, letter)).toBe(same);
+  });
+});
