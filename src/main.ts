@@ -423,6 +423,8 @@ function expose_for_tests(): void {
       menu1_click,
       fill_question,
       answer: () => answer_array.slice(),
+      /** Resolves once every write begun so far is stored, so a test may end the browser. */
+      drained: () => player_db.current?.drained(),
       state: () => ({ cur_page, last_page, layout_passes, hall_reads, isPhone, menu_shown: menu_is_shown() }),
     },
   });

@@ -37,13 +37,18 @@ export function chimeSamples() {
       out[i] += attack * v;
     }
   }
-  // Fade the tail to silence so the file ends without a click.
-  const fade = Math.round(0.12 * RATE);
+  return finish(out, 0.12, 0.7);
+}
+
+/** Fades the tail to silence (so the file ends without a click) and scales the peak to level, as 16-bit samples. */
+function finish(out, fadeSeconds, level) {
+  const n = out.length;
+  const fade = Math.round(fadeSeconds * RATE);
   for (let i = 0; i < fade; i++) out[n - 1 - i] *= i / fade;
   let peak = 0;
   for (const v of out) peak = Math.max(peak, Math.abs(v));
   const pcm = new Int16Array(n);
-  for (let i = 0; i < n; i++) pcm[i] = Math.round((out[i] / peak) * 0.7 * 32767);
+  for (let i = 0; i < n; i++) pcm[i] = Math.round((out[i] / peak) * level * 32767);
   return pcm;
 }
 
@@ -67,13 +72,7 @@ export function wrongSamples() {
       out[i] += attack * Math.exp(-9 * t) * v;
     }
   }
-  const fade = Math.round(0.06 * RATE);
-  for (let i = 0; i < fade; i++) out[n - 1 - i] *= i / fade;
-  let peak = 0;
-  for (const v of out) peak = Math.max(peak, Math.abs(v));
-  const pcm = new Int16Array(n);
-  for (let i = 0; i < n; i++) pcm[i] = Math.round((out[i] / peak) * WRONG_LEVEL * 32767);
-  return pcm;
+  return finish(out, 0.06, WRONG_LEVEL);
 }
 
 export function wav(pcm, rate = RATE) {

@@ -427,11 +427,17 @@ export function correct_answer(ishint = 0): void {
   };
   boardHooks.view.solved();
   page_alert_show("div_qu_ok");
-  const solve: Solve = { question: qu_num_current, first: false, reward: 0, levelDone: false };
-  if (qu_num_current === qu_num_last && unlock_requested_for !== qu_num_current) {
+  const first = qu_num_current === qu_num_last && unlock_requested_for !== qu_num_current;
+  // told before the win's own writes are begun, so whatever the celebration
+  // stores (the answer in progress, now done) is stored before them
+  boardHooks.onSolved({
+    question: qu_num_current,
+    first,
+    reward: first && ishint === 0 ? SOLVE_REWARD : 0,
+    levelDone: first && is_level_end(qu_num_current),
+  });
+  if (first) {
     unlock_requested_for = qu_num_current;
-    solve.first = true;
-    solve.levelDone = is_level_end(qu_num_current);
     const shown = qu_ok;
     // A win the store could not keep does not show its reward. The unlock stays
     // requested: the store begins these writes again, so a second solve must
@@ -444,14 +450,12 @@ export function correct_answer(ishint = 0): void {
     if (ishint === 0) {
       change_coin(SOLVE_REWARD, not_kept);
       qu_ok.reward = "fade";
-      solve.reward = SOLVE_REWARD;
     }
     boardHooks.view.reward();
     plus_qu_num(not_kept);
   } else {
     boardHooks.view.reward();
   }
-  boardHooks.onSolved(solve);
 }
 
 export function show_big_image(path: string): void {

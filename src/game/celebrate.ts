@@ -79,7 +79,8 @@ export function fly_reward(coins: number): void {
   setTimeout(() => {
     const from = byId("div_qu_ok_pluscoin");
     const to = byId("tb-coin");
-    if (!from || !to || from.offsetParent === null) return;
+    // a win the store could not keep hides its reward, which then does not fly
+    if (!from || !to || from.offsetParent === null || getComputedStyle(from).visibility === "hidden") return;
     const a = from.getBoundingClientRect();
     const b = to.getBoundingClientRect();
     const chip = document.createElement("div");

@@ -6,7 +6,7 @@
 // start-up.
 
 import type { SqlRow } from "../platform/database";
-import { ROW_ID, store_read, store_write } from "./store";
+import { ROW_ID, store_transaction } from "./store";
 
 export const PREFS_TABLE = "velmorasta_prefs";
 /** Letters in progress are kept for at most this many questions, the most recent ones. */
@@ -77,7 +77,7 @@ function read_row(p: Prefs, row: SqlRow): void {
 
 /** Creates the table when missing and reads its row, inserting it on the first run. */
 export function get_prefs(p: Prefs = prefs): void {
-  store_read((tx) => {
+  store_transaction((tx) => {
     tx.executeSql(PREFS_SQL.create, []);
     tx.executeSql(PREFS_SQL.read, [], (tx2, rs) => {
       if (rs.rows.length > 0) {
@@ -93,12 +93,12 @@ export function get_prefs(p: Prefs = prefs): void {
 
 export function save_sound(on: boolean, p: Prefs = prefs): void {
   p.sound = on;
-  store_write((tx) => tx.executeSql(PREFS_SQL.sound, [on ? 1 : 0, ROW_ID]));
+  store_transaction((tx) => tx.executeSql(PREFS_SQL.sound, [on ? 1 : 0, ROW_ID]));
 }
 
 export function save_guide_shown(p: Prefs = prefs): void {
   p.guide_shown = true;
-  store_write((tx) => tx.executeSql(PREFS_SQL.guide, [1, ROW_ID]));
+  store_transaction((tx) => tx.executeSql(PREFS_SQL.guide, [1, ROW_ID]));
 }
 
 /**
@@ -116,7 +116,7 @@ export function save_answer(n: number, letters: AnswerInProgress | null, p: Pref
     p.answers.delete(oldest);
   }
   const text = answers_text(p.answers);
-  store_write((tx) => tx.executeSql(PREFS_SQL.answers, [text, ROW_ID]));
+  store_transaction((tx) => tx.executeSql(PREFS_SQL.answers, [text, ROW_ID]));
 }
 
 /** Back to a fresh start (tests). */

@@ -139,15 +139,12 @@ function write(
 }
 
 /**
- * The preferences table's transactions on the player's database: reads (and
- * the table's creation) like the start-up reads, writes like every store write.
+ * A transaction of the preferences table. Its failures are swallowed like the
+ * start-up reads': a sound switch or letters in progress that could not be kept
+ * are not worth stopping the game for, and the next write carries the whole state.
  */
-export function store_read(callback: (tx: SqlTransaction) => void): void {
+export function store_transaction(callback: (tx: SqlTransaction) => void): void {
   begin(callback);
-}
-
-export function store_write(callback: (tx: SqlTransaction) => void): void {
-  write(callback);
 }
 
 /** How many writes wait to be stored. */

@@ -31,7 +31,7 @@ const RECORD_FEEDBACK = `
   };
 `;
 
-type W = { __sounds: string[]; __app: { answer(): string[] } };
+type W = { __sounds: string[]; __app: { answer(): string[]; drained(): Promise<void> } };
 const sounds = (page: Page) => page.evaluate(() => (window as unknown as W).__sounds.slice());
 const answerOf = (page: Page) => page.evaluate(() => (window as unknown as W).__app.answer());
 const live = (page: Page) => page.textContent("#div_live");
@@ -44,7 +44,7 @@ const NOT_PERSIAN = /[\u064A\u0649\u06430-9\u0660-\u0669]/;
 
 async function visibleText(page: Page): Promise<string> {
   // what is rendered, not what the DOM holds: hidden screens and templates do not count
-  // biome-ignore lint/suspicious/noInnerText: the rendered text is the point here
+  // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is the point here
   return page.evaluate(() => document.body.innerText);
 }
 
@@ -60,6 +60,22 @@ async function expectNoSeriousViolations(page: Page, where: string): Promise<voi
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
   expect(serious, where).toEqual([]);
+}
+
+/** Ends the browser once everything begun is stored, and starts it again on the same profile and address. */
+async function restart(
+  context: BrowserContext,
+  page: Page,
+  profile: string,
+  baseUrl: string,
+  userAgent?: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  await page.evaluate(() => (window as unknown as W).__app.drained());
+  await context.close();
+  const again = await launchPersistent(profile, { userAgent });
+  const next = again.pages()[0] ?? (await again.newPage());
+  await openFresh(next, baseUrl);
+  return { context: again, page: next };
 }
 
 async function openFresh(page: Page, baseUrl: string): Promise<void> {
@@ -176,10 +192,7 @@ describe("how the game feels", () => {
       expect(await page.isVisible("#div_guide")).toBe(false);
 
       // a restart and the first question again: no guide
-      await context.close();
-      context = await launchPersistent(profile.path, { userAgent: ANDROID_UA });
-      page = context.pages()[0] ?? (await context.newPage());
-      await openFresh(page, servers.phoneApp.baseUrl);
+      ({ context, page } = await restart(context, page, profile.path, servers.phoneApp.baseUrl, ANDROID_UA));
       await openQuestion(page, 1);
       await page.waitForTimeout(300);
       expect(await page.isVisible("#div_guide")).toBe(false);
@@ -220,12 +233,7 @@ describe("how the game feels", () => {
       await page.click("#menu_sound");
       expect(await page.textContent("#menu_sound")).toBe(fa(SOUND_OFF));
       expect(await page.getAttribute("#menu_sound", "aria-pressed")).toBe("false");
-      await page.waitForTimeout(300);
-      await context.close();
-
-      context = await launchPersistent(profile.path);
-      page = context.pages()[0] ?? (await context.newPage());
-      await openFresh(page, servers.app.baseUrl);
+      ({ context, page } = await restart(context, page, profile.path, servers.app.baseUrl));
       await page.waitForFunction(
         (off) => document.getElementById("menu_sound")?.textContent === off,
         fa(SOUND_OFF),
@@ -264,12 +272,7 @@ describe("how the game feels", () => {
       // the tiles they came from are used, and the next empty slot is selected
       expect(await page.locator("#div_letters button.qu_letter2").count()).toBe(2);
       expect(await page.getAttribute("#an_3", "class")).toBe("an_letter_selected");
-      await page.waitForTimeout(300);
-      await context.close();
-
-      context = await launchPersistent(profile.path);
-      page = context.pages()[0] ?? (await context.newPage());
-      await openFresh(page, servers.app.baseUrl);
+      ({ context, page } = await restart(context, page, profile.path, servers.app.baseUrl));
       await openQuestion(page, 1);
       expect(await slots()).toEqual([...placed, ""]);
       // finishing it solves it, and a replay starts empty

@@ -7,17 +7,17 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { STORE_ANSWER_TIMEOUT_MS } from "../../src/store/safety";
 import * as strings from "../../src/strings";
-import { openPage, solveByTapping, useServers, waitForHall } from "./harness";
+import { fa, latin, openPage, solveByTapping, useServers, waitForHall } from "./harness";
 
-const coins = (page: Page) => page.locator("#tb-coin").textContent();
+const coins = async (page: Page) => latin(await page.locator("#tb-coin").textContent());
 const waitCoins = (page: Page, text: string) =>
-  page.waitForFunction((t) => document.getElementById("tb-coin")?.textContent === t, text, {
+  page.waitForFunction((t) => document.getElementById("tb-coin")?.textContent === t, fa(text), {
     timeout: 15000,
   });
 
 async function waitAlert(page: Page, message: string): Promise<void> {
   // the message's own text, without the buttons under it
-  const first = message.split("<br>")[0].slice(0, 40);
+  const first = fa(message.split("<br>")[0].slice(0, 40));
   await page.waitForFunction(
     (t) =>
       !document.getElementById("div_textalert")?.hidden &&
@@ -171,8 +171,8 @@ describe("a damaged store", () => {
         await page.reload();
         await waitAlert(page, strings.STORE_DAMAGED_FRESH);
         expect(await page.locator("#div_textalert_text [data-action]").allInnerTexts()).toEqual([
-          strings.TRY_KEPT_COPY_BUTTON,
-          strings.START_AGAIN_BUTTON,
+          fa(strings.TRY_KEPT_COPY_BUTTON),
+          fa(strings.START_AGAIN_BUTTON),
         ]);
         expect(await kept_aside(page)).toBe(fingerprint);
         await waitCoins(page, "200");
@@ -180,7 +180,7 @@ describe("a damaged store", () => {
         await page.click(`#div_textalert_text [data-action="store_retry_kept"]`);
         await page.waitForFunction(
           (texts) => texts.some((t) => document.getElementById("div_textalert_text")?.textContent === t),
-          [strings.KEPT_COPY_UNREADABLE, strings.KEPT_COPY_PARTLY],
+          [strings.KEPT_COPY_UNREADABLE, strings.KEPT_COPY_PARTLY].map(fa),
         );
         await page.click("#btn_textalert_ok");
         await waitForHall(page);
@@ -287,8 +287,8 @@ describe("a store that cannot keep or does not answer", () => {
       await waitAlert(page, strings.STORE_NOT_ANSWERING);
       expect(Date.now() - started).toBeGreaterThanOrEqual(STORE_ANSWER_TIMEOUT_MS - 500);
       expect(await page.locator("#div_textalert_text [data-action]").allInnerTexts()).toEqual([
-        strings.RELOAD_BUTTON,
-        strings.PLAY_UNSAVED_BUTTON,
+        fa(strings.RELOAD_BUTTON),
+        fa(strings.PLAY_UNSAVED_BUTTON),
       ]);
       // dismissed without a choice, it comes back while the store stays silent
       await page.click("#btn_textalert_ok");
@@ -328,7 +328,7 @@ describe("a store that cannot keep or does not answer", () => {
       await solve_first(page);
       await waitAlert(page, strings.NOT_SAVED);
       expect(await page.locator("#div_textalert_text [data-action]").allInnerTexts()).toEqual([
-        strings.SAVE_AGAIN_BUTTON,
+        fa(strings.SAVE_AGAIN_BUTTON),
       ]);
       // nothing shown as won: the counter stays, the reward is hidden, the hall still asks question 1
       expect(await coins(page)).toBe("200");
@@ -387,7 +387,7 @@ describe("the save text", () => {
       const text = await a.page.inputValue("#input_save_text");
       expect(text).toMatch(/^VLM1\./);
       expect(await a.page.textContent("#div_save_text_note")).toMatch(
-        new RegExp(`^(${strings.SAVE_TEXT_READY}|${strings.SAVE_TEXT_COPIED})$`),
+        new RegExp(`^(${fa(strings.SAVE_TEXT_READY)}|${fa(strings.SAVE_TEXT_COPIED)})$`),
       );
 
       await b.page.goto(`${servers.app.baseUrl}?test`);
@@ -398,7 +398,7 @@ describe("the save text", () => {
       // a text spoilt in copying: refused, nothing to confirm, nothing changed
       await b.page.fill("#input_save_text", text.slice(0, -3));
       await b.page.click("#btn_save_text_import");
-      expect(await b.page.textContent("#div_save_text_note")).toBe(strings.SAVE_TEXT_BAD);
+      expect(await b.page.textContent("#div_save_text_note")).toBe(fa(strings.SAVE_TEXT_BAD));
       expect(await b.page.isVisible("#btn_save_text_confirm")).toBe(false);
       await b.page.reload();
       await waitForHall(b.page);
@@ -408,7 +408,7 @@ describe("the save text", () => {
       await b.page.click("#menu_about");
       await b.page.fill("#input_save_text", text);
       await b.page.click("#btn_save_text_import");
-      expect(await b.page.textContent("#div_save_text_note")).toBe(strings.saveTextConfirm(2, 225));
+      expect(await b.page.textContent("#div_save_text_note")).toBe(fa(strings.saveTextConfirm(2, 225)));
       await b.page.click("#btn_save_text_confirm");
       await waitAlert(b.page, strings.SAVE_TEXT_RESTORED);
       await b.page.click("#btn_textalert_ok");
