@@ -258,6 +258,7 @@ const storeSafety = create_store_safety({
     set_qu_num_current(0);
     get_rank_info();
     get_coin_info();
+    get_prefs();
     get_user_info();
   },
   back: back_page,

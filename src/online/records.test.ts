@@ -204,7 +204,9 @@ describe("the list", () => {
       expect(rows_to_draw(rows)).toEqual(rows.slice(0, MAX_BOARD_ROWS));
       settings.topListLength = 3;
       openBoardWith(rows);
-      expect(bodyRows().map((tr) => tr.querySelector(".name")?.textContent)).toEqual(["n0", "n1", "n2"]);
+      expect(bodyRows().map((tr) => tr.querySelector(".name")?.textContent)).toEqual(
+        ["n0", "n1", "n2"].map(fa),
+      );
     } finally {
       settings.topListLength = length;
     }
@@ -396,7 +398,7 @@ describe("saving", () => {
     $("btn_save_recorde").click();
     expect(http.requests).toHaveLength(0);
     expect($("div_textalert").hidden).toBe(false);
-    expect($("div_textalert_text").textContent).toBe(NAME_NEEDED);
+    expect($("div_textalert_text").textContent).toBe(fa(NAME_NEEDED));
     await settle();
     expect(await rankRow()).toEqual({ username: "old", uid: 20 });
   });

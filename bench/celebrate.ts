@@ -1,0 +1,114 @@
+// The celebration's frame times in a real Chromium: the first solve of a
+// question throws the burst over the solved dialog and flies the +25 to the
+// counter; every animation frame's interval is recorded from the dialog's
+// opening until the burst is over. With 60 frames a second an interval of
+// about 16.7 ms is a frame on time; a longer one is a frame missed.
+//
+// Run alone: npm run build && npx tsx bench/celebrate.ts
+
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, startApp } from "../tests/browser/harness";
+
+export const CELEBRATION_RUNS = 8;
+/** The burst lasts 1.1 s; the flight ends before it. */
+const WATCH_MS = 1400;
+/** One frame at 60 Hz, with the timer's jitter. */
+export const FRAME_GOAL_MS = 16.7 + 2;
+
+export interface CelebrationResult {
+  rate: number;
+  frames: number;
+  p50: number;
+  p95: number;
+  max: number;
+  /** Intervals longer than one frame. */
+  missed: number;
+}
+
+/** Solves question 1 of a new player inside the page and records the frame intervals of what follows. */
+function solveAndWatch(watchMs: number): Promise<number[]> {
+  type App = { answer(): string[] };
+  type Bench = { qu_letter_click(i: number): void; tiles(): { letter: string; state: string }[] };
+  const w = window as unknown as { __app: App; __velmorasta_bench: Bench };
+  const answer = w.__app.answer();
+  return new Promise((resolve) => {
+    const dialog = document.getElementById("div_qu_ok") as HTMLElement;
+    const intervals: number[] = [];
+    const watch = () => {
+      let last = performance.now();
+      const end = last + watchMs;
+      const frame = (now: number) => {
+        intervals.push(now - last);
+        last = now;
+        if (now < end) requestAnimationFrame(frame);
+        else resolve(intervals);
+      };
+      requestAnimationFrame(frame);
+    };
+    new MutationObserver((_, observer) => {
+      if (!dialog.hidden) {
+        observer.disconnect();
+        watch();
+      }
+    }).observe(dialog, { attributes: true });
+    for (const letter of answer) {
+      const tiles = w.__velmorasta_bench.tiles();
+      const i = tiles.findIndex((t) => t.state === "qu_letter" && t.letter === letter);
+      w.__velmorasta_bench.qu_letter_click(i + 1);
+    }
+  });
+}
+
+async function oneRun(browser: Browser, url: string, rate: number): Promise<number[]> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page: Page = await context.newPage();
+  await page.goto(`${url}?test&bench=1`);
+  await page.waitForSelector("#div_hall .hall_grid");
+  await page.click("#hall_qu_1");
+  if (await page.isVisible("#div_guide")) await page.click("#btn_guide_skip");
+  await page.waitForTimeout(300);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  const intervals = (await page.evaluate(solveAndWatch, WATCH_MS)) as number[];
+  await context.close();
+  // the first interval spans the solve's own work before the dialog's first frame
+  return intervals.slice(1);
+}
+
+export async function runCelebrationBench(
+  browser: Browser,
+  url: string,
+  rate: number,
+): Promise<CelebrationResult> {
+  const all: number[] = [];
+  for (let r = 0; r < CELEBRATION_RUNS; r++) all.push(...(await oneRun(browser, url, rate)));
+  const s = [...all].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
+  return {
+    rate,
+    frames: s.length,
+    p50: at(0.5),
+    p95: at(0.95),
+    max: s[s.length - 1],
+    missed: s.filter((x) => x > FRAME_GOAL_MS).length,
+  };
+}
+
+export function formatCelebrationBench(r: CelebrationResult): string {
+  return (
+    `celebration, CPU ×${r.rate}: ${r.frames} frames over ${CELEBRATION_RUNS} solves, interval p50 ${r.p50.toFixed(1)} ms, ` +
+    `p95 ${r.p95.toFixed(1)} ms, max ${r.max.toFixed(1)} ms; ${r.missed} longer than one frame (goal 0) ${r.missed === 0 ? "ok" : "MISSED"}`
+  );
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const app = await startApp();
+  const browser = await launchBrowser();
+  try {
+    for (const rate of [1, 4])
+      console.log(formatCelebrationBench(await runCelebrationBench(browser, app.baseUrl, rate)));
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
