@@ -3,7 +3,8 @@
 //    the first paint of the same HTML and CSS without any script (the floor), for a
 //    returning player served by the network and one served by the app's worker;
 //  - what the first screen moves on the wire as the server sends it (brotli), by kind;
-//  - the board: one tile tap and one question put on the board.
+//  - the board: one tile tap and one question put on the board;
+//  - the celebration of a solve: the interval of every animation frame.
 // Each runs with and without a 4x CPU slowdown. Run: npm run bench
 
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -11,6 +12,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, ROOT, startApp } from "../tests/browser/harness";
 import { formatBoardBench, runBoardBench } from "./board";
+import { formatCelebrationBench, runCelebrationBench } from "./celebrate";
 
 const RUNS = 15;
 const SLOWDOWN = 4;
@@ -211,6 +213,8 @@ async function main(): Promise<void> {
       lines.push(formatBoardBench(await runBoardBench(page, { rate })));
       await context.close();
     }
+    for (const rate of [1, SLOWDOWN])
+      lines.push(formatCelebrationBench(await runCelebrationBench(browser, app.baseUrl, rate)));
     console.log(lines.join("\n"));
   } finally {
     await browser.close();

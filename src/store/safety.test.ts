@@ -5,6 +5,7 @@ import { back_page } from "../shell/nav";
 import * as screens from "../shell/screens";
 import * as strings from "../strings";
 import { open_index_page } from "../testing/page";
+import { persian_display as fa } from "../text/display";
 import {
   create_store_safety,
   ENGINE_DOWNLOAD_GRACE_MS,
@@ -67,7 +68,7 @@ describe("start-up", () => {
     vi.advanceTimersByTime(STORE_ANSWER_TIMEOUT_MS - 1);
     expect(alertUp()).toBe(false);
     vi.advanceTimersByTime(1);
-    expect(alertText()).toContain(strings.STORE_NOT_ANSWERING);
+    expect(alertText()).toContain(fa(strings.STORE_NOT_ANSWERING));
     safety.answered();
     expect(screens.cur_page).toBe("page_hall");
     vi.advanceTimersByTime(3 * STORE_ANSWER_TIMEOUT_MS);
@@ -80,14 +81,14 @@ describe("start-up", () => {
     vi.advanceTimersByTime(STORE_ANSWER_TIMEOUT_MS);
     expect(alertUp()).toBe(false);
     vi.advanceTimersByTime(ENGINE_DOWNLOAD_GRACE_MS);
-    expect(alertText()).toContain(strings.STORE_NOT_ANSWERING);
+    expect(alertText()).toContain(fa(strings.STORE_NOT_ANSWERING));
 
     back_page();
     const failed = Promise.reject(new Error("offline"));
     failed.catch(() => {});
     create_store_safety(deps(failed, false, failed).d).start();
     await vi.advanceTimersByTimeAsync(0);
-    expect(alertText()).toContain(strings.STORE_NOT_ANSWERING);
+    expect(alertText()).toContain(fa(strings.STORE_NOT_ANSWERING));
   });
 
   it("waiting for another tab runs no clock; the clock starts again once the lock is held", async () => {
@@ -99,7 +100,7 @@ describe("start-up", () => {
     expect(alertUp()).toBe(false);
     safety.lock_acquired();
     vi.advanceTimersByTime(STORE_ANSWER_TIMEOUT_MS);
-    expect(alertText()).toContain(strings.STORE_NOT_ANSWERING);
+    expect(alertText()).toContain(fa(strings.STORE_NOT_ANSWERING));
   });
 
   it("a store that answers in time shows nothing", async () => {
@@ -120,7 +121,7 @@ describe("start-up", () => {
     const safety = create_store_safety(deps(Promise.resolve(report)).d);
     safety.start();
     await vi.advanceTimersByTimeAsync(0);
-    if (message) expect(alertText()).toContain(message);
+    if (message) expect(alertText()).toContain(fa(message));
     else expect(alertUp()).toBe(false);
   });
 
@@ -129,7 +130,7 @@ describe("start-up", () => {
     const { d } = deps(Promise.resolve(memory));
     create_store_safety(d).start();
     await vi.advanceTimersByTimeAsync(0);
-    expect(alertText()).toContain(strings.MEMORY_ONLY);
+    expect(alertText()).toContain(fa(strings.MEMORY_ONLY));
     back_page();
     // the page reloaded in the same window: the same session storage
     create_store_safety(d).start();
