@@ -2,7 +2,7 @@
 // and the rotating banner under them.
 
 import { settings } from "../settings";
-import { click2, loadURL } from "../shell/device";
+import { click2, isTouch, loadURL } from "../shell/device";
 import { draw_label, draw_text } from "../shell/draw";
 import { refresh_gift_entry } from "../store/coins";
 import { qu_num_last } from "../store/store";
@@ -134,7 +134,8 @@ export function make_hall_ques(): void {
  */
 function focus_current_tile(hadFocus: boolean): void {
   const hall = byId("page_hall");
-  if (!hall || hall.hidden) return;
+  // a touch screen has no use for a focus ring on the hall
+  if (!hall || hall.hidden || isTouch) return;
   const active = document.activeElement;
   if (!hadFocus && active && active !== hall && active !== document.body) return;
   const tile =

@@ -162,7 +162,7 @@ describe("hint 1", () => {
     hints.hint1();
     expect(slotsText()).toBe("د. _. _* _. _.");
     expect(available()).toEqual(tilesBefore);
-    expect(alertText().innerHTML).toBe(strings.HINT1_NO_LETTER);
+    expect(alertText().innerHTML).toBe(fa(strings.HINT1_NO_LETTER));
     expect(fake.calls).toEqual([]);
   });
 
