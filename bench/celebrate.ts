@@ -17,6 +17,8 @@ export const FRAME_GOAL_MS = 16.7 + 2;
 
 export interface CelebrationResult {
   rate: number;
+  /** False: the same solve without the burst and the flight, for comparison. */
+  burst: boolean;
   frames: number;
   p50: number;
   p95: number;
@@ -59,8 +61,12 @@ function solveAndWatch(watchMs: number): Promise<number[]> {
   });
 }
 
-async function oneRun(browser: Browser, url: string, rate: number): Promise<number[]> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+async function oneRun(browser: Browser, url: string, rate: number, burst: boolean): Promise<number[]> {
+  // with less motion asked for, the same solve runs without the burst and the flight: the floor
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    reducedMotion: burst ? "no-preference" : "reduce",
+  });
   const page: Page = await context.newPage();
   await page.goto(`${url}?test&bench=1`);
   await page.waitForSelector("#div_hall .hall_grid");
@@ -69,6 +75,8 @@ async function oneRun(browser: Browser, url: string, rate: number): Promise<numb
   await page.waitForTimeout(300);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  // tsx names the functions it compiles with a helper the page does not have
+  await page.evaluate("window.__name = window.__name || ((f) => f)");
   const intervals = (await page.evaluate(solveAndWatch, WATCH_MS)) as number[];
   await context.close();
   // the first interval spans the solve's own work before the dialog's first frame
@@ -79,13 +87,15 @@ export async function runCelebrationBench(
   browser: Browser,
   url: string,
   rate: number,
+  burst = true,
 ): Promise<CelebrationResult> {
   const all: number[] = [];
-  for (let r = 0; r < CELEBRATION_RUNS; r++) all.push(...(await oneRun(browser, url, rate)));
+  for (let r = 0; r < CELEBRATION_RUNS; r++) all.push(...(await oneRun(browser, url, rate, burst)));
   const s = [...all].sort((a, b) => a - b);
   const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
   return {
     rate,
+    burst,
     frames: s.length,
     p50: at(0.5),
     p95: at(0.95),
@@ -96,7 +106,7 @@ export async function runCelebrationBench(
 
 export function formatCelebrationBench(r: CelebrationResult): string {
   return (
-    `celebration, CPU ×${r.rate}: ${r.frames} frames over ${CELEBRATION_RUNS} solves, interval p50 ${r.p50.toFixed(1)} ms, ` +
+    `${r.burst ? "celebration" : "the same solve without it"}, CPU ×${r.rate}: ${r.frames} frames over ${CELEBRATION_RUNS} solves, interval p50 ${r.p50.toFixed(1)} ms, ` +
     `p95 ${r.p95.toFixed(1)} ms, max ${r.max.toFixed(1)} ms; ${r.missed} longer than one frame (goal 0) ${r.missed === 0 ? "ok" : "MISSED"}`
   );
 }

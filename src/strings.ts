@@ -119,7 +119,6 @@ export const GUIDE_STEPS = [
   "حرفی را اشتباه گذاشتید؟ روی خانهٔ پرشده بزنید تا حرف برگردد.",
   "راهنمایی‌ها سکه می‌خواهند و پشت دکمهٔ لامپ بالای صفحه هستند.",
 ] as const;
-export const GUIDE_TITLE = "راهنمای شروع";
 export const GUIDE_NEXT = "بعدی";
 export const GUIDE_DONE = "شروع بازی";
 export const GUIDE_SKIP = "رد کردن";

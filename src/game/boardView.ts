@@ -6,8 +6,9 @@ import "./board.css";
 import { click2, screen_changed } from "../shell/device";
 import { draw_html, draw_label, draw_text } from "../shell/draw";
 import { layoutState } from "../shell/layout";
+import { announce } from "../shell/live";
 import { show_page } from "../shell/screens";
-import { emptySlotLabel } from "../strings";
+import { emptySlotLabel, SAID_WRONG } from "../strings";
 import { persian_display } from "../text/display";
 import * as board from "./board";
 import { BOARD_PAD, fit_board, row_shape } from "./boardFit";
@@ -196,6 +197,7 @@ function drawWrong(): void {
   if (board.feedback.wrong) {
     void row.offsetWidth;
     row.classList.add("an_wrong");
+    announce(SAID_WRONG);
   }
 }
 

@@ -11,7 +11,7 @@ import { answerBig, type Solve } from "./board";
 import { LEVEL_SIZE, level_of, lvl_array, set_cur_lvl } from "./levels";
 import { forget_answer } from "./progress";
 
-export const BURST_PIECES = 18;
+export const BURST_PIECES = 14;
 export const BURST_MS = 1100;
 export const FLY_MS = 750;
 /** The reward starts flying once it has faded in. */
@@ -43,34 +43,40 @@ export function burst_pieces(count: number = BURST_PIECES): { x: number; y: numb
   });
 }
 
-/** Throws the burst over a dialog; one burst element is reused. */
+/** The burst's pieces inside a dialog, made once at start-up and kept hidden between solves. */
+function make_burst(host: HTMLElement): HTMLElement {
+  const el = document.createElement("div");
+  el.className = "burst";
+  el.hidden = true;
+  el.setAttribute("aria-hidden", "true");
+  burst_pieces().forEach((p, k) => {
+    const piece = document.createElement("i");
+    piece.style.setProperty("--x", `${p.x}em`);
+    piece.style.setProperty("--y", `${p.y}em`);
+    piece.style.setProperty("--r", `${p.r}deg`);
+    piece.style.setProperty("--d", `${p.d}ms`);
+    piece.style.setProperty("--c", BURST_COLORS[k % BURST_COLORS.length]);
+    el.appendChild(piece);
+  });
+  host.prepend(el);
+  return el;
+}
+
+/**
+ * Throws the burst over a dialog. Shown again a frame after it was hidden, the
+ * animation starts afresh without forcing a layout in the frame of the solve.
+ */
 export function burst(host: HTMLElement): void {
   if (less_motion()) return;
-  let el = host.querySelector<HTMLElement>(":scope > .burst");
-  if (!el) {
-    el = document.createElement("div");
-    el.className = "burst";
-    el.setAttribute("aria-hidden", "true");
-    burst_pieces().forEach((p, k) => {
-      const piece = document.createElement("i");
-      piece.style.setProperty("--x", `${p.x}em`);
-      piece.style.setProperty("--y", `${p.y}em`);
-      piece.style.setProperty("--r", `${p.r}deg`);
-      piece.style.setProperty("--d", `${p.d}ms`);
-      piece.style.setProperty("--c", BURST_COLORS[k % BURST_COLORS.length]);
-      el?.appendChild(piece);
-    });
-    host.prepend(el);
-  }
-  // restart the animation for this solve
+  const el = host.querySelector<HTMLElement>(":scope > .burst") ?? make_burst(host);
   el.hidden = true;
-  void el.offsetWidth;
-  el.hidden = false;
   if (celebration.burstTimer) clearTimeout(celebration.burstTimer);
-  const done = el;
-  celebration.burstTimer = setTimeout(() => {
-    done.hidden = true;
-  }, BURST_MS + 200);
+  requestAnimationFrame(() => {
+    el.hidden = false;
+    celebration.burstTimer = setTimeout(() => {
+      el.hidden = true;
+    }, BURST_MS + 200);
+  });
 }
 
 /** The reward line's "+25" flies to the coin counter in the top bar. */
@@ -153,6 +159,10 @@ export function go_next_level(): void {
 }
 
 export function init_celebrate_view(): void {
+  for (const id of ["div_qu_ok", "div_level_done"]) {
+    const host = byId(id);
+    if (host) make_burst(host);
+  }
   const next = byId("btn_level_done_next");
   if (next) {
     draw_text(next, LEVEL_DONE_NEXT);

@@ -26,10 +26,6 @@ export function guide_open(): boolean {
   return guide.step >= 0;
 }
 
-export function guide_step(): number {
-  return guide.step;
-}
-
 /** True when the guide is due: a new player's first question, never shown before. */
 export function guide_due(): boolean {
   return (

@@ -6,7 +6,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { GUIDE_STEPS, LEVEL_DONE_NEXT, SOUND_OFF, SOUND_ON } from "../../src/strings";
+import { GUIDE_STEPS, LEVEL_DONE_NEXT, SAID_WRONG, SOUND_OFF, SOUND_ON } from "../../src/strings";
 import {
   ANDROID_UA,
   fa,
@@ -158,6 +158,10 @@ describe("how the game feels", () => {
         await page.screenshot({ path: `${SHOTS}/wrong-answer-360x640.png` });
       }
       expect(await page.isVisible("#page_question")).toBe(true);
+      await page.waitForFunction(
+        (t) => document.getElementById("div_live")?.textContent === t,
+        fa(SAID_WRONG),
+      );
       // taking the wrong letter back ends the red
       await page.click("#an_1");
       expect(await page.getAttribute("#div_answer", "class")).not.toContain("an_wrong");
