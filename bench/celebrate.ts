@@ -71,7 +71,9 @@ async function oneRun(browser: Browser, url: string, rate: number, burst: boolea
   await page.goto(`${url}?test&bench=1`);
   await page.waitForSelector("#div_hall .hall_grid");
   await page.click("#hall_qu_1");
-  if (await page.isVisible("#div_guide")) await page.click("#btn_guide_skip");
+  // a new player's first question brings the guide a moment later
+  await page.waitForSelector("#div_guide:not([hidden])");
+  await page.click("#btn_guide_skip");
   await page.waitForTimeout(300);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });

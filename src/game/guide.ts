@@ -15,8 +15,13 @@ import { fill_an_count, qu_num_current } from "./board";
 export const GUIDE_TARGETS = ["div_letters", "div_answer", "tb-hint"] as const;
 /** The light box stands this far outside its target. */
 const SPOT_MARGIN_PX = 6;
+/**
+ * The guide comes this long after the board: the tap that opened the question
+ * (and the browser's click after it) is over, and the player sees the board first.
+ */
+export const GUIDE_DELAY_MS = 700;
 
-const guide = { step: -1, letters: 0 };
+const guide = { step: -1, letters: 0, timer: null as ReturnType<typeof setTimeout> | null };
 
 function byId(id: string): HTMLElement | null {
   return typeof document === "undefined" ? null : document.getElementById(id);
@@ -39,12 +44,17 @@ export function guide_due(): boolean {
 
 /** Opens the guide when it is due; the board calls this each time it is filled. */
 export function maybe_start_guide(): void {
-  if (!guide_due()) return;
-  save_guide_shown();
-  guide.step = 0;
-  guide.letters = fill_an_count;
-  draw_step();
-  byId("btn_guide_next")?.focus();
+  if (!guide_due() || guide.timer || guide_open()) return;
+  guide.timer = setTimeout(() => {
+    guide.timer = null;
+    // the player may have left the board, or solved the question, in the meantime
+    if (!guide_due()) return;
+    save_guide_shown();
+    guide.step = 0;
+    guide.letters = fill_an_count;
+    draw_step();
+    byId("btn_guide_next")?.focus({ preventScroll: true });
+  }, GUIDE_DELAY_MS);
 }
 
 function place(): void {
@@ -57,10 +67,14 @@ function place(): void {
   spot.style.top = `${r.top - SPOT_MARGIN_PX}px`;
   spot.style.width = `${r.width + 2 * SPOT_MARGIN_PX}px`;
   spot.style.height = `${r.height + 2 * SPOT_MARGIN_PX}px`;
-  // the words stand over the question's picture, under the top bar, so the
-  // answer row, the tiles and the hint button stay free to use
+  // the words stand over the lower part of the question's picture, so the
+  // answer row, the tiles and the hint button stay free to use; taps on the
+  // words themselves go through to the picture (only the buttons take them)
   const bar = byId("div_topbar")?.getBoundingClientRect();
-  box.style.top = `${(bar ? bar.bottom : 0) + 10}px`;
+  const picture = byId("qu_img")?.parentElement?.getBoundingClientRect();
+  const top = (bar ? bar.bottom : 0) + 10;
+  const underPicture = picture ? picture.bottom - 8 - box.offsetHeight : top;
+  box.style.top = `${Math.max(top, underPicture)}px`;
 }
 
 /** The board's letters changed: a placed letter answers the first mark, one taken back the second. */

@@ -2,6 +2,7 @@
 // centred desktop column 0.66 of the window's height wide, never wider than
 // the window.
 
+import { persian_display } from "../text/display";
 import { fills_window } from "./device";
 import { SCREENS } from "./screens";
 
@@ -70,7 +71,8 @@ function fit_coin_counter(F: number): void {
   probe.style.cssText =
     "position:absolute;visibility:hidden;white-space:nowrap;font-weight:700;font-variant-numeric:tabular-nums";
   probe.style.fontSize = px(F);
-  probe.textContent = "8".repeat(COUNTER_DIGITS);
+  // the counter draws Persian digits, so the probe measures those
+  probe.textContent = persian_display("8".repeat(COUNTER_DIGITS));
   pill.appendChild(probe);
   const digits = Math.max(probe.getBoundingClientRect().width, counter.getBoundingClientRect().width);
   probe.remove();

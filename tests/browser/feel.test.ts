@@ -6,6 +6,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { GUIDE_DELAY_MS } from "../../src/game/guide";
 import { GUIDE_STEPS, LEVEL_DONE_NEXT, SAID_WRONG, SOUND_OFF, SOUND_ON } from "../../src/strings";
 import {
   ANDROID_UA,
@@ -89,8 +90,13 @@ async function openQuestion(page: Page, n: number): Promise<void> {
   await page.waitForSelector("#page_question:not([hidden])");
 }
 
+/** A new player's first question brings the guide a moment after the board: skip it. */
 async function skipGuideIfShown(page: Page): Promise<void> {
-  if (await page.isVisible("#div_guide")) await page.click("#btn_guide_skip");
+  const shown = await page
+    .waitForSelector("#div_guide:not([hidden])", { timeout: 3000 })
+    .then(() => true)
+    .catch(() => false);
+  if (shown) await page.click("#btn_guide_skip");
 }
 
 /**
@@ -198,7 +204,7 @@ describe("how the game feels", () => {
       // a restart and the first question again: no guide
       ({ context, page } = await restart(context, page, profile.path, servers.phoneApp.baseUrl, ANDROID_UA));
       await openQuestion(page, 1);
-      await page.waitForTimeout(300);
+      await page.waitForTimeout(GUIDE_DELAY_MS + 500);
       expect(await page.isVisible("#div_guide")).toBe(false);
     } finally {
       await context?.close();
@@ -215,6 +221,7 @@ describe("how the game feels", () => {
     await page.click("#tb-back");
     await waitForHall(page);
     await openQuestion(page, 1);
+    await page.waitForTimeout(GUIDE_DELAY_MS + 500);
     expect(await page.isVisible("#div_guide")).toBe(false);
     await context.close();
   });

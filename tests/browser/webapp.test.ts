@@ -11,6 +11,7 @@ import { LIST_FAILED } from "../../src/strings";
 import {
   appState,
   expectAlert,
+  fa,
   launchBrowser,
   launchPersistent,
   openPage,
@@ -285,7 +286,7 @@ describe("a new version of the web app", () => {
     await page.click("#tb-back");
     await page.waitForSelector("#div_update:not([hidden])");
     expect(await page.evaluate(() => "__sameDocument" in window)).toBe(true);
-    expect(await page.textContent("#div_update")).toContain("نسخه جديد");
+    expect(await page.textContent("#div_update")).toContain(fa("نسخه جديد"));
     // not on any other screen
     await page.click("#tb-menu");
     await page.click("#menu_about");
