@@ -654,7 +654,7 @@ function coinSpinFrames() {
 
 // ---- the list ----
 
-const png = (fn) => ({ kind: "png", make: fn });
+const png = (fn, palette = false) => ({ kind: "png", make: fn, palette });
 const jpg = (fn) => ({ kind: "jpg", make: fn, limit: 40000 });
 const gif = (fn, delay) => ({ kind: "gif", make: fn, delay });
 
@@ -679,7 +679,9 @@ export const ASSETS = {
   "logo/velmorasta_logo.png": png(roundLogo),
   "logo/velmorasta_icon_2.png": png(() => appIcon(192)),
   "logo/icon_512.png": png(() => appIcon(512)),
-  "logo/velmorasta_banner.png": png(appBanner),
+  // the hall banner is the first screen's largest picture: a palette PNG is a third of the bytes
+  // and looks the same on its gradients
+  "logo/velmorasta_banner.png": png(appBanner, true),
   "banner/1.jpg": jpg(bannerWords),
   "banner/2.jpg": jpg(bannerCrossword),
   "banner/3.jpg": jpg(bannerQuiz),
@@ -716,7 +718,7 @@ export async function settingsNames() {
 
 export async function buildAsset(spec) {
   resetStyleIds();
-  if (spec.kind === "png") return svgToPng(spec.make());
+  if (spec.kind === "png") return svgToPng(spec.make(), undefined, spec.palette);
   if (spec.kind === "jpg") return (await svgToJpeg(spec.make(), spec.limit)).buf;
   const frames = spec.make().map((svg) => renderSvg(svg));
   const { width, height } = frames[0];

@@ -13,10 +13,15 @@ export function renderSvg(svg, width) {
   return { data: Buffer.from(img.pixels), width: img.width, height: img.height };
 }
 
-export async function svgToPng(svg, width) {
+/** Renders an SVG to a PNG; `palette` quantises it to 256 colours with dithering. */
+export async function svgToPng(svg, width, palette = false) {
   const { data, width: w, height: h } = renderSvg(svg, width);
   return sharp(data, { raw: { width: w, height: h, channels: 4 } })
-    .png({ compressionLevel: 9, palette: false })
+    .png(
+      palette
+        ? { compressionLevel: 9, palette: true, quality: 100, dither: 1 }
+        : { compressionLevel: 9, palette: false },
+    )
     .toBuffer();
 }
 
