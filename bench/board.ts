@@ -1,9 +1,9 @@
 // Board speed in a real Chromium under a 4x CPU slowdown: the script time of
 // one tile tap and of putting a question on the board. The page must show the
-// app opened with "?bench=1", which makes the board offer its operations on
+// test build opened with "?bench=1", which makes the board offer its operations on
 // window.__velmorasta_bench.
 //
-// Run alone: npm run build && npx tsx bench/board.ts
+// Run alone: npm run build:test && npx tsx bench/board.ts
 
 import type { Page } from "playwright-core";
 

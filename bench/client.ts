@@ -10,7 +10,7 @@
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, ROOT, startApp } from "../tests/browser/harness";
+import { launchBrowser, SHIPPED_BUILD, startApp } from "../tests/browser/harness";
 import { formatBoardBench, runBoardBench } from "./board";
 import { formatCelebrationBench, runCelebrationBench } from "./celebrate";
 
@@ -157,8 +157,8 @@ async function firstScreenBytes(browser: Browser, url: string): Promise<Record<s
 }
 
 async function main(): Promise<void> {
-  const floorFile = join(ROOT, "dist", "bench-floor.html");
-  const html = readFileSync(join(ROOT, "dist", "index.html"), "utf8");
+  const floorFile = join(SHIPPED_BUILD, "bench-floor.html");
+  const html = readFileSync(join(SHIPPED_BUILD, "index.html"), "utf8");
   writeFileSync(
     floorFile,
     html
@@ -167,7 +167,9 @@ async function main(): Promise<void> {
       .replace(/<link rel="preload"[^>]*as="fetch"[^>]*>/g, "")
       .replace(/ hidden>/, ">"),
   );
-  const app = await startApp();
+  // start-up and bytes are measured on the shipped build; the board needs the test build's doors
+  const app = await startApp({ env: { APP_DIR: SHIPPED_BUILD } });
+  const boardApp = await startApp();
   const browser = await launchBrowser();
   try {
     const lines: string[] = [];
@@ -208,7 +210,7 @@ async function main(): Promise<void> {
     for (const rate of [1, SLOWDOWN]) {
       const context = await newContext(browser);
       const page = await context.newPage();
-      await page.goto(`${app.baseUrl}?bench=1`);
+      await page.goto(`${boardApp.baseUrl}?bench=1`);
       await page.waitForSelector("#div_hall .hall_grid");
       lines.push(formatBoardBench(await runBoardBench(page, { rate })));
       await context.close();
@@ -219,6 +221,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await app.close();
+    await boardApp.close();
     rmSync(floorFile, { force: true });
   }
 }

@@ -29,6 +29,12 @@ npx tsx content/check.ts
 
 step "build"
 npm run build
+# the shipped build carries no door for tests or benchmarks; the browser tests use a build that does
+if grep -rqE "__app\b|__velmorasta_bench" dist; then
+  echo "dist/ contains a test surface (__app or __velmorasta_bench)" >&2
+  exit 1
+fi
+npm run build:test
 
 step "browser tests"
 CHROME_PATH="$(bash scripts/ensure-chromium.sh)"

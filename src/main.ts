@@ -5,9 +5,7 @@ import "./shell/splash.css";
 import "./shell/update.css";
 import { first_coin, has_question, question_picture } from "./game/bank";
 import {
-  answer_array,
   boardHooks,
-  fill_question,
   hide_big_image,
   qu_letter_click,
   qu_num_current,
@@ -29,32 +27,19 @@ import { create_cordova_shell, load_cordova_script } from "./platform/cordova";
 import { type Database, load_sql_engine_for_page, open_database } from "./platform/database";
 import { create_desktop_shell, whenDocumentReady } from "./platform/desktop";
 import { settings } from "./settings";
-import {
-  click2,
-  exit_program,
-  isPhone,
-  loadURL,
-  playAudio,
-  set_sound_on,
-  soundSwitch,
-  stopAudio,
-  use_shell,
-} from "./shell/device";
+import { click2, isPhone, loadURL, set_sound_on, soundSwitch, use_shell } from "./shell/device";
 import { draw_text, persian_page } from "./shell/draw";
 import { create_back_history, is_standalone } from "./shell/history";
-import { layout_passes, layoutState, RESIZE_DELAY_MS, resize_page, schedule_resize } from "./shell/layout";
-import { hide_menu_now, menu_is_shown, menu1_click } from "./shell/menu";
+import { layoutState, RESIZE_DELAY_MS, resize_page, schedule_resize } from "./shell/layout";
+import { hide_menu_now, menu1_click } from "./shell/menu";
 import { back_page, bind_keys } from "./shell/nav";
 import {
   btn_coin_click,
   cur_page,
   init_screens,
-  last_page,
-  loading_alert,
   page_alert_show,
   screenHooks,
   show_page,
-  show_textalert,
 } from "./shell/screens";
 import { create_update_flow } from "./shell/update";
 import { init_coins_view, set_coin_num, set_coin_num_now } from "./store/coins";
@@ -74,6 +59,7 @@ import {
   user_coin,
 } from "./store/store";
 import { OPEN_IN_OTHER_TAB, SOUND_OFF, SOUND_ON } from "./strings";
+import { expose_test_surfaces } from "./testSurfaces";
 
 export const DATABASE_NAME = "velmorasta";
 export const DATABASE_VERSION = "1.0";
@@ -224,8 +210,6 @@ function offer_web_app(): void {
   webApp.pictures_needed = (from) => worker?.warm(pictures_from(from));
 }
 
-let hall_reads = 0;
-
 /** The database the store uses; replaced only when the player chooses to play without saving. */
 const player_db: { current: Database | null } = { current: null };
 
@@ -271,10 +255,7 @@ const storeSafety = create_store_safety({
 });
 
 function wire_hooks(): void {
-  screenHooks.onHallShown = () => {
-    hall_reads++;
-    get_user_info();
-  };
+  screenHooks.onHallShown = () => get_user_info();
   screenHooks.afterSwitch = () => {
     guide_left_board();
     resize_page();
@@ -361,6 +342,9 @@ function start_in_browser(): void {
 function load(): void {
   create_myAjax();
   wire_hooks();
+  // the test build's doors for the browser tests and the benchmark; the shipped build drops them
+  if (import.meta.env.MODE === "test")
+    expose_test_surfaces(location.search, { drained: () => player_db.current?.drained() });
   bind_keys();
   bind_board_keys();
   window.addEventListener("resize", schedule_resize);
@@ -404,32 +388,4 @@ function load(): void {
   }
 }
 
-/**
- * Opened with "?test" in its address, the page offers its shell operations to
- * the browser tests, which check rules that no tap reaches directly.
- */
-function expose_for_tests(): void {
-  if (!new URLSearchParams(location.search).has("test")) return;
-  Object.assign(window, {
-    __app: {
-      show_page,
-      page_alert_show,
-      show_textalert,
-      loading_alert,
-      loadURL,
-      exit_program,
-      playAudio,
-      stopAudio,
-      back_page,
-      menu1_click,
-      fill_question,
-      answer: () => answer_array.slice(),
-      /** Resolves once every write begun so far is stored, so a test may end the browser. */
-      drained: () => player_db.current?.drained(),
-      state: () => ({ cur_page, last_page, layout_passes, hall_reads, isPhone, menu_shown: menu_is_shown() }),
-    },
-  });
-}
-
-expose_for_tests();
 load();

@@ -234,14 +234,4 @@ export function init_board_view(): void {
     if (board.big_image_shown) placeBigImage(big);
   });
   bind_hint_entries();
-  if (typeof location !== "undefined" && new URLSearchParams(location.search).get("bench") === "1") {
-    (window as unknown as { __velmorasta_bench: unknown }).__velmorasta_bench = {
-      fill_question: board.fill_question,
-      qu_letter_click: board.qu_letter_click,
-      an_letter_click: board.an_letter_click,
-      selected_slot: board.selected_slot,
-      slots: () => board.slots,
-      tiles: () => board.tiles,
-    };
-  }
 }

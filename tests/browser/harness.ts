@@ -21,6 +21,10 @@ export function latin(text: string | null): string {
 }
 
 export const ROOT = join(import.meta.dirname, "..", "..");
+/** What `npm run build` ships: no test doors. */
+export const SHIPPED_BUILD = join(ROOT, "dist");
+/** The same app built with the doors the tests and the benchmark use (`npm run build:test`). */
+export const TEST_BUILD = join(ROOT, "dist-test");
 export const ANDROID_UA =
   "Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36";
 
@@ -97,7 +101,7 @@ export interface AppOptions {
   env?: Record<string, string>;
 }
 
-/** Starts the real records server serving the built app (run `npm run build` first). */
+/** Starts the real records server serving the test build (run `npm run build:test` first), or the folder env.APP_DIR names. */
 export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const dir = mkdtempSync(join(tmpdir(), "velmorasta-app-"));
   const dbFile = join(dir, "records.db");
@@ -108,7 +112,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       {
         PORT: String(port),
         RECORDS_DB: dbFile,
-        APP_DIR: join(ROOT, "dist"),
+        APP_DIR: TEST_BUILD,
         ...(options.phoneSim ? { PHONE_SIM: "1" } : {}),
         ...options.env,
       },

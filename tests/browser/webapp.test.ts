@@ -15,10 +15,10 @@ import {
   launchBrowser,
   launchPersistent,
   openPage,
-  ROOT,
   type RunningApp,
   solveByTapping,
   startApp,
+  TEST_BUILD,
   tempDir,
   useServers,
   waitForHall,
@@ -240,7 +240,7 @@ describe("a new version of the web app", () => {
 
   // the server serves a copy of the build, whose worker script the test changes
   beforeAll(async () => {
-    cpSync(join(ROOT, "dist"), appDir, { recursive: true });
+    cpSync(TEST_BUILD, appDir, { recursive: true });
     holder.app = await startApp({ env: { APP_DIR: appDir } });
     holder.browser = await launchBrowser();
   });

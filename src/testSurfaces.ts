@@ -1,0 +1,74 @@
+// What the browser tests and the board benchmark reach inside the page. Only the
+// test build (`npm run build:test`, Vite's "test" mode) contains this module; the
+// shipped build leaves it out, so no player's page carries these doors.
+
+import * as board from "./game/board";
+import { an_letter_click, answer_array, fill_question, qu_letter_click, selected_slot } from "./game/board";
+import { exit_program, isPhone, loadURL, playAudio, stopAudio } from "./shell/device";
+import { layout_passes } from "./shell/layout";
+import { menu_is_shown, menu1_click } from "./shell/menu";
+import { back_page } from "./shell/nav";
+import {
+  cur_page,
+  last_page,
+  loading_alert,
+  page_alert_show,
+  screenHooks,
+  show_page,
+  show_textalert,
+} from "./shell/screens";
+
+/**
+ * "?test" offers the shell operations to the browser tests, which check rules that no
+ * tap reaches directly; "?bench=1" offers the board's operations to the benchmark.
+ * Called once the hooks are wired, so the hall count wraps the real hall hook.
+ */
+export function expose_test_surfaces(search: string, store: { drained(): Promise<void> | undefined }): void {
+  const query = new URLSearchParams(search);
+  if (query.has("test")) {
+    const counts = { hall_reads: 0 };
+    const hallShown = screenHooks.onHallShown;
+    screenHooks.onHallShown = () => {
+      counts.hall_reads++;
+      hallShown();
+    };
+    Object.assign(window, {
+      __app: {
+        show_page,
+        page_alert_show,
+        show_textalert,
+        loading_alert,
+        loadURL,
+        exit_program,
+        playAudio,
+        stopAudio,
+        back_page,
+        menu1_click,
+        fill_question,
+        answer: () => answer_array.slice(),
+        /** Resolves once every write begun so far is stored, so a test may end the browser. */
+        drained: () => store.drained(),
+        state: () => ({
+          cur_page,
+          last_page,
+          layout_passes,
+          hall_reads: counts.hall_reads,
+          isPhone,
+          menu_shown: menu_is_shown(),
+        }),
+      },
+    });
+  }
+  if (query.get("bench") === "1") {
+    Object.assign(window, {
+      __velmorasta_bench: {
+        fill_question,
+        qu_letter_click,
+        an_letter_click,
+        selected_slot,
+        slots: () => board.slots,
+        tiles: () => board.tiles,
+      },
+    });
+  }
+}
