@@ -12,6 +12,8 @@ npx biome check .
 
 step "types"
 npx tsc --noEmit -p tsconfig.json
+# the game's core and the server's rank code: no DOM in their lib, and the stricter checks
+npx tsc --noEmit -p tsconfig.core.json
 
 step "PostgreSQL for the server tests"
 # A cluster of this run's own: another run on the same machine keeps (and stops) its own.

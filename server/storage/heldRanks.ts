@@ -155,7 +155,7 @@ export function holdRanks(db: Database.Database, file: string, log: RanksLog, to
 
   const replay = db.transaction((held: RankOrder): boolean => {
     const changes = changesSince.all(seenSeq);
-    if (changes.length > 0 && changes[0][0] !== seenSeq + 1) return false;
+    if (changes.length > 0 && changes[0]![0] !== seenSeq + 1) return false;
     for (const [seq, uid] of changes) {
       if (uid === EVERYTHING) return false;
       const record = recordOf.get(uid);

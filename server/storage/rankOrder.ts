@@ -47,7 +47,7 @@ class Block {
     let hi = this.size;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (ranksBefore(this.packed[mid], this.times[mid], this.uids[mid], packed, time, uid)) lo = mid + 1;
+      if (ranksBefore(this.packed[mid]!, this.times[mid]!, this.uids[mid]!, packed, time, uid)) lo = mid + 1;
       else hi = mid;
     }
     return lo;
@@ -109,7 +109,7 @@ export class RankOrder {
   rank(uid: number): number {
     if (!this.has(uid)) return 0;
     if (this.treeStale) this.rebuildTree();
-    const block = this.byId[this.blockOf[uid] - 1]!;
+    const block = this.byId[this.blockOf[uid]! - 1]!;
     return this.before(block.index) + block.find(uid) + 1;
   }
 
@@ -118,7 +118,7 @@ export class RankOrder {
     const packed = pack(uid, stages, coins, time);
     if (this.treeStale) this.rebuildTree();
     if (this.has(uid)) {
-      const block = this.byId[this.blockOf[uid] - 1]!;
+      const block = this.byId[this.blockOf[uid]! - 1]!;
       const at = block.find(uid);
       if (block.packed[at] === packed && block.times[at] === time) return;
       this.removeAt(block, at, uid);
@@ -129,7 +129,7 @@ export class RankOrder {
   delete(uid: number): boolean {
     if (!this.has(uid)) return false;
     if (this.treeStale) this.rebuildTree();
-    const block = this.byId[this.blockOf[uid] - 1]!;
+    const block = this.byId[this.blockOf[uid]! - 1]!;
     this.removeAt(block, block.find(uid), uid);
     return true;
   }
@@ -144,7 +144,7 @@ export class RankOrder {
     let last = this.blocks.at(-1);
     if (last) {
       const i = last.size - 1;
-      if (!ranksBefore(last.packed[i], last.times[i], last.uids[i], packed, time, uid))
+      if (!ranksBefore(last.packed[i]!, last.times[i]!, last.uids[i]!, packed, time, uid))
         throw new RankOrderRangeError(`uid ${uid} appended out of ranking order`);
     }
     if (!last || last.size >= LOAD_FILL) {
@@ -182,11 +182,11 @@ export class RankOrder {
     let hi = this.blocks.length - 1;
     while (lo < hi) {
       const mid = (lo + hi + 1) >> 1;
-      const b = this.blocks[mid];
-      if (ranksBefore(b.packed[0], b.times[0], b.uids[0], packed, time, uid)) lo = mid;
+      const b = this.blocks[mid]!;
+      if (ranksBefore(b.packed[0]!, b.times[0]!, b.uids[0]!, packed, time, uid)) lo = mid;
       else hi = mid - 1;
     }
-    return this.blocks[lo];
+    return this.blocks[lo]!;
   }
 
   private insert(packed: number, time: number, uid: number) {
@@ -212,7 +212,7 @@ export class RankOrder {
     upper.uids.set(block.uids.subarray(half));
     upper.size = CAPACITY - half;
     block.size = half;
-    for (let i = 0; i < upper.size; i++) this.blockOf[upper.uids[i]] = upper.id + 1;
+    for (let i = 0; i < upper.size; i++) this.blockOf[upper.uids[i]!] = upper.id + 1;
     this.blocks.splice(block.index + 1, 0, upper);
     this.renumber(block.index + 1);
   }
@@ -233,28 +233,28 @@ export class RankOrder {
 
   /** After blocks were added or dropped: positions from `from` on, and the tree. */
   private renumber(from: number) {
-    for (let i = from; i < this.blocks.length; i++) this.blocks[i].index = i;
+    for (let i = from; i < this.blocks.length; i++) this.blocks[i]!.index = i;
     this.rebuildTree();
   }
 
   /** Records in the blocks before position b. */
   private before(b: number): number {
     let sum = 0;
-    for (let i = b; i > 0; i -= i & -i) sum += this.tree[i];
+    for (let i = b; i > 0; i -= i & -i) sum += this.tree[i]!;
     return sum;
   }
 
   private addToTree(b: number, delta: number) {
-    for (let i = b + 1; i < this.tree.length; i += i & -i) this.tree[i] += delta;
+    for (let i = b + 1; i < this.tree.length; i += i & -i) this.tree[i]! += delta;
   }
 
   private rebuildTree() {
     const n = this.blocks.length;
     const tree = new Int32Array(n + 1);
     for (let i = 1; i <= n; i++) {
-      tree[i] += this.blocks[i - 1].size;
+      tree[i]! += this.blocks[i - 1]!.size;
       const parent = i + (i & -i);
-      if (parent <= n) tree[parent] += tree[i];
+      if (parent <= n) tree[parent]! += tree[i]!;
     }
     this.tree = tree;
     this.treeStale = false;

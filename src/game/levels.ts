@@ -25,7 +25,7 @@ export function sync_qu_to_lvl(qu_num_current: number): void {
 /** The level holding question n, or 0 when no level does. */
 export function level_of(n: number): number {
   for (let k = 1; k < lvl_array.length; k++) {
-    const [first, last] = lvl_array[k];
+    const [first, last] = lvl_array[k]!;
     if (n >= first && n <= last) return k;
   }
   return 0;
@@ -34,5 +34,5 @@ export function level_of(n: number): number {
 /** True for the last question of a level. */
 export function is_level_end(n: number): boolean {
   const k = level_of(n);
-  return k > 0 && lvl_array[k][1] === n;
+  return k > 0 && lvl_array[k]?.[1] === n;
 }
