@@ -1,17 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeHttp } from "../platform/http";
 import { ERROR_124 } from "../strings";
-import {
-  _sessid_,
-  AjaxClass,
-  type AjaxOptions,
-  LOG_CAP,
-  log,
-  percent_encode,
-  reset_ajax_for_tests,
-  slog,
-  write_json,
-} from "./ajax";
+import { AjaxClass, type AjaxOptions, reset_ajax_for_tests, session } from "./ajax";
+import { LOG_CAP, log, slog } from "./trafficLog";
 
 const URL_ = "http://127.0.0.1:9/app/velmorasta/web/include/AjaxMethods.php";
 
@@ -97,40 +88,6 @@ describe("request bodies", () => {
   });
 });
 
-describe("write_json", () => {
-  it.each([
-    [[], "[]"],
-    [[0, -3, 1.5, true, false, null], "[0,-3,1.5,true,false,null]"],
-    [{ a: [1, { b: "x" }] }, '{"a":[1,{"b":"x"}]}'],
-    [['"\\'], '["\\"\\\\"]'],
-    [["\b\f\n\r\t"], '["\\b\\f\\n\\r\\t"]'],
-    [["\u0000\u001f\u001b"], '["\\u0000\\u001f\\u001b"]'],
-    [["\u007f\u2028\u2029/"], '["\u007f\u2028\u2029/"]'],
-    [["\ud800x\udc00"], '["\ud800x\udc00"]'],
-    [[1e21], "[1000000000000000000000]"],
-  ])("%j -> %s", (value, text) => {
-    expect(write_json(value)).toBe(text);
-  });
-});
-
-describe("percent_encode", () => {
-  it("matches encodeURIComponent on every BMP character outside the surrogates", () => {
-    for (let code = 0; code < 0x10000; code++) {
-      if (code >= 0xd800 && code <= 0xdfff) continue;
-      const ch = String.fromCharCode(code);
-      if (percent_encode(ch) !== encodeURIComponent(ch)) {
-        throw new Error(`U+${code.toString(16)}: ${percent_encode(ch)} vs ${encodeURIComponent(ch)}`);
-      }
-    }
-    expect(percent_encode("a b+c")).toBe("a%20b%2Bc");
-    expect(percent_encode("-_.!~*'()")).toBe("-_.!~*'()");
-  });
-
-  it("writes a lone surrogate as the UTF-8 replacement character instead of failing", () => {
-    expect(percent_encode("\ud800")).toBe("%EF%BF%BD");
-  });
-});
-
 describe("decoding answers", () => {
   it.each([
     ["1_7", 7],
@@ -186,7 +143,7 @@ describe("decoding answers", () => {
     send("f()", []);
     http.last?.respond(200, `${payload.length}_${payload}`);
     expect(calls.ok).toEqual([[5]]);
-    expect(_sessid_).toBe(id);
+    expect(session._sessid_).toBe(id);
     send("my_rank()", [0]);
     expect(http.last?.body).toBe(`c=1&_sessid_=${id}&F=my_rank&P=3_%5B0%5D`);
     // Shared by every client of the page.

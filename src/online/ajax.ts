@@ -8,143 +8,44 @@ import { fetchHttp, type HttpAnswer, type HttpClient, type HttpRequest } from ".
 import { SERVER_ERROR_MESSAGES } from "../strings";
 import { dump } from "../text/dump";
 import { standard_persian } from "../text/persian";
+import { percent_encode, write_json } from "./json";
+import {
+  log,
+  masked_sessid,
+  SESSID_MARK,
+  slog,
+  TAIL_FAIL_DECODE,
+  TAIL_FAIL_STATUS,
+  TAIL_FAIL_TIMEOUT,
+  TAIL_RECEIVE,
+  TAIL_SEND,
+} from "./trafficLog";
 
 export const REQUEST_CONTENT_TYPE = "application/x-www-form-urlencoded; charset=UTF-8";
-/** The log keeps only its last this many UTF-16 code units. */
-export const LOG_CAP = 50000;
-/** The failure list keeps this many distinct entries. */
-export const SLOG_CAP = 10;
-export const SESSID_MARK = "_sessid_";
 export const SESSID_LENGTH = 32;
 
 export const EMPTY_OUTPUT = "Ajax output is empty";
 export const SIZE_MISMATCH = "Ajax output size is not matched";
-
-export const TAIL_SEND = ") Send    -->";
-export const TAIL_RECEIVE = ") Receive <--";
-export const TAIL_FAIL_DECODE = ") Fail         !!!";
-export const TAIL_FAIL_STATUS = ") Fail         ***";
-export const TAIL_FAIL_TIMEOUT = ") Fail         @@@";
 
 export type SuccessCallback = (result: unknown) => void;
 /** Receives the HTTP status when it was not 200, or the answer text when it could not be decoded. */
 export type FailCallback = (reason: number | string) => void;
 export type TimeoutCallback = () => void;
 
-/** The server-issued id; sent with every request while it is present and not empty. Lost at restart. */
-export let _sessid_: string | undefined;
+/** The page's session with the server: its id is sent with every request while present and not empty; lost at restart. */
+export const session: { _sessid_: string | undefined } = { _sessid_: undefined };
 
-/** The traffic log of every client in this page, oldest first. */
-export const log = {
-  data: "",
-  /** The time of day written in each entry; replaceable so that tests can fix it. */
-  clock: (): Date => new Date(),
-  add(type: string, event: string): void {
-    const t = log.clock();
-    log.data +=
-      type + " [" + t.getHours() + ":" + t.getMinutes() + ":" + t.getSeconds() + "] " + event + "\n\n";
-    if (log.data.length > LOG_CAP) log.data = log.data.slice(log.data.length - LOG_CAP);
-    if (type.includes("Fail")) slog.add(type, event);
-  },
-};
-
-/** The last distinct failures, oldest first. */
-export const slog = {
-  data: "",
-  arrdata: [] as string[],
-  add(type: string, event: string): void {
-    const entry = type + ": " + event;
-    if (slog.arrdata.includes(entry)) return;
-    slog.arrdata.push(entry);
-    if (slog.arrdata.length > SLOG_CAP) slog.arrdata.splice(0, slog.arrdata.length - SLOG_CAP);
-    slog.data = slog.arrdata.join("\n\n");
-  },
-};
-
-/** Forgets the server-issued id and both logs, as a restart does (tests only). */
+/** Forgets the session and both logs, as a restart does (tests only). */
 export function reset_ajax_for_tests(): void {
-  _sessid_ = undefined;
+  session._sessid_ = undefined;
   log.data = "";
   log.clock = () => new Date();
   slog.data = "";
   slog.arrdata = [];
 }
 
-function jsonString(text: string): string {
-  let out = '"';
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    const ch = text[i];
-    if (ch === '"' || ch === "\\") out += "\\" + ch;
-    else if (code === 0x08) out += "\\b";
-    else if (code === 0x0c) out += "\\f";
-    else if (code === 0x0a) out += "\\n";
-    else if (code === 0x0d) out += "\\r";
-    else if (code === 0x09) out += "\\t";
-    else if (code < 0x20) out += "\\u" + code.toString(16).padStart(4, "0");
-    else out += ch;
-  }
-  return out + '"';
-}
-
-function jsonNumber(n: number): string {
-  if (!Number.isFinite(n)) return "null";
-  // Large whole numbers in plain decimal digits rather than exponent form.
-  if (Number.isInteger(n) && Math.abs(n) >= 1e21) return BigInt(n).toString();
-  return JSON.stringify(n);
-}
-
-/**
- * JSON text with no whitespace. Unlike JSON.stringify, every character from
- * U+0020 on (lone surrogates included) is written as itself, so the length the
- * server checks is the length of the text the app holds.
- */
-export function write_json(value: unknown): string {
-  if (value === null || value === undefined) return "null";
-  switch (typeof value) {
-    case "number":
-      return jsonNumber(value);
-    case "boolean":
-      return value ? "true" : "false";
-    case "string":
-      return jsonString(value);
-    case "bigint":
-      return value.toString();
-    case "object": {
-      if (Array.isArray(value)) return "[" + value.map((v) => write_json(v)).join(",") + "]";
-      const members: string[] = [];
-      for (const [name, item] of Object.entries(value as Record<string, unknown>)) {
-        if (item === undefined || typeof item === "function") continue;
-        members.push(jsonString(name) + ":" + write_json(item));
-      }
-      return "{" + members.join(",") + "}";
-    }
-    default:
-      return "null";
-  }
-}
-
-const UNRESERVED = /[A-Za-z0-9\-_.!~*'()]/;
-
-/** UTF-8 percent-encoding that keeps A–Z a–z 0–9 - _ . ! ~ * ' ( ) and writes a space as %20. */
-export function percent_encode(text: string): string {
-  let out = "";
-  for (const byte of new TextEncoder().encode(text)) {
-    const ch = String.fromCharCode(byte);
-    out += byte < 0x80 && UNRESERVED.test(ch) ? ch : "%" + byte.toString(16).toUpperCase().padStart(2, "0");
-  }
-  return out;
-}
-
 /** A whole call text "name(...)": the name is ASCII letters, digits and underscores, possibly empty. */
 const FUNCTIONAL_CALL = /^([A-Za-z0-9_]*)\([\s\S]*\)$/;
-
-function masked_sessid(text: string): string {
-  return text.replace(
-    /_sessid_([\s\S])([\s\S]{1,32})/g,
-    (_m, sep: string, id: string) => SESSID_MARK + sep + "*".repeat(id.length),
-  );
-}
 
 export interface AjaxOptions {
   /** The name written in the log entries. */
@@ -235,7 +136,7 @@ export class AjaxClass {
 
     let body = this.ConstantParams;
     if (body !== "") body += "&";
-    if (_sessid_) body += "_sessid_=" + _sessid_ + "&";
+    if (session._sessid_) body += "_sessid_=" + session._sessid_ + "&";
     const functional = FUNCTIONAL_CALL.exec(call);
     if (functional) {
       const fname = functional[1];
@@ -343,7 +244,7 @@ export class AjaxClass {
     if (payload.length !== size) throw new Error(SIZE_MISMATCH);
     if (payload.startsWith(SESSID_MARK)) {
       const start = SESSID_MARK.length + 1;
-      _sessid_ = payload.slice(start, start + SESSID_LENGTH);
+      session._sessid_ = payload.slice(start, start + SESSID_LENGTH);
       payload = payload.slice(start + SESSID_LENGTH + 1);
     }
     const result: unknown = JSON.parse(payload);

@@ -8,7 +8,8 @@ import * as store from "../store/store";
 import { LIST_FAILED, NAME_NEEDED, SAVE_FAILED, SENDING_RECORD } from "../strings";
 import { INDEX_BODY } from "../testing/page";
 import { persian_display as fa } from "../text/display";
-import { reset_ajax_for_tests, write_json } from "./ajax";
+import { reset_ajax_for_tests } from "./ajax";
+import { write_json } from "./json";
 import * as records from "./records";
 import { MAX_BOARD_ROWS, rows_to_draw } from "./records";
 

@@ -5,7 +5,7 @@
 import { draw_text } from "../shell/draw";
 import { persian_display } from "../text/display";
 import { readable_time } from "../text/time";
-import { write_json } from "./ajax";
+import { write_json } from "./json";
 import "./records.css";
 
 export const RANK_TITLE = "رتبه";
