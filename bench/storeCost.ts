@@ -5,7 +5,9 @@
 // written beside it; and making and reading a save text. bench/store.ts loads
 // this through Vite, which resolves the engine's wasm import. Run: npm run bench:store
 
-import { type Database, load_sql_engine, open_database, type SnapshotStore } from "../src/platform/database";
+import { type Database, open_database } from "../src/platform/database";
+import type { SnapshotStore } from "../src/platform/snapshots";
+import { load_sql_engine } from "../src/platform/sqlEngine";
 import { format_save_text, parse_save_text, read_tables } from "../src/store/saveText";
 import { get_coin_info, get_rank_info, get_user_info, populateDB, use_database } from "../src/store/store";
 

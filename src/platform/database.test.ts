@@ -4,12 +4,12 @@ import {
   type Database,
   not_stored,
   open_database,
-  type SnapshotStore,
   SQL_ERROR,
   type SqlError,
   type SqlResultSet,
   type SqlTransaction,
 } from "./database";
+import type { SnapshotStore } from "./snapshots";
 
 const opened: Database[] = [];
 

@@ -18,8 +18,17 @@
 // before it is used, and only when both are damaged does a fresh database
 // start. opened() reports which of these happened so the player can be told.
 
-import initSqlJs, { type Database as Engine, type SqlJsStatic, type SqlValue } from "sql.js";
-import wasmUrl from "sql.js/dist/sql-wasm.wasm?url";
+import type { Database as Engine, SqlJsStatic, SqlValue } from "sql.js";
+import {
+  as_bytes,
+  indexeddb_snapshots,
+  open_checked,
+  type SnapshotStore,
+  salvage_tables,
+  type TablesDump,
+} from "./snapshots";
+import { load_sql_engine_for_page } from "./sqlEngine";
+import { acquire_lock } from "./writerLock";
 
 /** A row, by column name. */
 export type SqlRow = Record<string, SqlValue>;
@@ -110,13 +119,6 @@ export function not_stored(error: unknown): error is SnapshotWriteError {
   return error instanceof SnapshotWriteError;
 }
 
-/** A table's columns and rows, values as SQLite gives them. */
-export interface TableDump {
-  cols: string[];
-  rows: SqlValue[][];
-}
-export type TablesDump = Record<string, TableDump>;
-
 /**
  * How the stored file was found at open: "none" when it opened as stored (or
  * there was none: a new player), "previous" when the newest copy was damaged
@@ -129,20 +131,6 @@ export interface OpenReport {
   /** Whether changes are kept in IndexedDB; false: memory only, gone with the page. */
   persistent: boolean;
   damage: StoreDamage;
-}
-
-/** Where the database file is kept between runs. */
-export interface SnapshotStore {
-  /** The newest copy as stored, whatever kind of value it is; null or undefined when there is none. */
-  read(): Promise<unknown>;
-  /** The copy the newest one replaced; null or undefined when there is none. */
-  readPrevious?(): Promise<unknown>;
-  /** Stores data as the newest copy and, together with it, previous as the one before (null: none). */
-  write(data: Uint8Array, previous: Uint8Array | null): Promise<void>;
-  /** Keeps an unreadable value aside before another copy replaces it. */
-  preserve?(data: unknown): Promise<void>;
-  /** What preserve kept last. */
-  readKept?(): Promise<unknown>;
 }
 
 export interface OpenOptions {
@@ -158,214 +146,6 @@ export interface OpenOptions {
   locks?: LockManager | null;
   /** The IndexedDB factory; defaults to the global one. null runs in memory. */
   indexedDB?: IDBFactory | null;
-}
-
-/** IndexedDB database (the name given to open_database), object store and key of the snapshot; the lock shares the name. */
-export const SNAPSHOT_DB = "velmorasta";
-export const SNAPSHOT_STORE = "snapshot";
-export const SNAPSHOT_KEY = "db";
-export const PREVIOUS_SNAPSHOT_KEY = "db-previous";
-export const BROKEN_SNAPSHOT_KEY = "db-unreadable";
-
-const inNode = typeof process !== "undefined" && !!process.versions?.node;
-
-let engineLoad: Promise<SqlJsStatic> | null = null;
-
-/** Starts loading the SQLite engine (the wasm fetch) once; later calls share it. */
-export function load_sql_engine(): Promise<SqlJsStatic> {
-  if (!engineLoad) {
-    // Node finds the wasm beside the package's script; the page fetches the file the build emitted.
-    engineLoad = inNode ? initSqlJs() : initSqlJs({ locateFile: () => wasmUrl });
-    engineLoad.catch(() => {
-      engineLoad = null;
-    });
-  }
-  return engineLoad;
-}
-
-/** The longest the engine waits for the first screen (a stalled picture must not hold the game). */
-export const ENGINE_WAIT_MAX_MS = 1500;
-
-/**
- * Resolves once the page's own files have loaded and the next frame is painted; at once
- * outside a page. The 700 KB engine is then fetched after the first screen is on display:
- * on a slow line the two would share it anyway, and this way the screen comes first.
- */
-function after_first_screen(): Promise<void> {
-  if (inNode || typeof window === "undefined" || typeof requestAnimationFrame !== "function") {
-    return Promise.resolve();
-  }
-  return new Promise((resolve) => {
-    const painted = () => requestAnimationFrame(() => setTimeout(resolve, 0));
-    if (document.readyState === "complete") painted();
-    else window.addEventListener("load", painted, { once: true });
-    setTimeout(resolve, ENGINE_WAIT_MAX_MS);
-  });
-}
-
-/** The engine as a page loads it: fetched once the first screen is on display. */
-export function load_sql_engine_for_page(): Promise<SqlJsStatic> {
-  return after_first_screen().then(load_sql_engine);
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
-  });
-}
-
-/** The snapshot kept in IndexedDB; null where IndexedDB cannot be opened (private windows). */
-export async function indexeddb_snapshots(
-  factory: IDBFactory,
-  dbName: string = SNAPSHOT_DB,
-): Promise<SnapshotStore | null> {
-  let idb: IDBDatabase;
-  try {
-    const open = factory.open(dbName, 1);
-    open.onupgradeneeded = () => {
-      if (!open.result.objectStoreNames.contains(SNAPSHOT_STORE))
-        open.result.createObjectStore(SNAPSHOT_STORE);
-    };
-    idb = await request(open);
-  } catch {
-    return null;
-  }
-  /** One readwrite transaction; resolves once it is on disk (strict durability). */
-  const change = (body: (os: IDBObjectStore) => void) =>
-    new Promise<void>((resolve, reject) => {
-      let tx: IDBTransaction;
-      try {
-        // strict: the write is on disk, not only in the browser's memory, when it reports complete
-        tx = idb.transaction(SNAPSHOT_STORE, "readwrite", { durability: "strict" });
-        body(tx.objectStore(SNAPSHOT_STORE));
-      } catch (e) {
-        reject(e);
-        return;
-      }
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error("IndexedDB write failed"));
-      tx.onabort = () => reject(tx.error ?? new Error("IndexedDB write aborted"));
-    });
-  const get = async (key: string): Promise<unknown> => {
-    const tx = idb.transaction(SNAPSHOT_STORE, "readonly");
-    return request(tx.objectStore(SNAPSHOT_STORE).get(key));
-  };
-  return {
-    read: () => get(SNAPSHOT_KEY),
-    readPrevious: () => get(PREVIOUS_SNAPSHOT_KEY),
-    write: (data, previous) =>
-      change((os) => {
-        os.put(data, SNAPSHOT_KEY);
-        if (previous) os.put(previous, PREVIOUS_SNAPSHOT_KEY);
-        else os.delete(PREVIOUS_SNAPSHOT_KEY);
-      }),
-    preserve: (data) => change((os) => os.put(data, BROKEN_SNAPSHOT_KEY)),
-    readKept: () => get(BROKEN_SNAPSHOT_KEY),
-  };
-}
-
-const SQLITE_HEADER = "SQLite format 3\u0000";
-
-/** The stored value as bytes; null when it is not binary data at all. */
-function as_bytes(value: unknown): Uint8Array | null {
-  if (value instanceof Uint8Array) return value;
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  return null;
-}
-
-/**
- * Opens a stored file only if the whole of it is sound: an SQLite header, a
- * length that matches the page count the header gives, and a full
- * integrity_check. Reading the first page alone would pass a file whose later
- * pages are damaged, and the game would then fail on its first real read.
- */
-function open_checked(SQL: SqlJsStatic, value: unknown): Engine | null {
-  const bytes = as_bytes(value);
-  if (!bytes || bytes.length < 100) return null;
-  for (let i = 0; i < SQLITE_HEADER.length; i++) if (bytes[i] !== SQLITE_HEADER.charCodeAt(i)) return null;
-  const rawPageSize = (bytes[16] << 8) | bytes[17];
-  const pageSize = rawPageSize === 1 ? 65536 : rawPageSize;
-  if (pageSize < 512 || (pageSize & (pageSize - 1)) !== 0 || bytes.length % pageSize !== 0) return null;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const pages = view.getUint32(28);
-  // the header's page count holds only while its valid-for number matches the change counter
-  if (pages !== 0 && view.getUint32(92) === view.getUint32(24) && pages !== bytes.length / pageSize)
-    return null;
-  let engine: Engine | null = null;
-  try {
-    engine = new SQL.Database(bytes);
-    const result = engine.exec("PRAGMA integrity_check");
-    const rows = result[0]?.values ?? [];
-    if (rows.length === 1 && rows[0][0] === "ok") return engine;
-  } catch {
-    // damaged: falls through
-  }
-  engine?.close();
-  return null;
-}
-
-/** Every table that still reads in full, from a file that may be damaged. */
-function salvage_tables(SQL: SqlJsStatic, value: unknown): TablesDump | null {
-  const bytes = as_bytes(value);
-  if (!bytes) return null;
-  let engine: Engine | null = null;
-  const out: TablesDump = {};
-  try {
-    engine = new SQL.Database(bytes);
-    const names = engine.exec(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
-    );
-    for (const [name] of names[0]?.values ?? []) {
-      if (typeof name !== "string" || !/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) continue;
-      try {
-        const rs = engine.exec(`SELECT * FROM "${name}"`)[0];
-        // an empty table gives no result set, so its columns come from the schema
-        const cols =
-          rs?.columns ??
-          (engine.exec(`PRAGMA table_info("${name}")`)[0]?.values ?? []).map((r) => String(r[1]));
-        out[name] = { cols, rows: rs?.values ?? [] };
-      } catch {
-        // this table's pages are damaged; the others may still read
-      }
-    }
-  } catch {
-    // not even the schema reads
-  } finally {
-    engine?.close();
-  }
-  return Object.keys(out).length > 0 ? out : null;
-}
-
-/**
- * Takes the writer lock and keeps it until release() is called (never, in the
- * app: the lock goes with the page). Resolves once the lock is held.
- */
-function acquire_lock(
-  locks: LockManager,
-  name: string,
-  onWaiting: (() => void) | undefined,
-  onAcquired: (() => void) | undefined,
-): Promise<() => void> {
-  return new Promise((resolve, reject) => {
-    const hold = () =>
-      new Promise<void>((release) => {
-        resolve(() => release());
-      });
-    locks
-      .request(name, { mode: "exclusive", ifAvailable: true }, (lock) => {
-        if (lock) return hold();
-        onWaiting?.();
-        locks
-          .request(name, { mode: "exclusive" }, () => {
-            onAcquired?.();
-            return hold();
-          })
-          .catch(reject);
-        return undefined;
-      })
-      .catch(reject);
-  });
 }
 
 /** Counts the ? placeholders outside quotes and comments, so a missing value is an error, not a NULL. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type Database, not_stored, type TablesDump } from "../platform/database";
+import { type Database, not_stored } from "../platform/database";
+import type { TablesDump } from "../platform/snapshots";
 import {
   format_save_text,
   parse_save_text,

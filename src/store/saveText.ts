@@ -11,7 +11,8 @@
 // text reaches SQL except as bound values: names are matched against the
 // store's own schema first.
 
-import type { Database, SqlParam, SqlTransaction, TableDump, TablesDump } from "../platform/database";
+import type { Database, SqlParam, SqlTransaction } from "../platform/database";
+import type { TableDump, TablesDump } from "../platform/snapshots";
 
 export const SAVE_TEXT_PREFIX = "VLM";
 export const SAVE_TEXT_VERSION = 1;

@@ -5,11 +5,11 @@
 import {
   type Database,
   open_database,
-  type SnapshotStore,
   type SqlParam,
   type SqlRow,
   type SqlTransaction,
 } from "../platform/database";
+import type { SnapshotStore } from "../platform/snapshots";
 
 export class MemorySnapshots implements SnapshotStore {
   data: Uint8Array | null = null;

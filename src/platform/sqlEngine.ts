@@ -1,0 +1,47 @@
+// The SQLite engine (sql.js): its wasm is fetched once per page, after the first screen.
+
+import initSqlJs, { type SqlJsStatic } from "sql.js";
+import wasmUrl from "sql.js/dist/sql-wasm.wasm?url";
+
+const inNode = typeof process !== "undefined" && !!process.versions?.node;
+
+/** The one load of the engine a page (or a test process) shares; forgotten when it failed, so a later call tries again. */
+const engineLoad: { current: Promise<SqlJsStatic> | null } = { current: null };
+
+/** Starts loading the SQLite engine (the wasm fetch) once; later calls share it. */
+export function load_sql_engine(): Promise<SqlJsStatic> {
+  if (!engineLoad.current) {
+    // Node finds the wasm beside the package's script; the page fetches the file the build emitted.
+    const load = inNode ? initSqlJs() : initSqlJs({ locateFile: () => wasmUrl });
+    engineLoad.current = load;
+    load.catch(() => {
+      engineLoad.current = null;
+    });
+  }
+  return engineLoad.current;
+}
+
+/** The longest the engine waits for the first screen (a stalled picture must not hold the game). */
+export const ENGINE_WAIT_MAX_MS = 1500;
+
+/**
+ * Resolves once the page's own files have loaded and the next frame is painted; at once
+ * outside a page. The 700 KB engine is then fetched after the first screen is on display:
+ * on a slow line the two would share it anyway, and this way the screen comes first.
+ */
+function after_first_screen(): Promise<void> {
+  if (inNode || typeof window === "undefined" || typeof requestAnimationFrame !== "function") {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    const painted = () => requestAnimationFrame(() => setTimeout(resolve, 0));
+    if (document.readyState === "complete") painted();
+    else window.addEventListener("load", painted, { once: true });
+    setTimeout(resolve, ENGINE_WAIT_MAX_MS);
+  });
+}
+
+/** The engine as a page loads it: fetched once the first screen is on display. */
+export function load_sql_engine_for_page(): Promise<SqlJsStatic> {
+  return after_first_screen().then(load_sql_engine);
+}
