@@ -216,7 +216,7 @@ async function main(): Promise<void> {
       await context.close();
     }
     for (const rate of [1, SLOWDOWN])
-      lines.push(formatCelebrationBench(await runCelebrationBench(browser, app.baseUrl, rate)));
+      lines.push(formatCelebrationBench(await runCelebrationBench(browser, boardApp.baseUrl, rate)));
     console.log(lines.join("\n"));
   } finally {
     await browser.close();
