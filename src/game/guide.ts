@@ -73,6 +73,11 @@ function place(): void {
   const bar = byId("div_topbar")?.getBoundingClientRect();
   const picture = byId("qu_img")?.parentElement?.getBoundingClientRect();
   const top = (bar ? bar.bottom : 0) + 10;
+  if (picture) {
+    // centred on the picture, which stands beside the tiles in a landscape window
+    box.style.left = `${picture.left + picture.width / 2}px`;
+    box.style.maxWidth = `${Math.max(picture.width - 16, 200)}px`;
+  }
   const underPicture = picture ? picture.bottom - 8 - box.offsetHeight : top;
   box.style.top = `${Math.max(top, underPicture)}px`;
 }
