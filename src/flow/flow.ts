@@ -1,0 +1,77 @@
+// What the game's outcomes do on screen: a stored player row redraws the coins and
+// the hall, a solve is celebrated, letters in progress are kept, a full board fetches
+// the next pictures. Every hook the core and the store offer is filled here, once.
+
+import { boardHooks, qu_num_current, set_qu_num_current } from "../game/board";
+import { fit_board_view } from "../game/boardView";
+import { forget_level_card, level_card_instead, on_solved } from "../game/celebrate";
+import { guide_left_board, guide_saw_letters, maybe_start_guide } from "../game/guide";
+import { make_hall_ques } from "../game/hall";
+import { check_hints } from "../game/hints";
+import { sync_qu_to_lvl } from "../game/levels";
+import { keep_answer, restore_answer } from "../game/progress";
+import { set_sound_on } from "../shell/device";
+import { draw_sound_entry, show_rank_name } from "../shell/fixedParts";
+import { layoutState, resize_page } from "../shell/layout";
+import { cur_page, screenHooks } from "../shell/screens";
+import { webApp } from "../shell/webApp";
+import { set_coin_num, set_coin_num_now } from "../store/coins";
+import { prefsHooks } from "../store/prefs";
+import type { StoreSafety } from "../store/safety";
+import { get_user_info, qu_num_last, retry_unsaved, storeHooks, user_coin } from "../store/store";
+
+/** The store's and the screens' outcomes, before the page is drawn. */
+export function wire_flow(storeSafety: StoreSafety): void {
+  screenHooks.onHallShown = () => get_user_info();
+  screenHooks.afterSwitch = () => {
+    guide_left_board();
+    resize_page();
+    webApp.screen_shown(cur_page);
+  };
+  layoutState.afterPass = fit_board_view;
+  storeHooks.onUserRow = () => {
+    storeSafety.answered();
+    set_coin_num(user_coin);
+    // The first read of a run opens the hall on the level of the next question to solve.
+    if (qu_num_current === 0) {
+      set_qu_num_current(qu_num_last);
+      sync_qu_to_lvl(qu_num_current);
+    }
+    make_hall_ques();
+    webApp.pictures_needed(qu_num_last);
+  };
+  storeHooks.onUserCreated = () => {
+    storeSafety.answered();
+    set_coin_num_now(user_coin);
+    make_hall_ques();
+    webApp.pictures_needed(qu_num_last);
+  };
+  prefsHooks.onLoaded = (p) => {
+    set_sound_on(p.sound);
+    draw_sound_entry();
+  };
+  boardHooks.onLetters = () => {
+    keep_answer();
+    guide_saw_letters();
+  };
+  boardHooks.onSolved = on_solved;
+  boardHooks.beforeNext = level_card_instead;
+  storeHooks.onRankRow = show_rank_name;
+  storeHooks.onNotStored = () => storeSafety.not_stored();
+  storeHooks.onAdvanced = () => void storeSafety.advanced();
+  storeSafety.bind(retry_unsaved);
+}
+
+/**
+ * A question put on the board, once its views are bound: the stored hints, then the
+ * letters in progress, then the guide may open; the next pictures are fetched.
+ */
+export function wire_board_flow(): void {
+  boardHooks.afterFill = () => {
+    check_hints();
+    restore_answer();
+    forget_level_card();
+    maybe_start_guide();
+    webApp.pictures_needed(qu_num_current);
+  };
+}

@@ -1,0 +1,119 @@
+// The page's fixed parts: the taps of the board and the picture view, the buttons of
+// the top bar, the menu and the static screens, the products screen and the menu's
+// sound entry. Each is bound once, at start-up.
+
+import { hide_big_image, qu_letter_click, show_big_image, TILE_COUNT } from "../game/board";
+import { click_top_users } from "../online/records";
+import { settings } from "../settings";
+import { save_sound } from "../store/prefs";
+import { OPEN_IN_OTHER_TAB, SOUND_OFF, SOUND_ON } from "../strings";
+import { click2, loadURL, set_sound_on, soundSwitch } from "./device";
+import { draw_text } from "./draw";
+import { menu1_click } from "./menu";
+import { back_page } from "./nav";
+import { btn_coin_click, page_alert_show, show_page } from "./screens";
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+/** A click on the element with this id runs the action; a missing element binds nothing. */
+export function bind(id: string, action: () => void): void {
+  byId(id)?.addEventListener("click", () => action());
+}
+
+/** Wires the fixed taps of the board and of the picture view. */
+export function init_jquey(): void {
+  for (let i = 1; i <= TILE_COUNT; i++) {
+    const tile = byId(`qu_${i}`);
+    if (tile) click2(tile, () => qu_letter_click(i));
+  }
+  for (const id of ["qu_img", "div_qu_ok_img"]) {
+    const img = byId(id) as HTMLImageElement | null;
+    if (img) click2(img, () => show_big_image(img.getAttribute("src") ?? ""));
+  }
+  for (const id of ["div_black", "big_image"]) {
+    const el = byId(id);
+    if (el) click2(el, () => hide_big_image());
+  }
+}
+
+function build_products_screen(): void {
+  const list = byId("div_zorv_list");
+  if (!list) return;
+  for (const product of settings.otherProducts) {
+    const box = document.createElement("div");
+    box.className = "zorv_item frame";
+    const icon = document.createElement("img");
+    icon.src = `./im/zorv/${product.id}_128.png`;
+    // the screen is seldom opened: its icons are not fetched at start
+    icon.loading = "lazy";
+    icon.alt = "";
+    const text = document.createElement("div");
+    const link = document.createElement("a");
+    link.href = product.link;
+    link.rel = "noopener";
+    draw_text(link, product.name);
+    link.addEventListener("click", (ev) => {
+      ev.preventDefault();
+      // external links always leave through the device shell
+      loadURL(product.link);
+    });
+    const about = document.createElement("p");
+    draw_text(about, product.description);
+    text.append(link, about);
+    box.append(icon, text);
+    list.append(box);
+  }
+}
+
+/** The menu's sound entry says what the sound is now. */
+export function draw_sound_entry(): void {
+  const entry = byId("menu_sound");
+  if (!entry) return;
+  draw_text(entry, soundSwitch.on ? SOUND_ON : SOUND_OFF);
+  entry.setAttribute("aria-pressed", soundSwitch.on ? "true" : "false");
+}
+
+function toggle_sound(): void {
+  set_sound_on(!soundSwitch.on);
+  save_sound(soundSwitch.on);
+  draw_sound_entry();
+}
+
+/** Fixed buttons of the top bar, the menu and the static screens, and the products screen. */
+export function init_fixed_parts(): void {
+  bind("tb-menu", menu1_click);
+  bind("tb-back", back_page);
+  bind("tb-coin-btn", btn_coin_click);
+  bind("tb-hint", () => show_page("page_hint"));
+  bind("menu_hall", () => show_page("page_hall"));
+  bind("menu_about", () => show_page("page_about"));
+  bind("menu_coin", btn_coin_click);
+  bind("menu_top", click_top_users);
+  bind("menu_save", () => page_alert_show("div_save_recorde"));
+  bind("menu_zorv", () => show_page("page_zorv"));
+  bind("menu_sound", toggle_sound);
+  bind("btn_textalert_ok", back_page);
+  bind("btn_about_back", back_page);
+  bind("btn_zorv_back", back_page);
+  build_products_screen();
+}
+
+/** The hall says the game is open in another tab while this one waits for the database. */
+export function show_open_elsewhere(): void {
+  const note = byId("div_hall");
+  if (note) draw_text(note, OPEN_IN_OTHER_TAB);
+}
+
+/** The save dialog's name field shows the name stored with the player's rank. */
+export function show_rank_name(name: string): void {
+  const field = byId("input_save_recorde_name") as HTMLInputElement | null;
+  if (field) field.value = name;
+}
+
+/** The game's body, hidden until start-up has drawn the first screen. */
+export function show_body(): void {
+  const body = byId("div_body");
+  if (body) body.hidden = false;
+}
