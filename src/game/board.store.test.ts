@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { open_index_page, recordingShell } from "../../tests/fixtures/page";
+import { MemorySnapshots, open_test_db, rows_of } from "../../tests/fixtures/testDb";
 import type { Database } from "../platform/database";
 import * as device from "../shell/device";
 import * as screens from "../shell/screens";
 import * as store from "../store/store";
-import { MemorySnapshots, open_test_db, rows_of } from "../store/testDb";
-import { open_index_page, recordingShell } from "../testing/page";
 import { persian_display as fa } from "../text/display";
 import { last_question, question_picture } from "./bank";
 import * as board from "./board";

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { slotsText, tap, tileWith } from "../testing/board";
-import { open_index_page, recordingShell } from "../testing/page";
+import { slotsText, tap, tileWith } from "../../tests/fixtures/board";
+import { open_index_page, recordingShell } from "../../tests/fixtures/page";
 
 // The store and the coin balance are fakes that record the order of the
 // requests the board makes; the bank is a handful of records in the bank's
 // own encoding.
 const fake = await vi.hoisted(async () => {
-  const { fake_record: rec } = await import("../testing/fakes");
+  const { fake_record: rec } = await import("../../tests/fixtures/fakes");
   const calls: string[] = [];
   const filler =
     "آ-ا-ا-ا-ب-ب-پ-ت-ت-ث-ج-ج-ج-چ-ح-خ-خ-د-د-د-ذ-ر-ر-ر-ز-ز-ژ-س-س-ش-ش-ص-ض-ط-ظ-ع-غ-ف-ف-ق-ق-ك-ك-گ-گ-ل-ل-م-م-م-ن-ن-ن-و-و-و-ه-ه-ه-ی-ی-ی";
@@ -24,13 +24,13 @@ const fake = await vi.hoisted(async () => {
   return { calls, filler, records, store };
 });
 
-vi.mock("../store/store", async () => (await import("../testing/fakes")).fakeStoreModule(fake));
+vi.mock("../store/store", async () => (await import("../../tests/fixtures/fakes")).fakeStoreModule(fake));
 vi.mock("../store/coins", () => ({ change_coin: (plus: number) => fake.calls.push(`change_coin ${plus}`) }));
 vi.mock("./levels", async (original) => ({
   ...(await original<typeof import("./levels")>()),
   sync_qu_to_lvl: (n: number) => fake.calls.push(`sync_qu_to_lvl ${n}`),
 }));
-vi.mock("./bank", async () => (await import("../testing/fakes")).fakeBankModule(fake, fake.filler));
+vi.mock("./bank", async () => (await import("../../tests/fixtures/fakes")).fakeBankModule(fake, fake.filler));
 
 const { persian_display: shown } = await import("../text/display");
 const board = await import("./board");

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { slotsText, tap } from "../testing/board";
-import { open_index_page, recordingShell } from "../testing/page";
+import { slotsText, tap } from "../../tests/fixtures/board";
+import { open_index_page, recordingShell } from "../../tests/fixtures/page";
 import { persian_display as fa } from "../text/display";
 
 // Fakes for the store and the coin balance record the order of the requests
 // the hints make; the bank is a handful of records in the bank's own encoding.
 const fake = await vi.hoisted(async () => {
-  const { fake_record: rec } = await import("../testing/fakes");
+  const { fake_record: rec } = await import("../../tests/fixtures/fakes");
   const calls: string[] = [];
   const records: Record<number, [string, string, string]> = {
     1: rec("بابا", "د-ب-ر-ا-ز-س-ب-ش-م-ن-ا-و-ه-ی-ت-ج-خ-ف"),
@@ -22,13 +22,13 @@ const fake = await vi.hoisted(async () => {
   return { calls, records, store };
 });
 
-vi.mock("../store/store", async () => (await import("../testing/fakes")).fakeStoreModule(fake));
+vi.mock("../store/store", async () => (await import("../../tests/fixtures/fakes")).fakeStoreModule(fake));
 vi.mock("../store/coins", () => ({ change_coin: (plus: number) => fake.calls.push(`change_coin ${plus}`) }));
 vi.mock("./levels", async (original) => ({
   ...(await original<typeof import("./levels")>()),
   sync_qu_to_lvl: () => {},
 }));
-vi.mock("./bank", async () => (await import("../testing/fakes")).fakeBankModule(fake, "ب-ت"));
+vi.mock("./bank", async () => (await import("../../tests/fixtures/fakes")).fakeBankModule(fake, "ب-ت"));
 
 const board = await import("./board");
 const hints = await import("./hints");

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeHttp } from "../platform/http";
+import { FakeHttp } from "../../tests/fixtures/fakeHttp";
 import { ERROR_124 } from "../strings";
 import { AjaxClass, type AjaxOptions, reset_ajax_for_tests, session } from "./ajax";
 import { LOG_CAP, log, slog } from "./trafficLog";

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeHttp, type FakeHttpRequest } from "../../tests/fixtures/fakeHttp";
+import { INDEX_BODY } from "../../tests/fixtures/page";
 import { type Database, open_database, type SqlRow } from "../platform/database";
-import { FakeHttp, type FakeHttpRequest } from "../platform/http";
 import { settings } from "../settings";
 import { cur_page, reset_screens_for_tests, show_page } from "../shell/screens";
 import * as store from "../store/store";
 import { LIST_FAILED, NAME_NEEDED, SAVE_FAILED, SENDING_RECORD } from "../strings";
-import { INDEX_BODY } from "../testing/page";
 import { persian_display as fa } from "../text/display";
 import { reset_ajax_for_tests } from "./ajax";
 import { write_json } from "./json";

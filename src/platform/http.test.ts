@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { charset_of, decode_body, FakeHttp, fetchHttp, type HttpAnswer } from "./http";
+import { FakeHttp } from "../../tests/fixtures/fakeHttp";
+import { charset_of, decode_body, fetchHttp, type HttpAnswer } from "./http";
 
 describe("charset_of and decode_body", () => {
   it.each([

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { open_test_db, rows_of } from "../../tests/fixtures/testDb";
 import type { Database } from "../platform/database";
 import type { Launcher, PhoneShell } from "../platform/shell";
 import { settings } from "../settings";
@@ -24,7 +25,6 @@ import {
   storeHooks,
   use_database,
 } from "./store";
-import { open_test_db, rows_of } from "./testDb";
 
 /** What the counter shows after each of the 50 updates (one every 20 ms). */
 function run_counter(from: number, to: number): number[] {

@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { INDEX_BODY } from "../../tests/fixtures/page";
+import { open_test_db, rows_of } from "../../tests/fixtures/testDb";
 import type { Database } from "../platform/database";
 import type { PhoneShell } from "../platform/shell";
 import { settings } from "../settings";
@@ -7,7 +9,6 @@ import { use_shell } from "../shell/device";
 import { back_page } from "../shell/nav";
 import { cur_page, reset_screens_for_tests, show_page } from "../shell/screens";
 import { appGiftMessage } from "../strings";
-import { INDEX_BODY } from "../testing/page";
 import { persian_display as fa } from "../text/display";
 import {
   app_array,
@@ -31,7 +32,6 @@ import {
   storeHooks,
   use_database,
 } from "./store";
-import { open_test_db, rows_of } from "./testDb";
 
 const body = INDEX_BODY;
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MemorySnapshots, open_test_db, rows_of } from "../../tests/fixtures/testDb";
 import type { Database } from "../platform/database";
 import {
   create_prefs,
@@ -20,7 +21,6 @@ import {
   reset_store_for_tests,
   use_database,
 } from "./store";
-import { MemorySnapshots, open_test_db, rows_of } from "./testDb";
 
 let db: Database;
 

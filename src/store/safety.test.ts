@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { open_index_page } from "../../tests/fixtures/page";
 import type { Database, OpenReport } from "../platform/database";
 import { back_page } from "../shell/nav";
 import * as screens from "../shell/screens";
 import * as strings from "../strings";
-import { open_index_page } from "../testing/page";
 import { persian_display as fa } from "../text/display";
 import {
   create_store_safety,

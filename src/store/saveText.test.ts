@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { MemorySnapshots, open_test_db, rows_of } from "../../tests/fixtures/testDb";
 import { type Database, not_stored } from "../platform/database";
 import type { TablesDump } from "../platform/snapshots";
 import {
@@ -10,7 +11,6 @@ import {
   write_tables,
 } from "./saveText";
 import { SQL } from "./store";
-import { MemorySnapshots, open_test_db, rows_of } from "./testDb";
 
 const dbs: Database[] = [];
 afterEach(async () => {

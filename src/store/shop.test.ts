@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { INDEX_BODY } from "../../tests/fixtures/page";
 import { create_desktop_shell } from "../platform/desktop";
 import type { Billing, PhoneShell } from "../platform/shell";
 import { use_shell } from "../shell/device";
 import { cur_page, reset_screens_for_tests } from "../shell/screens";
 import { BUY_CONSUME_FAIL, BUY_INIT_FAIL, buySuccessMessage } from "../strings";
-import { INDEX_BODY } from "../testing/page";
 import { persian_display as fa } from "../text/display";
 
 vi.mock("./coins", () => ({ change_coin: vi.fn(), make_app_gift: vi.fn() }));

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type Executed, MemorySnapshots, open_test_db, rows_of, traced } from "../../tests/fixtures/testDb";
 import type { Database } from "../platform/database";
 import { coin_shown, reset_coins_for_tests, set_coin_num, set_coin_num_now } from "./coins";
 import * as store from "./store";
@@ -19,7 +20,6 @@ import {
   storeHooks,
   use_database,
 } from "./store";
-import { type Executed, MemorySnapshots, open_test_db, rows_of, traced } from "./testDb";
 
 interface UserRead {
   coin: number;
