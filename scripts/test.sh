@@ -9,6 +9,8 @@ step() { printf '\n=== %s ===\n' "$*"; }
 
 step "lint"
 npx biome check .
+# no file, dependency or export that nothing uses
+npx knip
 
 step "types"
 npx tsc --noEmit -p tsconfig.json

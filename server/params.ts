@@ -4,8 +4,8 @@ import type { SaveInput } from "./storage";
 
 // What a parameter list may hold. Anything outside these bounds is refused before it
 // reaches the store, so a record is either saved whole or not at all.
-export const UID_MAX = 2 ** 31;
-export const STAGES_MIN = 1;
+const UID_MAX = 2 ** 31;
+const STAGES_MIN = 1;
 /**
  * The app sends the question it has unlocked next, one past those it solved: a player who
  * solved the whole bank sends its question count plus one, and no true record holds more.

@@ -12,12 +12,12 @@ export interface StaticPluginOptions {
 
 // Vite puts a content hash into every file name under assets/.
 const HASHED_ASSETS = "assets";
-export const LONG_CACHE = "public, max-age=31536000, immutable";
+const LONG_CACHE = "public, max-age=31536000, immutable";
 // Pictures, fonts and the sound keep their names: a changed picture comes with a new bank
 // version, whose installed worker fetches it afresh, so a browser may keep them for a month.
-export const MEDIA_CACHE = "public, max-age=2592000";
+const MEDIA_CACHE = "public, max-age=2592000";
 // The page, the worker and the manifest name everything else, so they are always revalidated.
-export const NO_CACHE = "no-cache";
+const NO_CACHE = "no-cache";
 const SHORT_CACHE = "public, max-age=3600";
 const REVALIDATED = new Set(["sw.js", "manifest.webmanifest", "cordova.js"]);
 const MEDIA = /\.(png|jpe?g|gif|webp|svg|woff2?|wav)$/;
@@ -29,10 +29,10 @@ const COMPRESSED_KINDS = /\.(html|js|mjs|css|json|webmanifest|svg|txt|wasm|wav)$
  * cordova.exec, from which a phone's browser learns that it runs without the shell
  * (a 404 would do the same, but the browser logs it as an error on every visit).
  */
-export const NO_SHELL_SCRIPT = "/* No phone shell here: this page runs in a browser. */\n";
+const NO_SHELL_SCRIPT = "/* No phone shell here: this page runs in a browser. */\n";
 
 /** The cache rule for a file of the app folder, by its path relative to that folder. */
-export function cacheControlFor(relativePath: string): string {
+function cacheControlFor(relativePath: string): string {
   const path = relativePath.split(sep).join("/");
   if (path.endsWith(".html") || REVALIDATED.has(path)) return NO_CACHE;
   if (path.startsWith(`${HASHED_ASSETS}/`)) return LONG_CACHE;

@@ -9,7 +9,7 @@ declare module "fastify" {
   }
 }
 
-export interface StoragePluginOptions {
+interface StoragePluginOptions {
   databaseUrl: string | null;
   recordsDb: string;
   recordsDbCreate: boolean;

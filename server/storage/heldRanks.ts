@@ -24,7 +24,7 @@ import type { TopList } from "./topList";
 export const EVERYTHING = 0;
 
 /** Feed entries kept; a process further behind than this rebuilds its order. */
-export const FEED_KEEP = 100_000;
+const FEED_KEEP = 100_000;
 
 /** Index entries read per turn of the event loop while loading. */
 const LOAD_SLICE = 20_000;

@@ -7,7 +7,7 @@ import { openSqliteStore } from "./sqlite";
 import { primaryWrites } from "./sqliteWriter";
 import type { RecordStore } from "./types";
 
-export type { RecordStore, SaveInput, SeedRecord, TopRow } from "./types";
+export type { RecordStore, SaveInput, TopRow } from "./types";
 export { UNKNOWN_UID } from "./types";
 
 export interface OpenOptions {
@@ -45,7 +45,7 @@ export async function openStore(
   return openSqliteStore(config.recordsDb, { ...options, writes });
 }
 
-export class StoreFolderError extends Error {}
+class StoreFolderError extends Error {}
 
 /** Where the records are, for the log: the file, or the PostgreSQL server and database without credentials. */
 export function describeStore(config: Pick<Config, "databaseUrl" | "recordsDb">): string {

@@ -30,7 +30,7 @@ import type { RecordPlace, TopList } from "./topList";
 export const FEED_CHANNEL = "rank_changes";
 
 /** Feed entries kept; a process that has not read the older ones reloads. */
-export const PG_FEED_KEEP = 100_000;
+const PG_FEED_KEEP = 100_000;
 
 /** Rows per FETCH while loading. */
 const LOAD_FETCH = 50_000;

@@ -69,7 +69,7 @@ ALTER TABLE coin_buckets DROP CONSTRAINT coin_buckets_pkey, ADD PRIMARY KEY (sta
 ];
 
 /** The version this code reads and writes. */
-export const PG_SCHEMA_VERSION = STEPS.length;
+const PG_SCHEMA_VERSION = STEPS.length;
 
 type Queryable = Pick<pg.ClientBase, "query">;
 

@@ -10,7 +10,7 @@
 /** Coins of one bucket: 2^8. Player balances move in steps of 25 to a few hundred. */
 export const COIN_BUCKET_SHIFT = 8;
 
-export const bucketOf = (coins: number) => Math.floor(coins / 2 ** COIN_BUCKET_SHIFT);
+const bucketOf = (coins: number) => Math.floor(coins / 2 ** COIN_BUCKET_SHIFT);
 
 /** One change to a count row. */
 export interface CountDelta {

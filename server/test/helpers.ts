@@ -12,7 +12,7 @@ import { openStore, type RecordStore } from "../storage";
 import { COIN_BUCKET_SHIFT } from "../storage/ranking";
 import { decodeAnswer, encodeCall } from "../wire";
 
-export { type ServerProcess, type StartOptions, startServerProcess } from "./serverProcess";
+export { type ServerProcess, startServerProcess } from "./serverProcess";
 
 export const FORM = "application/x-www-form-urlencoded; charset=UTF-8";
 export const PG_URL = process.env.TEST_DATABASE_URL || null;

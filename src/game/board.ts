@@ -20,24 +20,22 @@ import {
 } from "./bank";
 import { is_level_end, sync_qu_to_lvl } from "./levels";
 
-export { replace_answer };
-
 /** After the last slot is filled, the board is judged this much later. */
 export const CHECK_DELAY_MS = 200;
 export const TILE_COUNT = 18;
 /** Coins paid for the first solve of the newest unlocked question. */
-export const SOLVE_REWARD = 25;
+const SOLVE_REWARD = 25;
 /** The first question of the newer cartoons, greeted with a message. */
-export const MILESTONE_QUESTION = 181;
-export const WINNER_SOUND = "im/sound/winner.wav";
+const MILESTONE_QUESTION = 181;
+const WINNER_SOUND = "im/sound/winner.wav";
 /** A full but wrong answer: a short soft sound and a short buzz. */
 export const WRONG_SOUND = "im/sound/wrong.wav";
 export const WRONG_VIBRATE_MS = 120;
 /** Alert action of the all-finished message's download button. */
-export const DOWNLOAD_ACTION = "download_new_version";
+const DOWNLOAD_ACTION = "download_new_version";
 
-export type SlotState = "an_letter" | "an_letter_selected" | "an_letter_hinted";
-export type TileState = "qu_letter" | "qu_letter2";
+type SlotState = "an_letter" | "an_letter_selected" | "an_letter_hinted";
+type TileState = "qu_letter" | "qu_letter2";
 
 export interface Slot {
   /** One letter, or "" while empty. */
@@ -142,11 +140,11 @@ function set_wrong(wrong: boolean): void {
 
 export let qu_num_current = 0;
 export let answerBig = "";
-export let answerBig_array: string[] = [];
+let answerBig_array: string[] = [];
 export let answer = "";
 export let answer_array: string[] = [];
-export let qu_letter = "";
-export let qu_letter_array: string[] = [];
+let qu_letter = "";
+let qu_letter_array: string[] = [];
 export let fill_an_count = 0;
 /** Slot n is slots[n - 1]. */
 export let slots: Slot[] = [];
@@ -156,7 +154,7 @@ export let row: RowItem[] = [];
 /** The picture shown on the board. */
 export let qu_img_src = "";
 /** The about text of the question on the board. */
-export let qu_about = "";
+let qu_about = "";
 /** True while the board shows a solved question: the hint screen shows "free" instead of prices. */
 export let hints_free = false;
 function empty_dialog(): SolvedDialog {
@@ -225,12 +223,12 @@ export function calc_answer_size(text: string): number {
   return text.includes("<br>") || text.includes("*") ? 1.8 : 2.8;
 }
 
-export function get_a_rand_chars(): string {
+function get_a_rand_chars(): string {
   return FILLER_LETTERS[Math.floor(random() * FILLER_LETTERS.length)];
 }
 
 /** The slot row of a display answer: a space is a word gap, "*" a line break, every other character a slot. */
-export function build_row(chars: readonly string[]): RowItem[] {
+function build_row(chars: readonly string[]): RowItem[] {
   const items: RowItem[] = [];
   let n = 0;
   for (const ch of chars) {
@@ -263,7 +261,7 @@ function download_button(): string {
   );
 }
 
-export function all_finished_message(): string {
+function all_finished_message(): string {
   return ALL_FINISHED + "<br>" + download_button();
 }
 
@@ -329,7 +327,7 @@ export function qu_letter_click(tileNumber: number): void {
   boardHooks.view.tile(tileNumber);
 }
 
-export function add_letter_to_answer(letter: string, tileNumber: number): void {
+function add_letter_to_answer(letter: string, tileNumber: number): void {
   const sel = selected_slot();
   if (sel === 0) return;
   const slot = slots[sel - 1];
@@ -342,7 +340,7 @@ export function add_letter_to_answer(letter: string, tileNumber: number): void {
   if (fill_an_count === answer_array.length) setTimeout(check_answer, CHECK_DELAY_MS);
 }
 
-export function next_an_letter_select(): void {
+function next_an_letter_select(): void {
   if (slots.length === 0) return;
   const s = selected_slot();
   if (s === 0) {
@@ -389,7 +387,7 @@ export function back_letter_to_question(slotNumber: number, tileNumber: number):
 }
 
 /** Judges the board as it is now, which may differ from when the check was scheduled. */
-export function check_answer(): void {
+function check_answer(): void {
   // a letter taken back before the timer fired leaves nothing to judge
   if (slots.length === 0 || slots.some((s) => s.letter === "")) return;
   for (let j = 0; j < answer_array.length; j++) {
@@ -406,7 +404,7 @@ export function check_answer(): void {
  * player who asked for less motion), a soft sound plays and the phone buzzes.
  * The letters stay; the player takes them back by tapping slots.
  */
-export function incorrect_answer(): void {
+function incorrect_answer(): void {
   playAudio(WRONG_SOUND);
   vibrate(WRONG_VIBRATE_MS);
   feedback.wrong = false;

@@ -5,7 +5,7 @@
 // the numbers and the tests can lay out every answer without a page.
 
 /** The smallest comfortable touch target. */
-export const TOUCH_PX = 44;
+const TOUCH_PX = 44;
 /** Below this nothing is usable; the board stops shrinking here. */
 const FLOOR_PX = 16;
 /** The picture is 4:3, as the question pictures are drawn. */

@@ -16,9 +16,9 @@ import { check_hints } from "./hints";
 import { bind_hint_entries, draw_hint_labels } from "./hintsView";
 
 /** The reward line fades in over this long. */
-export const REWARD_FADE_MS = 600;
+const REWARD_FADE_MS = 600;
 /** A used tile fades to nearly invisible over this long. */
-export const TILE_FADE_MS = 300;
+const TILE_FADE_MS = 300;
 
 let slotEls: HTMLButtonElement[] = [];
 let tileEls: HTMLButtonElement[] = [];
@@ -201,7 +201,7 @@ function drawWrong(): void {
   }
 }
 
-export const boardView: board.BoardView = {
+const boardView: board.BoardView = {
   board: drawBoard,
   slot: drawSlot,
   tile: drawTile,

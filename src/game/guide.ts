@@ -12,7 +12,7 @@ import { GUIDE_DONE, GUIDE_NEXT, GUIDE_SKIP, GUIDE_STEPS, guideStep } from "../s
 import { fill_an_count, qu_num_current } from "./board";
 
 /** What each coach mark points at, in order. */
-export const GUIDE_TARGETS = ["div_letters", "div_answer", "tb-hint"] as const;
+const GUIDE_TARGETS = ["div_letters", "div_answer", "tb-hint"] as const;
 /** The light box stands this far outside its target. */
 const SPOT_MARGIN_PX = 6;
 /**
@@ -27,12 +27,12 @@ function byId(id: string): HTMLElement | null {
   return typeof document === "undefined" ? null : document.getElementById(id);
 }
 
-export function guide_open(): boolean {
+function guide_open(): boolean {
   return guide.step >= 0;
 }
 
 /** True when the guide is due: a new player's first question, never shown before. */
-export function guide_due(): boolean {
+function guide_due(): boolean {
   return (
     prefs.loaded &&
     !prefs.guide_shown &&
@@ -110,7 +110,7 @@ function draw_step(): void {
   place();
 }
 
-export function guide_next(): void {
+function guide_next(): void {
   if (!guide_open()) return;
   if (guide.step >= GUIDE_STEPS.length - 1) {
     close_guide();
@@ -121,7 +121,7 @@ export function guide_next(): void {
 }
 
 /** Closes the guide (its last step, its skip button, Esc or the back key). */
-export function close_guide(refocus = true): void {
+function close_guide(refocus = true): void {
   const host = byId("div_guide");
   const hadFocus = !!host?.contains(document.activeElement);
   guide.step = -1;

@@ -11,15 +11,15 @@ import { has_question, NOT_DOWNLOADED_PICTURE, question_picture } from "./bank";
 import { fill_question, qu_num_current } from "./board";
 import { cur_lvl, lvl_array, set_cur_lvl } from "./levels";
 
-export const HALL_FADE_MS = 400;
-export const BANNER_FADE_MS = 900;
+const HALL_FADE_MS = 400;
+const BANNER_FADE_MS = 900;
 export const BANNER_INTERVAL_MS = 30000;
-export const DOTS_PER_LINE = 15;
-export const TILES_PER_ROW = 5;
+const DOTS_PER_LINE = 15;
+const TILES_PER_ROW = 5;
 
-export type HallTileState = "current" | "solved" | "locked";
+type HallTileState = "current" | "solved" | "locked";
 
-export interface HallTile {
+interface HallTile {
   n: number;
   state: HallTileState;
   picture: string;
@@ -169,25 +169,25 @@ function draw_tile(tile: HallTile): HTMLElement {
   return el;
 }
 
-export function go_back_lvl(): void {
+function go_back_lvl(): void {
   if (cur_lvl === 1) return;
   set_cur_lvl(cur_lvl - 1);
   make_hall_ques();
 }
 
-export function go_next_lvl(): void {
+function go_next_lvl(): void {
   if (cur_lvl + 1 > level_count()) return;
   set_cur_lvl(cur_lvl + 1);
   make_hall_ques();
 }
 
-export function go_a_lvl(num: number): void {
+function go_a_lvl(num: number): void {
   set_cur_lvl(Math.trunc(num));
   make_hall_ques();
 }
 
 /** The banner shown; 0 before the first rotation. */
-export let banner_shown = 0;
+let banner_shown = 0;
 
 /** The next banner number: a fair first pick, then one step, wrapping past the last link. */
 export function next_banner(

@@ -23,16 +23,16 @@ import {
   tiles,
 } from "./board";
 
-export const HINT1_PRICE = 40;
-export const HINT2_PRICE = 90;
-export const HINT3_PRICE = 140;
-export const NO_COINS_COLOR = "#6600CC";
-export const NO_COINS_PICTURE = "sm/f1/2.png";
+const HINT1_PRICE = 40;
+const HINT2_PRICE = 90;
+const HINT3_PRICE = 140;
+const NO_COINS_COLOR = "#6600CC";
+const NO_COINS_PICTURE = "sm/f1/2.png";
 /** Alert action of the no-coins message's button. */
-export const BUY_COINS_ACTION = "buy_coins";
+const BUY_COINS_ACTION = "buy_coins";
 
 /** The slot hint 1 has just revealed, handed to the store. */
-export let hint1_num = 0;
+let hint1_num = 0;
 
 /** Hints cost coins only on the newest unlocked question; replays are free. */
 function hint_costs(): boolean {
@@ -108,7 +108,7 @@ function wrong_slot_with(letter: string, except: number): number {
  * slot where it is wrong is taken back for it first. ishint 1 stores the
  * reveal for the newest unlocked question. Tells whether a letter was revealed.
  */
-export function view_a_letter(slotNumber: number, ishint: number): boolean {
+function view_a_letter(slotNumber: number, ishint: number): boolean {
   const slot = get_slot(slotNumber);
   // a slot that is not the selected one would have the letter land elsewhere
   if (slot?.state !== "an_letter_selected") return false;

@@ -12,7 +12,7 @@ function typing_target(ev: KeyboardEvent): boolean {
 }
 
 /** The tile a typed key places: the first free tile with that letter, or 0. */
-export function tile_for_key(key: string): number {
+function tile_for_key(key: string): number {
   for (let i = 1; i <= board.TILE_COUNT; i++) {
     const tile = board.tiles[i - 1];
     if (tile.state === "qu_letter" && same_typed_letter(key, tile.letter)) return i;
@@ -24,7 +24,7 @@ export function tile_for_key(key: string): number {
  * The slot Backspace empties: the selected slot when it holds a player's
  * letter (the board is full), else the nearest filled slot before it.
  */
-export function slot_to_take_back(): number {
+function slot_to_take_back(): number {
   const sel = board.selected_slot();
   const can = (n: number) => {
     const s = board.get_slot(n);
@@ -41,7 +41,7 @@ function dialog_shown(id: string): boolean {
   return cur_page === "page_alert" && !!el && !el.hidden;
 }
 
-export function key_pressed(ev: KeyboardEvent): void {
+function key_pressed(ev: KeyboardEvent): void {
   if (ev.ctrlKey || ev.metaKey || ev.altKey || typing_target(ev)) return;
   if (cur_page === "page_question") {
     if (ev.key === "Backspace") {

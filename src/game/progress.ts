@@ -8,7 +8,7 @@ import * as board from "./board";
 const state = { restoring: false };
 
 /** The letters the player placed, slot by slot; slots a hint revealed are left to the hints. */
-export function placed_letters(): string[] {
+function placed_letters(): string[] {
   return board.slots.map((s) => (s.state === "an_letter_hinted" ? "" : s.letter));
 }
 

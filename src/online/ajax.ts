@@ -21,11 +21,11 @@ import {
   TAIL_SEND,
 } from "./trafficLog";
 
-export const REQUEST_CONTENT_TYPE = "application/x-www-form-urlencoded; charset=UTF-8";
-export const SESSID_LENGTH = 32;
+const REQUEST_CONTENT_TYPE = "application/x-www-form-urlencoded; charset=UTF-8";
+const SESSID_LENGTH = 32;
 
-export const EMPTY_OUTPUT = "Ajax output is empty";
-export const SIZE_MISMATCH = "Ajax output size is not matched";
+const EMPTY_OUTPUT = "Ajax output is empty";
+const SIZE_MISMATCH = "Ajax output size is not matched";
 
 export type SuccessCallback = (result: unknown) => void;
 /** Receives the HTTP status when it was not 200, or the answer text when it could not be decoded. */

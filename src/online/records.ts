@@ -20,18 +20,18 @@ import {
   show_waiting,
 } from "./recordsView";
 
-export const SERVER_PATH = "app/velmorasta/web/include/AjaxMethods.php";
+const SERVER_PATH = "app/velmorasta/web/include/AjaxMethods.php";
 /** Every records call gives up after this long. */
-export const RECORDS_TIMEOUT_MS = 20000;
+const RECORDS_TIMEOUT_MS = 20000;
 /** What the failure and timeout callbacks hand to the answer operations. */
-export const FAILED = "?";
+const FAILED = "?";
 
 /** The app's one server client; created at load by create_myAjax. */
-export let myAjax: AjaxClass | null = null;
+let myAjax: AjaxClass | null = null;
 /** The client slot of each kind of call; none until its first call. */
 export let Aidget_recorders: number | undefined;
 export let Aidmy_rank: number | undefined;
-export let Aid_save_recorde: number | undefined;
+let Aid_save_recorde: number | undefined;
 
 /** Rows the board draws at most, however long the list it is sent: a browser stalls on many more. */
 export const MAX_BOARD_ROWS = 1000;
@@ -76,21 +76,21 @@ function ask(
 }
 
 /** A number, or a text that is exactly a decimal number; anything else is none. */
-export function number_of(value: unknown): number | null {
+function number_of(value: unknown): number | null {
   if (typeof value === "number") return Number.isFinite(value) ? value : null;
   if (typeof value === "string" && /^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/.test(value)) return Number(value);
   return null;
 }
 
 /** The rank field's text for a rank answer, or null to keep what it shows. */
-export function rank_text(result: unknown): string | null {
+function rank_text(result: unknown): string | null {
   if (result === FAILED) return null;
   const n = number_of(result);
   return n !== null && n > 0 ? String(n) : NO_RANK;
 }
 
 /** The player's id as sent: a stored "null" or a missing id counts as 0. */
-export function uid_number(value: unknown): number {
+function uid_number(value: unknown): number {
   return number_of(value) ?? 0;
 }
 
@@ -99,17 +99,17 @@ export function click_top_users(): void {
   get_recorders();
 }
 
-export function my_rank(): void {
+function my_rank(): void {
   const id = uid_number(uid);
   Aidmy_rank = ask("my_rank()", [id], my_rank2, Aidmy_rank);
 }
 
-export function my_rank2(result: unknown): void {
+function my_rank2(result: unknown): void {
   const text = rank_text(result);
   if (text !== null) show_rank_text(text);
 }
 
-export function get_recorders(): void {
+function get_recorders(): void {
   show_waiting(true);
   set_table(null);
   show_page("page_recorders");
@@ -121,7 +121,7 @@ export function rows_to_draw<T>(rows: readonly T[]): T[] {
   return rows.slice(0, Math.min(settings.topListLength, MAX_BOARD_ROWS));
 }
 
-export function get_recorders2(result: unknown, now?: number): void {
+function get_recorders2(result: unknown, now?: number): void {
   show_waiting(false);
   // A JSON null leaves the board empty without a message.
   if (result === null) return;
@@ -152,7 +152,7 @@ export function save_recorde(): void {
   loading_alert(SENDING_RECORD);
 }
 
-export function save_recorde2(result: unknown): void {
+function save_recorde2(result: unknown): void {
   const n = result === FAILED ? null : number_of(result);
   // Ids are whole numbers; a fraction is no id the store could keep.
   if (n === null || !(n > -1) || !Number.isInteger(n)) {

@@ -8,22 +8,22 @@ import { readable_time } from "../text/time";
 import { write_json } from "./json";
 import "./records.css";
 
-export const RANK_TITLE = "رتبه";
+const RANK_TITLE = "رتبه";
 export const LIST_TITLES = ["نام", "تعداد مراحل", "سكه ذخيره", "زمان فتح"] as const;
-export const MEDALS = ["im/all/medal1.png", "im/all/medal2.png", "im/all/medal3.png"] as const;
+const MEDALS = ["im/all/medal1.png", "im/all/medal2.png", "im/all/medal3.png"] as const;
 /** Medal heights in text heights, first to third. */
-export const MEDAL_SIZES_EM = [2.2, 2.0, 1.8] as const;
+const MEDAL_SIZES_EM = [2.2, 2.0, 1.8] as const;
 // The board's orange, blue and brown, darkened until every text reads at 4.5:1 or
 // better on the yellow and grey rows (the lighter shades stood at 2.5 to 3.2).
-export const OWN_NAME_COLOR = "#a33a00";
-export const NAME_COLOR = "#1d5f91";
-export const TIME_COLOR = "#7a5524";
-export const OWN_ROW_BACKGROUND = "#E5EE65";
-export const ROW_BACKGROUNDS = ["#F4F4F4", "#E4E4E4"] as const;
+const OWN_NAME_COLOR = "#a33a00";
+const NAME_COLOR = "#1d5f91";
+const TIME_COLOR = "#7a5524";
+const OWN_ROW_BACKGROUND = "#E5EE65";
+const ROW_BACKGROUNDS = ["#F4F4F4", "#E4E4E4"] as const;
 /** Names longer than this many UTF-16 code units are drawn smaller. */
-export const LONG_NAME = 10;
-export const LONG_NAME_SCALE = 0.8;
-export const TIME_SCALE = 0.7;
+const LONG_NAME = 10;
+const LONG_NAME_SCALE = 0.8;
+const TIME_SCALE = 0.7;
 /** The rank field's text when the player has no rank. */
 export const NO_RANK = "-";
 
@@ -41,13 +41,13 @@ function as_text(value: unknown): string {
 }
 
 /** Whether a row's id is the player's own; a player who never saved (id 0) owns no row. */
-export function is_own_row(rowUid: unknown, uid: unknown): boolean {
+function is_own_row(rowUid: unknown, uid: unknown): boolean {
   const own = Number(uid);
   return own > 0 && Number(rowUid) === own;
 }
 
 /** The rank cell's content for a position from 1: a medal for the first three, the number after. */
-export function get_medal(position: number): HTMLElement | Text {
+function get_medal(position: number): HTMLElement | Text {
   if (position >= 1 && position <= MEDALS.length) {
     const img = document.createElement("img");
     img.src = MEDALS[position - 1];

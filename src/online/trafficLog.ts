@@ -4,7 +4,7 @@
 /** The log keeps only its last this many UTF-16 code units. */
 export const LOG_CAP = 50000;
 /** The failure list keeps this many distinct entries. */
-export const SLOG_CAP = 10;
+const SLOG_CAP = 10;
 export const SESSID_MARK = "_sessid_";
 
 export const TAIL_SEND = ") Send    -->";

@@ -42,10 +42,10 @@ import type { Billing, Launcher, PhoneShell, SoundHandle } from "./shell";
  *               bought again; failure: { code: "not_owned" | "failed" }
  */
 
-export const LAUNCHER_SERVICE = "VelmorastaLauncher";
-export const BILLING_SERVICE = "VelmorastaBilling";
+const LAUNCHER_SERVICE = "VelmorastaLauncher";
+const BILLING_SERVICE = "VelmorastaBilling";
 /** Where the app's own files sit inside the Android package. */
-export const ANDROID_WWW = "/android_asset/www/";
+const ANDROID_WWW = "/android_asset/www/";
 
 type ExecFn = (
   ok: (answer?: unknown) => void,
@@ -109,7 +109,7 @@ export function purchase_ids(answer: unknown): string[] | null {
   return ids;
 }
 
-export function create_cordova_launcher(): Launcher {
+function create_cordova_launcher(): Launcher {
   return {
     canLaunch(packageId, answer) {
       exec(
@@ -132,7 +132,7 @@ export function create_cordova_launcher(): Launcher {
   };
 }
 
-export function create_cordova_billing(): Billing {
+function create_cordova_billing(): Billing {
   return {
     init(ok, fail) {
       exec(BILLING_SERVICE, "init", [], () => ok(), fail);

@@ -33,7 +33,7 @@ import { acquire_lock } from "./writerLock";
 /** A row, by column name. */
 export type SqlRow = Record<string, SqlValue>;
 
-export interface SqlResultRows {
+interface SqlResultRows {
   readonly length: number;
   item(index: number): SqlRow;
 }
@@ -48,9 +48,9 @@ export interface SqlResultSet {
 /** What a statement may bind: booleans are stored as 1 and 0, undefined as NULL. */
 export type SqlParam = SqlValue | boolean | undefined;
 
-export type StatementSuccess = (tx: SqlTransaction, result: SqlResultSet) => void;
+type StatementSuccess = (tx: SqlTransaction, result: SqlResultSet) => void;
 /** Return exactly false to mark the error handled and let the transaction go on; anything else fails it. */
-export type StatementError = (tx: SqlTransaction, error: SqlError) => unknown;
+type StatementError = (tx: SqlTransaction, error: SqlError) => unknown;
 
 export interface SqlTransaction {
   executeSql(
@@ -125,7 +125,7 @@ export function not_stored(error: unknown): error is SnapshotWriteError {
  * and the one before it was used, "fresh" when no copy could be used and a new
  * database started; the damaged newest copy is kept aside in both cases.
  */
-export type StoreDamage = "none" | "previous" | "fresh";
+type StoreDamage = "none" | "previous" | "fresh";
 
 export interface OpenReport {
   /** Whether changes are kept in IndexedDB; false: memory only, gone with the page. */

@@ -5,7 +5,7 @@
 import type { PhoneShell, SoundHandle } from "./shell";
 
 /** Window features for external links: a full browser window, cut off from our page. */
-export const EXTERNAL_WINDOW_FEATURES = "noopener,toolbar=yes,scrollbars=yes,resizable=yes";
+const EXTERNAL_WINDOW_FEATURES = "noopener,toolbar=yes,scrollbars=yes,resizable=yes";
 
 /** Runs start once the document is parsed: at once when it already is. */
 export function whenDocumentReady(start: () => void): void {

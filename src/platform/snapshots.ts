@@ -26,11 +26,11 @@ export interface SnapshotStore {
 }
 
 /** IndexedDB database (the name given to open_database), object store and key of the snapshot; the lock shares the name. */
-export const SNAPSHOT_DB = "velmorasta";
-export const SNAPSHOT_STORE = "snapshot";
-export const SNAPSHOT_KEY = "db";
-export const PREVIOUS_SNAPSHOT_KEY = "db-previous";
-export const BROKEN_SNAPSHOT_KEY = "db-unreadable";
+const SNAPSHOT_DB = "velmorasta";
+const SNAPSHOT_STORE = "snapshot";
+const SNAPSHOT_KEY = "db";
+const PREVIOUS_SNAPSHOT_KEY = "db-previous";
+const BROKEN_SNAPSHOT_KEY = "db-unreadable";
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {

@@ -22,7 +22,7 @@ export function load_sql_engine(): Promise<SqlJsStatic> {
 }
 
 /** The longest the engine waits for the first screen (a stalled picture must not hold the game). */
-export const ENGINE_WAIT_MAX_MS = 1500;
+const ENGINE_WAIT_MAX_MS = 1500;
 
 /**
  * Resolves once the page's own files have loaded and the next frame is painted; at once

@@ -11,7 +11,7 @@ const DEVICE_WORDS = ["iPad", "iPhone", "Android", "BlackBerry"] as const;
  * occurrence in any letter case counts only when it is spelled exactly as listed
  * ("android" in lower case alone is not Android).
  */
-export function show_device_type(userAgent: string = globalThis.navigator?.userAgent ?? ""): string | null {
+function show_device_type(userAgent: string = globalThis.navigator?.userAgent ?? ""): string | null {
   const lower = userAgent.toLowerCase();
   for (const word of DEVICE_WORDS) {
     const at = lower.indexOf(word.toLowerCase());
@@ -21,14 +21,14 @@ export function show_device_type(userAgent: string = globalThis.navigator?.userA
 }
 
 /** True when the window offers touch events. */
-export let isTouch = typeof window !== "undefined" && "ontouchstart" in window;
+export const isTouch = typeof window !== "undefined" && "ontouchstart" in window;
 /** True inside the phone shell. Fixed at load; falls back to false when the shell's script cannot load. */
 export let isPhone = show_device_type() !== null;
 /**
  * True on a phone or tablet whatever its shell: a phone's own browser running
  * the desktop build still has only the phone's screen, so the app fills it.
  */
-export const onPhoneScreen = isPhone;
+const onPhoneScreen = isPhone;
 
 /** The app fills the window in the phone build and on a phone's own browser; elsewhere it is a column. */
 export function fills_window(): boolean {
@@ -57,12 +57,6 @@ export function current_shell(): PhoneShell {
   return shell;
 }
 
-/** For tests that run the shell logic outside a browser. */
-export function set_run_mode(mode: { isTouch?: boolean; isPhone?: boolean }): void {
-  if (mode.isTouch !== undefined) isTouch = mode.isTouch;
-  if (mode.isPhone !== undefined) isPhone = mode.isPhone;
-}
-
 /** A touch that moves less than this many pixels and ends within TAP_MAX_MS is a tap. */
 const TAP_SLOP_PX = 12;
 const TAP_MAX_MS = 800;
@@ -74,8 +68,8 @@ const GHOST_CLICK_MS = 600;
  * put under the pointer. Such clicks this close to where that pointer was,
  * this soon after the change, are swallowed; a fresh single press is not.
  */
-export const SWALLOW_AFTER_CHANGE_MS = 600;
-export const SWALLOW_RADIUS_PX = 40;
+const SWALLOW_AFTER_CHANGE_MS = 600;
+const SWALLOW_RADIUS_PX = 40;
 
 /** Where the pointer last went down or up, and the change whose follow-up clicks are being swallowed. */
 const tapGuard = {

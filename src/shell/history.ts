@@ -3,7 +3,7 @@
 // exactly one entry of its own; the gesture takes it, and the game takes its back step
 // instead. On the hall nothing is held, so back leaves, as in the phone build.
 
-export const HOME_SCREEN = "page_hall";
+const HOME_SCREEN = "page_hall";
 
 export interface HistoryPorts {
   history: Pick<History, "pushState" | "back">;
@@ -39,8 +39,6 @@ export function create_back_history(ports: HistoryPorts) {
     },
   };
 }
-
-export type BackHistory = ReturnType<typeof create_back_history>;
 
 /** True in a window of an installed web app (no browser bar, no browser back button). */
 export function is_standalone(win: Window = window): boolean {

@@ -7,10 +7,10 @@ import { fills_window } from "./device";
 import { SCREENS } from "./screens";
 
 export const RESIZE_DELAY_MS = 100;
-export const DESKTOP_COLUMN_RATIO = 0.66;
-export const TOP_BAR_RATIO = 0.08;
-export const TEXT_SIZE_DIVISOR = 33;
-export const FONT_FAMILY = "Droid-Naskh, Tahoma";
+const DESKTOP_COLUMN_RATIO = 0.66;
+const TOP_BAR_RATIO = 0.08;
+const TEXT_SIZE_DIVISOR = 33;
+const FONT_FAMILY = "Droid-Naskh, Tahoma";
 
 export interface LayoutMetrics {
   /** Side margin of the column. */
@@ -34,7 +34,7 @@ export interface LayoutMetrics {
  * A window narrower than the column would cut its sides off, so there the
  * column is the window's width.
  */
-export function layout_metrics(W: number, H: number, fillsWindow: boolean): LayoutMetrics {
+function layout_metrics(W: number, H: number, fillsWindow: boolean): LayoutMetrics {
   const m = fillsWindow ? 0 : Math.max(0, (W - DESKTOP_COLUMN_RATIO * H) / 2);
   const P = W - 2 * m;
   const B = TOP_BAR_RATIO * H;
@@ -48,7 +48,7 @@ function px(n: number): string {
 }
 
 /** The counter must stay readable beside the logo up to this many digits. */
-export const COUNTER_DIGITS = 6;
+const COUNTER_DIGITS = 6;
 /** Least space between the counter and the logo. */
 const COUNTER_LOGO_GAP_PX = 4;
 

@@ -4,7 +4,7 @@
 import { draw_text } from "./draw";
 
 /** The region is emptied first and filled this much later, so the same words are read again. */
-export const ANNOUNCE_DELAY_MS = 60;
+const ANNOUNCE_DELAY_MS = 60;
 
 const live = { timer: null as ReturnType<typeof setTimeout> | null };
 

@@ -1,7 +1,7 @@
 // The pull-down menu under the top bar's right end.
 
-export const MENU_ANIMATION_MS = 200;
-export const MENU_AUTO_HIDE_MS = 10000;
+const MENU_ANIMATION_MS = 200;
+const MENU_AUTO_HIDE_MS = 10000;
 
 let shown = false;
 let T1: ReturnType<typeof setTimeout> | null = null;

@@ -18,11 +18,10 @@ export const SCREENS = [
   "page_recorders",
   "page_zorv",
 ] as const;
-export type ScreenId = (typeof SCREENS)[number];
 
-export const MAIN_SCREENS: readonly string[] = ["page_hall", "page_question", "page_coin"];
+const MAIN_SCREENS: readonly string[] = ["page_hall", "page_question", "page_coin"];
 
-export const DIALOGS = [
+const DIALOGS = [
   "div_connecting",
   "div_textalert",
   "div_qu_ok",
@@ -32,8 +31,8 @@ export const DIALOGS = [
   "div_app_gift_about",
 ] as const;
 
-export const DEFAULT_ALERT_COLOR = "#CC0000";
-export const DEFAULT_LOADING_PICTURE = "loading.gif";
+const DEFAULT_ALERT_COLOR = "#CC0000";
+const DEFAULT_LOADING_PICTURE = "loading.gif";
 
 /** The id of the visible screen; empty before the first switch. */
 export let cur_page = "";

@@ -2,7 +2,7 @@
 // The notice with its button shows only on the hall; the page reloads only when the
 // player presses it there. Left alone, the new version takes over at the next start.
 
-export const UPDATE_SCREEN = "page_hall";
+const UPDATE_SCREEN = "page_hall";
 
 export interface UpdatePorts {
   /** The screen shown. */
@@ -33,5 +33,3 @@ export function create_update_flow(ports: UpdatePorts) {
     },
   };
 }
-
-export type UpdateFlow = ReturnType<typeof create_update_flow>;

@@ -10,9 +10,9 @@ import { cur_page } from "./screens";
 import { create_update_flow } from "./update";
 
 /** Question pictures fetched ahead of the one on screen, for a board that opens without a network. */
-export const PICTURES_AHEAD = 3;
+const PICTURES_AHEAD = 3;
 /** An open game asks for a new version at most this often, when the hall is shown. */
-export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
+const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
 
 /** What the web deployment adds to screen switches and boards; offer_web_app fills these in. */
 export const webApp = {

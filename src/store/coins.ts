@@ -27,17 +27,17 @@ import {
 } from "./store";
 
 /** The counter reaches a new balance in this many updates, this far apart (one second in all). */
-export const COUNTER_STEPS = 50;
-export const COUNTER_STEP_MS = 20;
-export const COUNTER_RISE_COLOR = "yellow";
-export const COUNTER_FALL_COLOR = "white";
+const COUNTER_STEPS = 50;
+const COUNTER_STEP_MS = 20;
+const COUNTER_RISE_COLOR = "yellow";
+const COUNTER_FALL_COLOR = "white";
 
 /** The rating gift is paid this long after the rate button, without waiting for the review. */
 export const GIFT_NAZAR_DELAY_MS = 30000;
-export const GIFT_NAZAR_COINS = 250;
+const GIFT_NAZAR_COINS = 250;
 
-export const GOOD_NEWS_COLOR = "blue";
-export const APP_GIFT_PICTURE = "sm/f1/8.png";
+const GOOD_NEWS_COLOR = "blue";
+const APP_GIFT_PICTURE = "sm/f1/8.png";
 
 /** The number the counter shows; it starts at 0 and is where every animation starts. */
 export let coin_shown = 0;
@@ -133,7 +133,7 @@ export function click_gift_nazar(): void {
 }
 
 /** Each tap starts its own timer; the flag, tested again when each fires, lets one of them pay. */
-export function gift_nazar(): void {
+function gift_nazar(): void {
   if (is_gift_nazar === 1) return;
   setTimeout(set_gift_nazar, GIFT_NAZAR_DELAY_MS);
 }
@@ -187,13 +187,13 @@ export function click_app_gift(num: number): void {
   }
 }
 
-export function app_canLaunch(canLaunch: number, num: number): void {
+function app_canLaunch(canLaunch: number, num: number): void {
   if (canLaunch === 1) save_app_gift(num);
   else show_app_gift_about(num);
 }
 
 /** Pays the gift of row num once; the store tests the flag when its write runs. */
-export function save_app_gift(num: number): void {
+function save_app_gift(num: number): void {
   const app = app_row(num);
   store_save_app_gift(num, () => {
     change_coin(app.coin);
@@ -203,7 +203,7 @@ export function save_app_gift(num: number): void {
 }
 
 /** The dialog that asks the player to install the app of row num, with its download button. */
-export function show_app_gift_about(num: number): void {
+function show_app_gift_about(num: number): void {
   const app = app_row(num);
   const download = fill_app_gift_about(app, num);
   download?.addEventListener("click", () => loadURL(settings.marketWebPage(sibling_package(app))));

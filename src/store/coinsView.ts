@@ -26,7 +26,7 @@ function escape_html(text: string): string {
 }
 
 /** A template's markup with every -name-, -namefarsi-, -coin- and -num- filled in for one sibling app. */
-export function fill_app_template(markup: string, app: SiblingApp, num: number): string {
+function fill_app_template(markup: string, app: SiblingApp, num: number): string {
   return markup
     .split("-namefarsi-")
     .join(escape_html(app.farsi))

@@ -8,9 +8,9 @@ import { get_prefs } from "./prefs";
 import { create_store_safety } from "./safety";
 import { get_coin_info, get_rank_info, get_user_info, populateDB, use_database } from "./store";
 
-export const DATABASE_NAME = "velmorasta";
-export const DATABASE_VERSION = "1.0";
-export const DATABASE_SIZE = 200000;
+const DATABASE_NAME = "velmorasta";
+const DATABASE_VERSION = "1.0";
+const DATABASE_SIZE = 200000;
 
 export interface PlayerStoreDeps {
   /** One screen back, as the back key does. */

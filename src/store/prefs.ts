@@ -8,11 +8,11 @@
 import type { SqlRow } from "../platform/database";
 import { ROW_ID, store_transaction } from "./store";
 
-export const PREFS_TABLE = "velmorasta_prefs";
+const PREFS_TABLE = "velmorasta_prefs";
 /** Letters in progress are kept for at most this many questions, the most recent ones. */
 export const KEPT_ANSWERS = 8;
 
-export const PREFS_SQL = {
+const PREFS_SQL = {
   create: `CREATE TABLE IF NOT EXISTS ${PREFS_TABLE} (id INTEGER PRIMARY KEY, sound, guide, answers text)`,
   read: `SELECT * FROM ${PREFS_TABLE}`,
   insert: `INSERT INTO ${PREFS_TABLE} (sound, guide, answers) VALUES (?, ?, ?)`,
@@ -64,7 +64,7 @@ export function parse_answers(text: unknown): Map<number, AnswerInProgress> {
   return out;
 }
 
-export function answers_text(answers: ReadonlyMap<number, AnswerInProgress>): string {
+function answers_text(answers: ReadonlyMap<number, AnswerInProgress>): string {
   return JSON.stringify([...answers.entries()]);
 }
 

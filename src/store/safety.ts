@@ -41,12 +41,12 @@ export const STORE_ANSWER_TIMEOUT_MS = 8000;
  * first visit), the store is not yet to blame: it gets this much longer once.
  */
 export const ENGINE_DOWNLOAD_GRACE_MS = 30000;
-export const STORE_ALERT_COLOR = "#CC0000";
-export const STORE_GOOD_NEWS_COLOR = "blue";
+const STORE_ALERT_COLOR = "#CC0000";
+const STORE_GOOD_NEWS_COLOR = "blue";
 /** Kept in the window's session storage: the memory-only notice was shown in this window. */
-export const MEMORY_NOTICE_KEY = "velmorasta.memoryNotice";
+const MEMORY_NOTICE_KEY = "velmorasta.memoryNotice";
 /** Kept in session storage across the reload that follows a restore: the message to show after it. */
-export const AFTER_RELOAD_KEY = "velmorasta.afterReload";
+const AFTER_RELOAD_KEY = "velmorasta.afterReload";
 
 export interface SafetyDeps {
   /** The database the store uses now. */
@@ -82,7 +82,7 @@ function with_buttons(message: string, buttons: Array<[action: string, label: st
   return `${message}<br><div class="alert_btn_row">${row}</div>`;
 }
 
-export const STORE_ACTIONS = {
+const STORE_ACTIONS = {
   retryKept: "store_retry_kept",
   startAgain: "store_start_again",
   reload: "store_reload",

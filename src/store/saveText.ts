@@ -14,10 +14,10 @@
 import type { Database, SqlParam, SqlTransaction } from "../platform/database";
 import type { TableDump, TablesDump } from "../platform/snapshots";
 
-export const SAVE_TEXT_PREFIX = "VLM";
-export const SAVE_TEXT_VERSION = 1;
+const SAVE_TEXT_PREFIX = "VLM";
+const SAVE_TEXT_VERSION = 1;
 /** Longer texts are refused before any parsing; a real save is well under a kilobyte. */
-export const SAVE_TEXT_MAX_LENGTH = 20000;
+const SAVE_TEXT_MAX_LENGTH = 20000;
 /** The table whose one row every save must carry. */
 const USER_TABLE = "velmorasta_user";
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;

@@ -14,13 +14,13 @@ import { bind_shop_entries, draw_packs } from "./shopView";
 
 export type { PackState } from "./shopBar";
 
-export interface Pack {
+interface Pack {
   /** Price in toman; also names the entry link_page_coin_<price> and the product velmorasta_<price>. */
   price: number;
   coins: number;
 }
 
-export const PACKS: readonly Pack[] = [
+const PACKS: readonly Pack[] = [
   { price: 500, coins: 500 },
   { price: 1000, coins: 1200 },
   { price: 2000, coins: 3000 },
@@ -28,23 +28,23 @@ export const PACKS: readonly Pack[] = [
   { price: 10000, coins: 30000 },
 ];
 
-export const PRODUCT_PREFIX = "velmorasta_";
+const PRODUCT_PREFIX = "velmorasta_";
 /** The shop sends no developer payload with a purchase. */
-export const BUY_PAYLOAD = "";
+const BUY_PAYLOAD = "";
 
 /** Bar steps of a purchase: percent of the entry reached, over how many seconds. */
-export const BAR_STARTED = { percent: 10, seconds: 1 };
-export const BAR_INITIALISED = { percent: 40, seconds: 5 };
-export const BAR_BOUGHT = { percent: 90, seconds: 5 };
+const BAR_STARTED = { percent: 10, seconds: 1 };
+const BAR_INITIALISED = { percent: 40, seconds: 5 };
+const BAR_BOUGHT = { percent: 90, seconds: 5 };
 /** An unconsumed purchase found at start-up shows this far along, at once. */
-export const BAR_UNCONSUMED = { percent: 70, seconds: 0 };
+const BAR_UNCONSUMED = { percent: 70, seconds: 0 };
 
-export const FAIL_PICTURE = "sm/f1/4.png";
-export const SUCCESS_PICTURE = "sm/f1/8.png";
-export const FAIL_COLOR = "red";
-export const SUCCESS_COLOR = "blue";
+const FAIL_PICTURE = "sm/f1/4.png";
+const SUCCESS_PICTURE = "sm/f1/8.png";
+const FAIL_COLOR = "red";
+const SUCCESS_COLOR = "blue";
 
-export type BuyError = "init fail" | "buy fail" | "consume fail";
+type BuyError = "init fail" | "buy fail" | "consume fail";
 export type BuyStatus = "start" | "success" | "fail" | number;
 
 /** A purchase, or the start-up query, is under way; while set no pack can be started. */
@@ -58,7 +58,7 @@ export const packs: Record<number, PackState> = Object.fromEntries(PACKS.map((p)
 let drawListener: (() => void) | null = null;
 
 /** The view registers its redraw here; every change of a pack's state calls it. */
-export function on_shop_change(listener: (() => void) | null): void {
+function on_shop_change(listener: (() => void) | null): void {
   drawListener = listener;
 }
 
@@ -66,11 +66,11 @@ function changed(): void {
   drawListener?.();
 }
 
-export function product_id(price: number): string {
+function product_id(price: number): string {
   return PRODUCT_PREFIX + price;
 }
 
-export function pack_coins(price: number): number | null {
+function pack_coins(price: number): number | null {
   return PACKS.find((p) => p.price === price)?.coins ?? null;
 }
 
@@ -124,7 +124,7 @@ export function buyCoins_status(count: number, status: BuyStatus, delay = 0): bo
   return true;
 }
 
-export function buyCoins_fail(count: number, error: BuyError): void {
+function buyCoins_fail(count: number, error: BuyError): void {
   if (error === "init fail") {
     show_textalert(BUY_INIT_FAIL, FAIL_COLOR, FAIL_PICTURE);
     buyCoins_status(count, "success");
@@ -136,7 +136,7 @@ export function buyCoins_fail(count: number, error: BuyError): void {
   }
 }
 
-export function buyCoins_success(count: number): void {
+function buyCoins_success(count: number): void {
   const coins = pack_coins(count) ?? 0;
   change_coin(coins);
   show_textalert(buySuccessMessage(coins), SUCCESS_COLOR, SUCCESS_PICTURE);
@@ -172,7 +172,7 @@ export function buyCoins(count: number): void {
 }
 
 /** The price named by an owned product id, or null when it is not one of our packs. */
-export function owned_pack(productIds: readonly string[]): number | null {
+function owned_pack(productIds: readonly string[]): number | null {
   const first = productIds.find((id) => typeof id === "string" && id.startsWith(PRODUCT_PREFIX));
   if (first === undefined) return null;
   const rest = first.slice(PRODUCT_PREFIX.length);

@@ -5,8 +5,8 @@
 import "./shop.css";
 import { bar_percent, type PackState } from "./shopBar";
 
-export const BUSY_PICTURE = "im/loading/generator.gif";
-export const DIMMED_OPACITY = "0.3";
+const BUSY_PICTURE = "im/loading/generator.gif";
+const DIMMED_OPACITY = "0.3";
 
 function entry(price: number): HTMLElement | null {
   return document.getElementById(`link_page_coin_${price}`);

@@ -23,7 +23,7 @@ import { type Database, not_stored, type SqlRow, type SqlTransaction } from "../
 import { trim } from "../text/persian";
 
 /** The balance of a new player. */
-export const FIRST_COIN = 200;
+const FIRST_COIN = 200;
 /** Every row lives under this key. */
 export const ROW_ID = 1;
 /** The coin table keeps this many sibling-app gift flags. */
@@ -44,8 +44,11 @@ export let username = "";
 export let uid = 0;
 /** Sibling-app gift flags by row number 1 to 10; a missing entry means not paid. */
 export let app_gift: number[] = [];
+/** The coin row's own counts, kept as stored; no screen shows them. @public */
 export let coin_pay = 0;
+/** @public */
 export let coin_gift = 0;
+/** @public */
 export let all_pay = 0;
 
 /**

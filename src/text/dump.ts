@@ -1,6 +1,6 @@
 // Indented text of a decoded JSON value, for the server client's log.
 
-export const DUMP_INDENT = "   ";
+const DUMP_INDENT = "   ";
 
 export function repeatString(text: string, count: number): string {
   let out = "";

@@ -3,7 +3,7 @@
 // every name that breaks them). Lengths are UTF-16 code units.
 
 /** The longest name the save dialog takes and the server stores. */
-export const NAME_MAX = 15;
+const NAME_MAX = 15;
 /** Marks stacked on one letter: Arabic shadda with a vowel, an Indic vowel sign with a nasal mark. */
 export const MARKS_MAX = 3;
 

@@ -2,16 +2,16 @@
 
 import { trim } from "./persian";
 
-export const JUST_NOW = "همين الان";
-export const PAST_SUFFIX = " پيش ";
-export const FUTURE_SUFFIX = " ديگر ";
-export const NO_TIME = "-";
+const JUST_NOW = "همين الان";
+const PAST_SUFFIX = " پيش ";
+const FUTURE_SUFFIX = " ديگر ";
+const NO_TIME = "-";
 /** Differences strictly inside this many seconds either way read as "just now". */
-export const JUST_NOW_SECONDS = 30;
-export const DEFAULT_UNITS = 2;
+const JUST_NOW_SECONDS = 30;
+const DEFAULT_UNITS = 2;
 
 /** Longest first; a unit that does not fit the remainder is skipped. */
-export const TIME_UNITS: ReadonlyArray<readonly [number, string]> = [
+const TIME_UNITS: ReadonlyArray<readonly [number, string]> = [
   [31536000, "سال"],
   [2592000, "ماه"],
   [604800, "هفته"],
@@ -22,7 +22,7 @@ export const TIME_UNITS: ReadonlyArray<readonly [number, string]> = [
 ];
 
 /** Unix time in whole seconds, rounded to the nearest. */
-export function unix_now(): number {
+function unix_now(): number {
   return Math.round(Date.now() / 1000);
 }
 

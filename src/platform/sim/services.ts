@@ -4,16 +4,16 @@
 // products stay owned (across reloads) until consumed, buying a product that
 // is already owned answers the existing purchase, and nothing answers at once.
 
-export const LAUNCHER_SERVICE = "VelmorastaLauncher";
-export const BILLING_SERVICE = "VelmorastaBilling";
+const LAUNCHER_SERVICE = "VelmorastaLauncher";
+const BILLING_SERVICE = "VelmorastaBilling";
 
 export const BILLING_KEY = "shellSim.billing";
 export const INSTALLED_KEY = "shellSim.installed";
 
 /** How long a billing answer takes unless the test scripts another delay. */
-export const DEFAULT_BILLING_DELAY_MS = 150;
+const DEFAULT_BILLING_DELAY_MS = 150;
 /** The launcher answers on a later turn, like the native bridge. */
-export const LAUNCHER_DELAY_MS = 0;
+const LAUNCHER_DELAY_MS = 0;
 
 export interface BillingScript {
   init: "ok" | "fail";
@@ -41,7 +41,7 @@ export interface BridgeError {
   message?: string;
 }
 
-export function default_billing_script(): BillingScript {
+function default_billing_script(): BillingScript {
   return {
     init: "ok",
     owned: [],
