@@ -187,7 +187,7 @@ function go_a_lvl(num: number): void {
 }
 
 /** The banner shown; 0 before the first rotation. */
-let banner_shown = 0;
+const banner = { banner_shown: 0 };
 
 /** The next banner number: a fair first pick, then one step, wrapping past the last link. */
 export function next_banner(
@@ -202,8 +202,8 @@ export function next_banner(
 
 export function change_banner(random: () => number = Math.random): void {
   const links = settings.banners;
-  const n = next_banner(banner_shown, links, random);
-  banner_shown = n;
+  const n = next_banner(banner.banner_shown, links, random);
+  banner.banner_shown = n;
   const img = byId("div_hall_img_banner") as HTMLImageElement | null;
   if (!img) return;
   img.src = `./im/banner/${n}.jpg`;

@@ -32,7 +32,7 @@ const NO_COINS_PICTURE = "sm/f1/2.png";
 const BUY_COINS_ACTION = "buy_coins";
 
 /** The slot hint 1 has just revealed, handed to the store. */
-let hint1_num = 0;
+const hint1State = { hint1_num: 0 };
 
 /** Hints cost coins only on the newest unlocked question; replays are free. */
 function hint_costs(): boolean {
@@ -125,8 +125,8 @@ function view_a_letter(slotNumber: number, ishint: number): boolean {
   qu_letter_click(found);
   set_slot_hinted(slotNumber);
   if (ishint === 1 && hint_costs()) {
-    hint1_num = slotNumber;
-    save_hint1(hint1_num);
+    hint1State.hint1_num = slotNumber;
+    save_hint1(hint1State.hint1_num);
   }
   return true;
 }
@@ -183,5 +183,5 @@ export function check_hints(): void {
 
 /** Back to the state of a fresh start (tests). */
 export function reset_hints(): void {
-  hint1_num = 0;
+  hint1State.hint1_num = 0;
 }

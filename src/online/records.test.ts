@@ -271,8 +271,8 @@ describe("the list", () => {
     expect(bodyRows().map((tr) => tr.cells[1].textContent)).toEqual(["new"]);
     expect($("my_rank").textContent).toBe("۳");
     // One slot per kind of call: the second opening reused both.
-    expect(records.Aidmy_rank).toBe(0);
-    expect(records.Aidget_recorders).toBe(1);
+    expect(records.recordsClient.Aidmy_rank).toBe(0);
+    expect(records.recordsClient.Aidget_recorders).toBe(1);
   });
 });
 

@@ -26,12 +26,16 @@ const RECORDS_TIMEOUT_MS = 20000;
 /** What the failure and timeout callbacks hand to the answer operations. */
 const FAILED = "?";
 
-/** The app's one server client; created at load by create_myAjax. */
-let myAjax: AjaxClass | null = null;
-/** The client slot of each kind of call; none until its first call. */
-export let Aidget_recorders: number | undefined;
-export let Aidmy_rank: number | undefined;
-let Aid_save_recorde: number | undefined;
+/**
+ * The app's one server client (myAjax, created at load by create_myAjax) and the
+ * client slot of each kind of call; none until its first call.
+ */
+export const recordsClient: {
+  myAjax: AjaxClass | null;
+  Aidget_recorders: number | undefined;
+  Aidmy_rank: number | undefined;
+  Aid_save_recorde: number | undefined;
+} = { myAjax: null, Aidget_recorders: undefined, Aidmy_rank: undefined, Aid_save_recorde: undefined };
 
 /** Rows the board draws at most, however long the list it is sent: a browser stalls on many more. */
 export const MAX_BOARD_ROWS = 1000;
@@ -46,15 +50,15 @@ export function records_server_url(base: string = settings.server, pageUrl?: str
 
 /** Creates the app's client; a new client has no slots, so the stored slot ids go too. */
 export function create_myAjax(options: AjaxOptions = {}, base?: string): AjaxClass {
-  myAjax = new AjaxClass(records_server_url(base), "", { name: "myAjax", ...options });
-  Aidget_recorders = undefined;
-  Aidmy_rank = undefined;
-  Aid_save_recorde = undefined;
-  return myAjax;
+  recordsClient.myAjax = new AjaxClass(records_server_url(base), "", { name: "myAjax", ...options });
+  recordsClient.Aidget_recorders = undefined;
+  recordsClient.Aidmy_rank = undefined;
+  recordsClient.Aid_save_recorde = undefined;
+  return recordsClient.myAjax;
 }
 
 function client(): AjaxClass {
-  return myAjax ?? create_myAjax();
+  return recordsClient.myAjax ?? create_myAjax();
 }
 
 /** Posts one records call on its slot; a failure or a timeout answers FAILED. Returns the slot. */
@@ -101,7 +105,7 @@ export function click_top_users(): void {
 
 function my_rank(): void {
   const id = uid_number(uid);
-  Aidmy_rank = ask("my_rank()", [id], my_rank2, Aidmy_rank);
+  recordsClient.Aidmy_rank = ask("my_rank()", [id], my_rank2, recordsClient.Aidmy_rank);
 }
 
 function my_rank2(result: unknown): void {
@@ -113,7 +117,7 @@ function get_recorders(): void {
   show_waiting(true);
   set_table(null);
   show_page("page_recorders");
-  Aidget_recorders = ask("get_recorders()", [], get_recorders2, Aidget_recorders);
+  recordsClient.Aidget_recorders = ask("get_recorders()", [], get_recorders2, recordsClient.Aidget_recorders);
 }
 
 /** The first rows of a list, as many as the board draws. */
@@ -143,11 +147,11 @@ export function save_recorde(): void {
     return;
   }
   if (number_of(uid) === null) set_uid(0);
-  Aid_save_recorde = ask(
+  recordsClient.Aid_save_recorde = ask(
     "save_recorde()",
     [uid_number(uid), qu_num_last, user_coin, name],
     save_recorde2,
-    Aid_save_recorde,
+    recordsClient.Aid_save_recorde,
   );
   loading_alert(SENDING_RECORD);
 }

@@ -35,8 +35,11 @@ export function fills_window(): boolean {
   return isPhone || onPhoneScreen;
 }
 
-let shell: PhoneShell | null = null;
-let currentSound: SoundHandle | null = null;
+/** The device shell chosen at load, and the sound playing now. */
+const device: { shell: PhoneShell | null; currentSound: SoundHandle | null } = {
+  shell: null,
+  currentSound: null,
+};
 
 /** The player's sound switch; every sound of the game goes through playAudio, which obeys it. */
 export const soundSwitch = { on: true };
@@ -48,13 +51,13 @@ export function set_sound_on(on: boolean): void {
 
 /** Chooses the device shell; the composition root calls it once at load. */
 export function use_shell(chosen: PhoneShell): void {
-  shell = chosen;
+  device.shell = chosen;
   isPhone = chosen.isPhone;
 }
 
 export function current_shell(): PhoneShell {
-  if (!shell) throw new Error("the device shell has not been chosen yet");
-  return shell;
+  if (!device.shell) throw new Error("the device shell has not been chosen yet");
+  return device.shell;
 }
 
 /** A touch that moves less than this many pixels and ends within TAP_MAX_MS is a tap. */
@@ -212,26 +215,26 @@ export function playAudio(path: string): void {
   stopAudio();
   if (!soundSwitch.on) return;
   try {
-    currentSound = current_shell().playSound(path);
+    device.currentSound = current_shell().playSound(path);
   } catch {
-    currentSound = null;
+    device.currentSound = null;
   }
 }
 
 export function stopAudio(): void {
-  if (!currentSound) return;
+  if (!device.currentSound) return;
   try {
-    currentSound.stop();
+    device.currentSound.stop();
   } catch {
     // a sound that cannot be stopped has stopped on its own
   }
-  currentSound = null;
+  device.currentSound = null;
 }
 
 /** A short buzz of the phone; ignored where there is nothing to vibrate. */
 export function vibrate(ms: number): void {
   try {
-    if (shell?.vibrate) shell.vibrate(ms);
+    if (device.shell?.vibrate) device.shell.vibrate(ms);
     else globalThis.navigator?.vibrate?.(ms);
   } catch {
     // a device that cannot vibrate simply stays still

@@ -144,13 +144,14 @@ export function resize_page(): void {
   layoutState.afterPass();
 }
 
-let pending: ReturnType<typeof setTimeout>[] = [];
+/** The layout passes the window's resizes have scheduled and not yet run. */
+const resizes = { pending: [] as ReturnType<typeof setTimeout>[] };
 
 /** Each resize of the window schedules its own pass, RESIZE_DELAY_MS later. */
 export function schedule_resize(): void {
   const timer = setTimeout(() => {
-    pending = pending.filter((t) => t !== timer);
+    resizes.pending = resizes.pending.filter((t) => t !== timer);
     resize_page();
   }, RESIZE_DELAY_MS);
-  pending.push(timer);
+  resizes.pending.push(timer);
 }

@@ -55,15 +55,16 @@ export let failBuy = 0;
 /** Per pack price, what its entry shows. */
 export const packs: Record<number, PackState> = Object.fromEntries(PACKS.map((p) => [p.price, idle_pack()]));
 
-let drawListener: (() => void) | null = null;
+/** The view's redraw, once it registered. */
+const view: { drawListener: (() => void) | null } = { drawListener: null };
 
 /** The view registers its redraw here; every change of a pack's state calls it. */
 function on_shop_change(listener: (() => void) | null): void {
-  drawListener = listener;
+  view.drawListener = listener;
 }
 
 function changed(): void {
-  drawListener?.();
+  view.drawListener?.();
 }
 
 function product_id(price: number): string {
@@ -223,5 +224,5 @@ export function reset_shop_for_tests(): void {
   lockBuy = false;
   failBuy = 0;
   for (const { price } of PACKS) packs[price] = idle_pack();
-  drawListener = null;
+  view.drawListener = null;
 }
