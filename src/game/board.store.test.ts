@@ -10,7 +10,7 @@ import { persian_display as fa } from "../text/display";
 import { last_question, question_picture } from "./bank";
 import * as board from "./board";
 import * as hints from "./hints";
-import { cur_lvl, set_cur_lvl } from "./levels";
+import { hallLevel, set_cur_lvl } from "./levels";
 
 device.use_shell(recordingShell());
 
@@ -77,7 +77,7 @@ describe("on the real bank", () => {
     for (let n = 1; n <= last_question; n++) {
       board.fill_question(n);
       expect(board.slots).toHaveLength(board.answer_array.length);
-      expect(cur_lvl).toBe(Math.ceil(n / 20));
+      expect(hallLevel.cur_lvl).toBe(Math.ceil(n / 20));
       spell();
       screens.show_page("page_question");
       vi.advanceTimersByTime(board.CHECK_DELAY_MS);

@@ -20,15 +20,15 @@ const REWARD_FADE_MS = 600;
 /** A used tile fades to nearly invisible over this long. */
 const TILE_FADE_MS = 300;
 
-let slotEls: HTMLButtonElement[] = [];
-let tileEls: HTMLButtonElement[] = [];
+/** The board's slot and tile buttons, found once the page is there. */
+const els = { slotEls: [] as HTMLButtonElement[], tileEls: [] as HTMLButtonElement[] };
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
 function drawSlot(n: number): void {
-  const el = slotEls[n - 1];
+  const el = els.slotEls[n - 1];
   const slot = board.get_slot(n);
   if (!el || !slot) return;
   el.className = slot.state;
@@ -40,7 +40,7 @@ function drawSlot(n: number): void {
 }
 
 function drawTile(i: number): void {
-  const el = tileEls[i - 1];
+  const el = els.tileEls[i - 1];
   const tile = board.get_tile(i);
   if (!el || !tile) return;
   el.className = tile.state;
@@ -59,7 +59,7 @@ function drawTile(i: number): void {
 function drawRow(): void {
   const host = byId("div_answer");
   if (!host) return;
-  slotEls = [];
+  els.slotEls = [];
   const lines: HTMLElement[] = [];
   let word: HTMLElement | null = null;
   for (const item of board.row) {
@@ -79,11 +79,11 @@ function drawRow(): void {
     btn.id = `an_${item.n}`;
     const n = item.n;
     click2(btn, () => board.an_letter_click(n));
-    slotEls.push(btn);
+    els.slotEls.push(btn);
     word.appendChild(btn);
   }
   host.replaceChildren(...lines);
-  for (let n = 1; n <= slotEls.length; n++) drawSlot(n);
+  for (let n = 1; n <= els.slotEls.length; n++) drawSlot(n);
 }
 
 function make(tag: string, className: string): HTMLElement {
@@ -218,12 +218,12 @@ const boardView: board.BoardView = {
  * shell's start-up with click2.
  */
 export function init_board_view(): void {
-  tileEls = [];
+  els.tileEls = [];
   for (let i = 1; i <= board.TILE_COUNT; i++) {
     const el = byId<HTMLButtonElement>(`qu_${i}`);
     if (!el) continue;
     el.style.transitionDuration = `${TILE_FADE_MS}ms`;
-    tileEls.push(el);
+    els.tileEls.push(el);
   }
   board.boardHooks.view = boardView;
   board.boardHooks.afterFill = check_hints;

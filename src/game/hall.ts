@@ -9,7 +9,7 @@ import { qu_num_last } from "../store/store";
 import { lockedTileLabel } from "../strings";
 import { has_question, NOT_DOWNLOADED_PICTURE, question_picture } from "./bank";
 import { fill_question, qu_num_current } from "./board";
-import { cur_lvl, lvl_array, set_cur_lvl } from "./levels";
+import { hallLevel, lvl_array, set_cur_lvl } from "./levels";
 
 const HALL_FADE_MS = 400;
 const BANNER_FADE_MS = 900;
@@ -86,7 +86,7 @@ function byId(id: string): HTMLElement | null {
 
 /** Draws the hall for the level shown; also when the hall is not on screen. */
 export function make_hall_ques(): void {
-  const model = hall_model(cur_lvl, qu_num_last, qu_num_current, has_question);
+  const model = hall_model(hallLevel.cur_lvl, qu_num_last, qu_num_current, has_question);
   const grid = byId("div_hall");
   if (grid) {
     const box = document.createElement("div");
@@ -111,7 +111,7 @@ export function make_hall_ques(): void {
     for (let k = 1; k <= level_count(); k++) {
       const dot = document.createElement("button");
       dot.type = "button";
-      dot.className = k === cur_lvl ? "hall_circle2" : "hall_circle";
+      dot.className = k === hallLevel.cur_lvl ? "hall_circle2" : "hall_circle";
       draw_label(dot, `مراحل ${lvl_array[k][0]} تا ${lvl_array[k][1]}`);
       click2(dot, () => go_a_lvl(k));
       items.push(dot);
@@ -170,14 +170,14 @@ function draw_tile(tile: HallTile): HTMLElement {
 }
 
 function go_back_lvl(): void {
-  if (cur_lvl === 1) return;
-  set_cur_lvl(cur_lvl - 1);
+  if (hallLevel.cur_lvl === 1) return;
+  set_cur_lvl(hallLevel.cur_lvl - 1);
   make_hall_ques();
 }
 
 function go_next_lvl(): void {
-  if (cur_lvl + 1 > level_count()) return;
-  set_cur_lvl(cur_lvl + 1);
+  if (hallLevel.cur_lvl + 1 > level_count()) return;
+  set_cur_lvl(hallLevel.cur_lvl + 1);
   make_hall_ques();
 }
 

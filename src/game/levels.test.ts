@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { cur_lvl, lvl_array, set_cur_lvl, sync_qu_to_lvl } from "./levels";
+import { hallLevel, lvl_array, set_cur_lvl, sync_qu_to_lvl } from "./levels";
 
 describe("lvl_array", () => {
   it("has 30 levels of 20 questions, reaching past the bank's last question", () => {
@@ -24,18 +24,18 @@ describe("sync_qu_to_lvl", () => {
     [600, 30],
   ])("question %i is on level %i", (question, level) => {
     sync_qu_to_lvl(question);
-    expect(cur_lvl).toBe(level);
+    expect(hallLevel.cur_lvl).toBe(level);
   });
 
   it.each([0, 601, -5, 20.5, Number.NaN])(
     "question %s belongs to no level and leaves the level as it was",
     (question) => {
-      expect(cur_lvl).toBe(1);
+      expect(hallLevel.cur_lvl).toBe(1);
       sync_qu_to_lvl(question);
-      expect(cur_lvl).toBe(1);
+      expect(hallLevel.cur_lvl).toBe(1);
       set_cur_lvl(7);
       sync_qu_to_lvl(question);
-      expect(cur_lvl).toBe(7);
+      expect(hallLevel.cur_lvl).toBe(7);
     },
   );
 });

@@ -9,17 +9,17 @@ export const lvl_array: readonly (readonly [first: number, last: number])[] = Ob
   ),
 );
 
-/** The level the hall shows. */
-export let cur_lvl = 1;
+/** The level the hall shows (cur_lvl). */
+export const hallLevel = { cur_lvl: 1 };
 
 export function set_cur_lvl(n: number): void {
-  cur_lvl = n;
+  hallLevel.cur_lvl = n;
 }
 
 /** Moves the hall to the level holding the question on the board; a number outside every level changes nothing. */
 export function sync_qu_to_lvl(qu_num_current: number): void {
   const k = level_of(qu_num_current);
-  if (k > 0) cur_lvl = k;
+  if (k > 0) hallLevel.cur_lvl = k;
 }
 
 /** The level holding question n, or 0 when no level does. */

@@ -6,8 +6,7 @@ import { settings } from "../settings";
 import { use_shell } from "../shell/device";
 import {
   click_gift_nazar,
-  coin_color,
-  coin_shown,
+  counter,
   GIFT_NAZAR_DELAY_MS,
   make_app_array,
   reset_coins_for_tests,
@@ -33,7 +32,7 @@ function run_counter(from: number, to: number): number[] {
   const shown: number[] = [];
   for (let i = 0; i < 50; i++) {
     vi.advanceTimersByTime(20);
-    shown.push(coin_shown);
+    shown.push(counter.coin_shown);
   }
   return shown;
 }
@@ -62,51 +61,51 @@ describe("the coin counter", () => {
       // even steps between the first and the 49th update
       const step = shown[1] - shown[0];
       expect(shown.slice(0, 49).every((v, i) => v === first + i * step)).toBe(true);
-      expect(coin_color).toBe(color);
+      expect(counter.coin_color).toBe(color);
       expect(vi.getTimerCount()).toBe(0);
     },
   );
 
   it("changes nothing, not even the colour, for the number already shown; the last colour stays", () => {
     run_counter(0, 200);
-    expect(coin_color).toBe("yellow");
+    expect(counter.coin_color).toBe("yellow");
     set_coin_num(200);
     expect(vi.getTimerCount()).toBe(0);
-    expect([coin_shown, coin_color]).toEqual([200, "yellow"]);
+    expect([counter.coin_shown, counter.coin_color]).toEqual([200, "yellow"]);
     run_counter(200, 160);
-    expect(coin_color).toBe("white");
+    expect(counter.coin_color).toBe("white");
   });
 
   it("starts on the first update 20 ms after the call and takes one second", () => {
     set_coin_num_now(200);
     set_coin_num(300);
     vi.advanceTimersByTime(19);
-    expect(coin_shown).toBe(200);
+    expect(counter.coin_shown).toBe(200);
     vi.advanceTimersByTime(1);
-    expect(coin_shown).toBe(202);
+    expect(counter.coin_shown).toBe(202);
     vi.advanceTimersByTime(979);
-    expect(coin_shown).toBe(298);
+    expect(counter.coin_shown).toBe(298);
     vi.advanceTimersByTime(1);
-    expect(coin_shown).toBe(300);
+    expect(counter.coin_shown).toBe(300);
   });
 
   it("a later call starts from what is shown, leaves the earlier updates pending, and ends on its own target", () => {
     set_coin_num_now(200);
     set_coin_num(250);
     vi.advanceTimersByTime(500);
-    expect(coin_shown).toBe(225);
+    expect(counter.coin_shown).toBe(225);
     set_coin_num(100);
-    expect(coin_color).toBe("white");
+    expect(counter.coin_color).toBe("white");
     // both keep firing: at 980 ms the earlier one shows 249, then the later one its own step
     vi.advanceTimersByTime(480);
-    expect(coin_shown).toBe(225 - 24 * 2);
+    expect(counter.coin_shown).toBe(225 - 24 * 2);
     // at 1000 ms the earlier one's last update (250) comes first, the later one's 25th right after it
     vi.advanceTimersByTime(20);
-    expect(coin_shown).toBe(225 - 25 * 2);
+    expect(counter.coin_shown).toBe(225 - 25 * 2);
     vi.advanceTimersByTime(20);
-    expect(coin_shown).toBe(225 - 26 * 2);
+    expect(counter.coin_shown).toBe(225 - 26 * 2);
     vi.advanceTimersByTime(480);
-    expect(coin_shown).toBe(100);
+    expect(counter.coin_shown).toBe(100);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -198,7 +197,7 @@ describe("the rating gift", () => {
     expect(store.is_gift_nazar).toBe(1);
     expect(store.user_coin).toBe(450);
     vi.advanceTimersByTime(1000);
-    expect(coin_shown).toBe(450);
+    expect(counter.coin_shown).toBe(450);
   });
 
   it.each([

@@ -39,10 +39,11 @@ const GIFT_NAZAR_COINS = 250;
 const GOOD_NEWS_COLOR = "blue";
 const APP_GIFT_PICTURE = "sm/f1/8.png";
 
-/** The number the counter shows; it starts at 0 and is where every animation starts. */
-export let coin_shown = 0;
-/** The counter's colour: the last one set, null before the first change. */
-export let coin_color: string | null = null;
+/**
+ * The coin counter: coin_shown is the number it shows (it starts at 0 and is where every
+ * animation starts), coin_color its colour (the last one set, null before the first change).
+ */
+export const counter: { coin_shown: number; coin_color: string | null } = { coin_shown: 0, coin_color: null };
 
 /**
  * Every gain and every spending: the store adds plus, reads the user row
@@ -56,7 +57,7 @@ export function change_coin(plus: number, onNotStored?: () => void): void {
 }
 
 function show_coin(n: number): void {
-  coin_shown = n;
+  counter.coin_shown = n;
   draw_coin_counter(n, null);
 }
 
@@ -68,13 +69,13 @@ function show_coin(n: number): void {
  */
 export function set_coin_num(new_num: number): void {
   const target = need_whole("the counter's target", new_num);
-  const start = coin_shown;
+  const start = counter.coin_shown;
   const difference = target - start;
   if (difference === 0) return;
   // Math.round takes halves toward +infinity: 0.5 -> 1, -0.5 -> 0, -1.5 -> -1
   const step = Math.round(difference / COUNTER_STEPS);
-  coin_color = difference > 0 ? COUNTER_RISE_COLOR : COUNTER_FALL_COLOR;
-  draw_coin_counter(coin_shown, coin_color);
+  counter.coin_color = difference > 0 ? COUNTER_RISE_COLOR : COUNTER_FALL_COLOR;
+  draw_coin_counter(counter.coin_shown, counter.coin_color);
   for (let i = 1; i <= COUNTER_STEPS; i++) {
     const value = i === COUNTER_STEPS ? target : start + i * step;
     setTimeout(() => show_coin(value), i * COUNTER_STEP_MS);
@@ -223,6 +224,6 @@ export function init_coins_view(): void {
 
 /** Puts the counter back to a fresh start (tests only). */
 export function reset_coins_for_tests(): void {
-  coin_shown = 0;
-  coin_color = null;
+  counter.coin_shown = 0;
+  counter.coin_color = null;
 }

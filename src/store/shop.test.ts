@@ -77,8 +77,8 @@ const alertColor = () => document.getElementById("div_textalert_text")!.style.co
 const alertPicture = () => document.getElementById("div_textalert_img")!.getAttribute("src");
 
 function expectIdle(): void {
-  expect(shop.lockBuy).toBe(false);
-  expect(shop.failBuy).toBe(0);
+  expect(shop.buying.lockBuy).toBe(false);
+  expect(shop.buying.failBuy).toBe(0);
   for (const p of PRICES) {
     expect(packs[p], `pack ${p}`).toMatchObject({
       barVisible: false,
@@ -118,7 +118,7 @@ afterEach(() => {
 describe("a purchase", () => {
   it("of the 1000 pack: start, init, buy, consume, then 1200 coins, the blue message and Idle", () => {
     buyCoins(1000);
-    expect(shop.lockBuy).toBe(true);
+    expect(shop.buying.lockBuy).toBe(true);
     expect(packs[1000]).toMatchObject({ barVisible: true, busyShown: true, busy: true, dimmed: false });
     expect(dimmedPrices()).toEqual([500, 2000, 5000, 10000]);
     expect(market.ops).toEqual(["init"]);
@@ -184,7 +184,7 @@ describe("a purchase", () => {
     }
     // the player can try again at once
     buyCoins(500);
-    expect(shop.lockBuy).toBe(true);
+    expect(shop.buying.lockBuy).toBe(true);
   });
 
   it("a failed consume leaves only that pack open, keeps its fill and the others dimmed, pays nothing", () => {
@@ -195,8 +195,8 @@ describe("a purchase", () => {
     expect(alertColor()).toBe("red");
     expect(alertPicture()).toBe("im/sm/f1/4.png");
     expect(coins.change_coin).not.toHaveBeenCalled();
-    expect(shop.lockBuy).toBe(false);
-    expect(shop.failBuy).toBe(2000);
+    expect(shop.buying.lockBuy).toBe(false);
+    expect(shop.buying.failBuy).toBe(2000);
     expect(packs[2000]).toMatchObject({ barVisible: true, busy: false, dimmed: false });
     expect(dimmedPrices()).toEqual([500, 1000, 5000, 10000]);
 
@@ -209,11 +209,11 @@ describe("a purchase", () => {
     const callsBefore = market.calls.length;
     for (const other of [500, 1000, 5000, 10000]) buyCoins(other);
     expect(market.calls.length).toBe(callsBefore);
-    expect(shop.lockBuy).toBe(false);
+    expect(shop.buying.lockBuy).toBe(false);
 
     // the retry's 10 % and 40 % steps stop the bar where it stands and never pull it back
     buyCoins(2000);
-    expect(shop.lockBuy).toBe(true);
+    expect(shop.buying.lockBuy).toBe(true);
     expect(packs[2000].busy).toBe(true);
     for (const t of [0, 500, 1000]) {
       vi.advanceTimersByTime(t);
@@ -310,7 +310,7 @@ describe("the bar", () => {
 describe("the start-up query", () => {
   it("locks and dims every pack until the market answers; taps meanwhile do nothing", () => {
     docload_byCoins();
-    expect(shop.lockBuy).toBe(true);
+    expect(shop.buying.lockBuy).toBe(true);
     expect(dimmedPrices()).toEqual(PRICES);
     expect(PRICES.every((p) => entry(p).style.opacity === "0.3")).toBe(true);
     buyCoins(1000);
@@ -321,7 +321,7 @@ describe("the start-up query", () => {
     market.answer("getPurchases", true, []);
     expectIdle();
     buyCoins(1000);
-    expect(shop.lockBuy).toBe(true);
+    expect(shop.buying.lockBuy).toBe(true);
   });
 
   it.each([
@@ -342,8 +342,8 @@ describe("the start-up query", () => {
     docload_byCoins();
     market.answer("init", true);
     market.answer("getPurchases", true, ["gift_pack", "velmorasta_5000", "velmorasta_500"]);
-    expect(shop.lockBuy).toBe(false);
-    expect(shop.failBuy).toBe(5000);
+    expect(shop.buying.lockBuy).toBe(false);
+    expect(shop.buying.failBuy).toBe(5000);
     expect(fill(5000)).toBe(70);
     expect(packs[5000]).toMatchObject({ barVisible: true, busy: false, dimmed: false });
     expect(dimmedPrices()).toEqual([500, 1000, 2000, 10000]);

@@ -47,10 +47,11 @@ const SUCCESS_COLOR = "blue";
 type BuyError = "init fail" | "buy fail" | "consume fail";
 export type BuyStatus = "start" | "success" | "fail" | number;
 
-/** A purchase, or the start-up query, is under way; while set no pack can be started. */
-export let lockBuy = false;
-/** 0, or the price of the pack paid but not consumed; while set only that pack can be started. */
-export let failBuy = 0;
+/**
+ * lockBuy: a purchase, or the start-up query, is under way; while set no pack can be started.
+ * failBuy: 0, or the price of the pack paid but not consumed; while set only that pack can be started.
+ */
+export const buying = { lockBuy: false, failBuy: 0 };
 
 /** Per pack price, what its entry shows. */
 export const packs: Record<number, PackState> = Object.fromEntries(PACKS.map((p) => [p.price, idle_pack()]));
@@ -96,8 +97,8 @@ export function buyCoins_status(count: number, status: BuyStatus, delay = 0): bo
   const state = packs[count];
   if (!state) return status !== "start";
   if (status === "start") {
-    if (lockBuy || (failBuy !== 0 && failBuy !== count)) return false;
-    lockBuy = true;
+    if (buying.lockBuy || (buying.failBuy !== 0 && buying.failBuy !== count)) return false;
+    buying.lockBuy = true;
     state.barVisible = true;
     state.busyShown = true;
     state.busy = true;
@@ -109,12 +110,12 @@ export function buyCoins_status(count: number, status: BuyStatus, delay = 0): bo
     state.busyShown = false;
     state.busy = false;
     dimAll(false);
-    lockBuy = false;
-    failBuy = 0;
+    buying.lockBuy = false;
+    buying.failBuy = 0;
   } else if (status === "fail") {
     state.busy = false;
-    failBuy = count;
-    lockBuy = false;
+    buying.failBuy = count;
+    buying.lockBuy = false;
   } else {
     const here = bar_percent(state);
     const ms = Math.max(0, delay) * 1000;
@@ -185,11 +186,11 @@ function owned_pack(productIds: readonly string[]): number | null {
 export function docload_byCoins(): void {
   const market = billing();
   if (!market) return;
-  lockBuy = true;
+  buying.lockBuy = true;
   dimAll(true);
   changed();
   const unlock = () => {
-    lockBuy = false;
+    buying.lockBuy = false;
     dimAll(false);
     changed();
   };
@@ -221,8 +222,8 @@ export function init_shop_view(): void {
 
 /** Back to a fresh start (tests only). */
 export function reset_shop_for_tests(): void {
-  lockBuy = false;
-  failBuy = 0;
+  buying.lockBuy = false;
+  buying.failBuy = 0;
   for (const { price } of PACKS) packs[price] = idle_pack();
   view.drawListener = null;
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Executed, MemorySnapshots, open_test_db, rows_of, traced } from "../../tests/fixtures/testDb";
 import type { Database } from "../platform/database";
-import { coin_shown, reset_coins_for_tests, set_coin_num, set_coin_num_now } from "./coins";
+import { counter, reset_coins_for_tests, set_coin_num, set_coin_num_now } from "./coins";
 import * as store from "./store";
 import {
   get_coin_info,
@@ -122,7 +122,7 @@ describe("first run and later runs", () => {
     expect(Object.values(coinRow)).toEqual([1, ...Array(13).fill(0)]);
     expect([store.user_coin, store.qu_num_last, created, reads.length]).toEqual([200, 1, 1, 0]);
     // set directly: no counting up
-    expect(coin_shown).toBe(200);
+    expect(counter.coin_shown).toBe(200);
     expect(vi.getTimerCount()).toBe(0);
     expect(rankNames).toEqual([]);
   });
@@ -153,11 +153,11 @@ describe("first run and later runs", () => {
     expect(reads).toEqual([{ coin: 225, last: 1, hint1: "", hint2: null, gift: null }]);
     expect([store.username, store.uid, rankNames]).toEqual(["رضا", 77, ["رضا"]]);
     expect(store.app_gift.slice(1)).toEqual(Array(10).fill(0));
-    expect(coin_shown).toBe(0);
+    expect(counter.coin_shown).toBe(0);
     vi.advanceTimersByTime(20);
-    expect(coin_shown).toBe(5);
+    expect(counter.coin_shown).toBe(5);
     vi.advanceTimersByTime(980);
-    expect(coin_shown).toBe(225);
+    expect(counter.coin_shown).toBe(225);
   });
 });
 
@@ -387,7 +387,7 @@ describe("failures are swallowed and memory stays as it was", () => {
       3,
     ]);
     expect(store.app_gift).toEqual([]);
-    expect(coin_shown).toBe(0);
+    expect(counter.coin_shown).toBe(0);
   });
 
   it("a coin change, an advance and gifts that cannot be stored change nothing, are told once, and go first with the next write", async () => {
@@ -479,7 +479,7 @@ describe("failures are swallowed and memory stays as it was", () => {
     disk.failing = true;
     get_user_info();
     await settle();
-    expect([store.user_coin, store.qu_num_last, created, coin_shown]).toEqual([200, 1, 1, 200]);
+    expect([store.user_coin, store.qu_num_last, created, counter.coin_shown]).toEqual([200, 1, 1, 200]);
     expect(await rows_of(raw, "velmorasta_user")).toEqual([]);
   });
 });
