@@ -118,7 +118,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const browser = await launchBrowser();
   try {
     for (const rate of [1, 4])
-      console.log(formatCelebrationBench(await runCelebrationBench(browser, app.baseUrl, rate)));
+      for (const burst of [true, false])
+        console.log(formatCelebrationBench(await runCelebrationBench(browser, app.baseUrl, rate, burst)));
   } finally {
     await browser.close();
     await app.close();

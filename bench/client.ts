@@ -217,6 +217,8 @@ async function main(): Promise<void> {
     }
     for (const rate of [1, SLOWDOWN])
       lines.push(formatCelebrationBench(await runCelebrationBench(browser, boardApp.baseUrl, rate)));
+    // the same solve without the burst and the flight: what the solve itself costs
+    lines.push(formatCelebrationBench(await runCelebrationBench(browser, boardApp.baseUrl, SLOWDOWN, false)));
     console.log(lines.join("\n"));
   } finally {
     await browser.close();
