@@ -49,34 +49,41 @@ function make_burst(host: HTMLElement): HTMLElement {
   el.className = "burst";
   el.hidden = true;
   el.setAttribute("aria-hidden", "true");
-  burst_pieces().forEach((p, k) => {
+  for (let k = 0; k < BURST_PIECES; k++) {
     const piece = document.createElement("i");
-    piece.style.setProperty("--x", `${p.x}em`);
-    piece.style.setProperty("--y", `${p.y}em`);
-    piece.style.setProperty("--r", `${p.r}deg`);
-    piece.style.setProperty("--d", `${p.d}ms`);
-    piece.style.setProperty("--c", BURST_COLORS[k % BURST_COLORS.length]);
+    piece.style.background = BURST_COLORS[k % BURST_COLORS.length];
     el.appendChild(piece);
-  });
+  }
   host.prepend(el);
   return el;
 }
 
 /**
- * Throws the burst over a dialog. Shown again a frame after it was hidden, the
- * animation starts afresh without forcing a layout in the frame of the solve.
+ * Throws the burst over a dialog. Each piece gets its own animation of plain
+ * transform and opacity values, which the compositor runs without the page's
+ * thread, so a busy solve does not hold the pieces back.
  */
 function burst(host: HTMLElement): void {
   if (less_motion()) return;
   const el = host.querySelector<HTMLElement>(":scope > .burst") ?? make_burst(host);
-  el.hidden = true;
-  if (celebration.burstTimer) clearTimeout(celebration.burstTimer);
-  requestAnimationFrame(() => {
-    el.hidden = false;
-    celebration.burstTimer = setTimeout(() => {
-      el.hidden = true;
-    }, BURST_MS + 200);
+  el.hidden = false;
+  const pieces = el.querySelectorAll<HTMLElement>("i");
+  burst_pieces(pieces.length).forEach((p, k) => {
+    // a quick next solve starts the burst over instead of stacking a second one
+    for (const running of pieces[k].getAnimations?.() ?? []) running.cancel();
+    pieces[k].animate?.(
+      [
+        { opacity: 1, transform: "translate(0, 0) rotate(0deg) scale(0.4)" },
+        { opacity: 1, offset: 0.7 },
+        { opacity: 0, transform: `translate(${p.x}em, ${p.y}em) rotate(${p.r}deg) scale(1)` },
+      ],
+      { duration: BURST_MS, delay: p.d, easing: "cubic-bezier(0.15, 0.7, 0.3, 1)", fill: "backwards" },
+    );
   });
+  if (celebration.burstTimer) clearTimeout(celebration.burstTimer);
+  celebration.burstTimer = setTimeout(() => {
+    el.hidden = true;
+  }, BURST_MS + 200);
 }
 
 /** The reward line's "+25" flies to the coin counter in the top bar. */

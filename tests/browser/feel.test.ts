@@ -369,12 +369,10 @@ describe("how the game feels", () => {
     await solveByKeys(page);
     const burst = page.locator("#div_qu_ok .burst");
     expect(await burst.isVisible()).toBe(true);
+    // every piece flies on an animation of its own
     expect(
-      await burst
-        .locator("i")
-        .first()
-        .evaluate((el) => getComputedStyle(el).animationName),
-    ).toBe("burst-out");
+      await burst.locator("i").evaluateAll((els) => els.every((el) => el.getAnimations().length === 1)),
+    ).toBe(true);
     await page.waitForSelector(".fly_reward");
     await page.waitForTimeout(250);
     await page.screenshot({ path: `${SHOTS}/celebration-360x640.png` });
