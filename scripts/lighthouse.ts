@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import lighthouse from "lighthouse";
 import { chromium } from "playwright-core";
-import { CHROME_ARGS, chromePath, freePort, ROOT, startApp } from "../tests/browser/harness";
+import { CHROME_ARGS, chromePath, freePort, ROOT, SHIPPED_BUILD, startApp } from "../tests/browser/harness";
 
 const CATEGORIES = ["performance", "accessibility", "best-practices"];
 const GOALS: Record<string, number> = { performance: 90 };
@@ -76,7 +76,8 @@ function describe(lhr: Result, heading: string): string[] {
 }
 
 async function main(): Promise<void> {
-  const app = await startApp();
+  // the audit is of what players get: the shipped build, not the test build
+  const app = await startApp({ env: { APP_DIR: SHIPPED_BUILD } });
   const port = await freePort();
   const browser = await chromium.launch({
     executablePath: chromePath(),
