@@ -11,11 +11,11 @@ import { answerBig, type Solve } from "./board";
 import { LEVEL_SIZE, level_of, lvl_array, set_cur_lvl } from "./levels";
 import { forget_answer } from "./progress";
 
-const BURST_PIECES = 14;
-const BURST_MS = 1100;
-const FLY_MS = 750;
+export const BURST_PIECES = 14;
+export const BURST_MS = 1100;
+export const FLY_MS = 750;
 /** The reward starts flying once it has faded in. */
-const FLY_DELAY_MS = 350;
+export const FLY_DELAY_MS = 350;
 const BURST_COLORS = ["#f44336", "#ffb300", "#43a047", "#1e88e5", "#8e24aa", "#00acc1"] as const;
 
 /** The level whose card the next "مرحله بعدي" opens, or 0. */
@@ -25,12 +25,12 @@ function byId(id: string): HTMLElement | null {
   return typeof document === "undefined" ? null : document.getElementById(id);
 }
 
-function less_motion(): boolean {
+export function less_motion(): boolean {
   return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
 }
 
 /** Where the burst's pieces fly: a fixed fan, so every burst looks the same and costs the same. */
-function burst_pieces(count: number = BURST_PIECES): { x: number; y: number; r: number; d: number }[] {
+export function burst_pieces(count: number = BURST_PIECES): { x: number; y: number; r: number; d: number }[] {
   return Array.from({ length: count }, (_, k) => {
     const angle = (2 * Math.PI * k) / count + (k % 2 ? 0.2 : -0.1);
     const reach = 7 + (k % 3) * 2.5;
@@ -49,45 +49,38 @@ function make_burst(host: HTMLElement): HTMLElement {
   el.className = "burst";
   el.hidden = true;
   el.setAttribute("aria-hidden", "true");
-  for (let k = 0; k < BURST_PIECES; k++) {
+  burst_pieces().forEach((p, k) => {
     const piece = document.createElement("i");
-    piece.style.background = BURST_COLORS[k % BURST_COLORS.length];
+    piece.style.setProperty("--x", `${p.x}em`);
+    piece.style.setProperty("--y", `${p.y}em`);
+    piece.style.setProperty("--r", `${p.r}deg`);
+    piece.style.setProperty("--d", `${p.d}ms`);
+    piece.style.setProperty("--c", BURST_COLORS[k % BURST_COLORS.length]);
     el.appendChild(piece);
-  }
+  });
   host.prepend(el);
   return el;
 }
 
 /**
- * Throws the burst over a dialog. Each piece gets its own animation of plain
- * transform and opacity values, which the compositor runs without the page's
- * thread, so a busy solve does not hold the pieces back.
+ * Throws the burst over a dialog. Shown again a frame after it was hidden, the
+ * animation starts afresh without forcing a layout in the frame of the solve.
  */
-function burst(host: HTMLElement): void {
+export function burst(host: HTMLElement): void {
   if (less_motion()) return;
   const el = host.querySelector<HTMLElement>(":scope > .burst") ?? make_burst(host);
-  el.hidden = false;
-  const pieces = el.querySelectorAll<HTMLElement>("i");
-  burst_pieces(pieces.length).forEach((p, k) => {
-    // a quick next solve starts the burst over instead of stacking a second one
-    for (const running of pieces[k].getAnimations?.() ?? []) running.cancel();
-    pieces[k].animate?.(
-      [
-        { opacity: 1, transform: "translate(0, 0) rotate(0deg) scale(0.4)" },
-        { opacity: 1, offset: 0.7 },
-        { opacity: 0, transform: `translate(${p.x}em, ${p.y}em) rotate(${p.r}deg) scale(1)` },
-      ],
-      { duration: BURST_MS, delay: p.d, easing: "cubic-bezier(0.15, 0.7, 0.3, 1)", fill: "backwards" },
-    );
-  });
+  el.hidden = true;
   if (celebration.burstTimer) clearTimeout(celebration.burstTimer);
-  celebration.burstTimer = setTimeout(() => {
-    el.hidden = true;
-  }, BURST_MS + 200);
+  requestAnimationFrame(() => {
+    el.hidden = false;
+    celebration.burstTimer = setTimeout(() => {
+      el.hidden = true;
+    }, BURST_MS + 200);
+  });
 }
 
 /** The reward line's "+25" flies to the coin counter in the top bar. */
-function fly_reward(coins: number): void {
+export function fly_reward(coins: number): void {
   if (less_motion()) return;
   setTimeout(() => {
     const from = byId("div_qu_ok_pluscoin");
@@ -118,7 +111,7 @@ function fly_reward(coins: number): void {
 }
 
 /** The solve's words: the answer in one line, and the coins it paid. */
-function solve_words(solve: Solve, answer: string): string {
+export function solve_words(solve: Solve, answer: string): string {
   const shown = answer.split("*").join(" ");
   return solve.first && solve.reward === 0 ? saidSkipped(shown) : saidSolved(shown, solve.reward);
 }
@@ -150,7 +143,7 @@ export function level_card_instead(): boolean {
   return true;
 }
 
-function show_level_done(level: number): void {
+export function show_level_done(level: number): void {
   const title = byId("div_level_done_title");
   const count = byId("div_level_done_count");
   if (title) draw_text(title, levelDoneTitle(level));
@@ -161,7 +154,7 @@ function show_level_done(level: number): void {
 }
 
 /** The card's button: the hall, on the level after the one just finished. */
-function go_next_level(): void {
+export function go_next_level(): void {
   show_page("page_hall");
 }
 
