@@ -11,11 +11,11 @@ import { answerBig, type Solve } from "./board";
 import { LEVEL_SIZE, level_of, lvl_array, set_cur_lvl } from "./levels";
 import { forget_answer } from "./progress";
 
-export const BURST_PIECES = 14;
-export const BURST_MS = 1100;
-export const FLY_MS = 750;
+const BURST_PIECES = 14;
+const BURST_MS = 1100;
+const FLY_MS = 750;
 /** The reward starts flying once it has faded in. */
-export const FLY_DELAY_MS = 350;
+const FLY_DELAY_MS = 350;
 const BURST_COLORS = ["#f44336", "#ffb300", "#43a047", "#1e88e5", "#8e24aa", "#00acc1"] as const;
 
 /** The level whose card the next "مرحله بعدي" opens, or 0. */
@@ -25,12 +25,12 @@ function byId(id: string): HTMLElement | null {
   return typeof document === "undefined" ? null : document.getElementById(id);
 }
 
-export function less_motion(): boolean {
+function less_motion(): boolean {
   return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
 }
 
 /** Where the burst's pieces fly: a fixed fan, so every burst looks the same and costs the same. */
-export function burst_pieces(count: number = BURST_PIECES): { x: number; y: number; r: number; d: number }[] {
+function burst_pieces(count: number = BURST_PIECES): { x: number; y: number; r: number; d: number }[] {
   return Array.from({ length: count }, (_, k) => {
     const angle = (2 * Math.PI * k) / count + (k % 2 ? 0.2 : -0.1);
     const reach = 7 + (k % 3) * 2.5;
@@ -66,7 +66,7 @@ function make_burst(host: HTMLElement): HTMLElement {
  * Throws the burst over a dialog. Shown again a frame after it was hidden, the
  * animation starts afresh without forcing a layout in the frame of the solve.
  */
-export function burst(host: HTMLElement): void {
+function burst(host: HTMLElement): void {
   if (less_motion()) return;
   const el = host.querySelector<HTMLElement>(":scope > .burst") ?? make_burst(host);
   el.hidden = true;
@@ -80,7 +80,7 @@ export function burst(host: HTMLElement): void {
 }
 
 /** The reward line's "+25" flies to the coin counter in the top bar. */
-export function fly_reward(coins: number): void {
+function fly_reward(coins: number): void {
   if (less_motion()) return;
   setTimeout(() => {
     const from = byId("div_qu_ok_pluscoin");
@@ -111,7 +111,7 @@ export function fly_reward(coins: number): void {
 }
 
 /** The solve's words: the answer in one line, and the coins it paid. */
-export function solve_words(solve: Solve, answer: string): string {
+function solve_words(solve: Solve, answer: string): string {
   const shown = answer.split("*").join(" ");
   return solve.first && solve.reward === 0 ? saidSkipped(shown) : saidSolved(shown, solve.reward);
 }
@@ -143,7 +143,7 @@ export function level_card_instead(): boolean {
   return true;
 }
 
-export function show_level_done(level: number): void {
+function show_level_done(level: number): void {
   const title = byId("div_level_done_title");
   const count = byId("div_level_done_count");
   if (title) draw_text(title, levelDoneTitle(level));
@@ -154,7 +154,7 @@ export function show_level_done(level: number): void {
 }
 
 /** The card's button: the hall, on the level after the one just finished. */
-export function go_next_level(): void {
+function go_next_level(): void {
   show_page("page_hall");
 }
 
