@@ -2,7 +2,7 @@
 // phone's browser. The other browser tests drive the test build; this one guards what ships.
 
 import { readFileSync } from "node:fs";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decode_answer, replace_answer } from "../../src/game/bank";
 import {
@@ -20,6 +20,23 @@ import {
 const BANK: [string, ...string[]][] = JSON.parse(
   readFileSync(new URL("../../src/game/bank.json", import.meta.url), "utf8"),
 );
+
+/** Waits until the coin counter shows the value and has held it for a while (it counts up in steps). */
+async function counterSettlesOn(page: Page, value: string): Promise<void> {
+  await page.waitForFunction(
+    (v) => {
+      const w = window as unknown as { __seen?: string | null; __since?: number };
+      const shown = document.getElementById("tb-coin")?.textContent ?? null;
+      if (shown !== w.__seen) {
+        w.__seen = shown;
+        w.__since = performance.now();
+      }
+      return shown === v && performance.now() - (w.__since ?? 0) > 400;
+    },
+    fa(value),
+    { timeout: 15000, polling: 50 },
+  );
+}
 
 describe("the shipped build", () => {
   let app: RunningApp;
@@ -46,13 +63,11 @@ describe("the shipped build", () => {
     await page.waitForSelector("#page_question:not([hidden])");
     for (const letter of replace_answer(decode_answer(BANK[1][0]))) await tapTile(page, letter);
     await page.waitForSelector("#div_qu_ok:not([hidden])");
-    await page.waitForFunction((v) => document.getElementById("tb-coin")?.textContent === v, fa("225"));
+    await counterSettlesOn(page, "225");
 
     await page.reload();
     await waitForHall(page);
-    await page.waitForFunction((v) => document.getElementById("tb-coin")?.textContent === v, fa("225"), {
-      timeout: 10000,
-    });
+    await counterSettlesOn(page, "225");
     expect(latin(await page.textContent("#tb-coin"))).toBe("225");
     expect(await page.getAttribute("#hall_qu_2", "class")).toContain("hall_qu_current");
     expect(errors).toEqual([]);
