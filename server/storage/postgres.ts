@@ -6,6 +6,7 @@ import { numberTypes } from "./pgTypes";
 import { COIN_BUCKET_SHIFT, type CountDelta, countDeltas, rankSql, seedDeltas, topSql } from "./ranking";
 import { createTopList } from "./topList";
 import {
+  type PendingSave,
   type RecordStore,
   type SaveInput,
   SESSION_WINDOW_S,
@@ -96,13 +97,6 @@ const MAX_BATCH = 512;
  * flushes concurrent commits together.
  */
 const BATCHES_IN_FLIGHT = 4;
-
-interface PendingSave {
-  input: SaveInput;
-  now: number;
-  resolve: (answer: number) => void;
-  reject: (error: unknown) => void;
-}
 
 export interface PostgresOptions {
   maxConnections?: number;

@@ -5,7 +5,7 @@ import { FEED_SCHEMA, type HeldRanks, holdRanks, type RanksLog } from "./heldRan
 import { rankSql, topSql } from "./ranking";
 import { type SaveOutcome, type WriteChannel, type WriteOp, writerThread } from "./sqliteWriter";
 import { createTopList } from "./topList";
-import type { RecordStore, SaveInput, TopRow } from "./types";
+import type { PendingSave, RecordStore, TopRow } from "./types";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS records (
@@ -40,13 +40,6 @@ CREATE INDEX IF NOT EXISTS session_creates_at ON session_creates (at);
  * IF NOT EXISTS brings them to 1 without touching what they hold.
  */
 const SCHEMA_VERSION = 1;
-
-interface PendingSave {
-  input: SaveInput;
-  now: number;
-  resolve: (answer: number) => void;
-  reject: (error: unknown) => void;
-}
 
 export interface SqliteOptions {
   /** Milliseconds a writer waits for another process's lock (several workers on one file). */

@@ -8,6 +8,14 @@ export interface SaveInput {
   session?: string | null;
 }
 
+/** A save waiting for the batch that commits it; answered with its uid once that commit is durable. */
+export interface PendingSave {
+  input: SaveInput;
+  now: number;
+  resolve: (answer: number) => void;
+  reject: (error: unknown) => void;
+}
+
 /**
  * A create (`uid` 0) from a session that created a record this many seconds ago or less
  * updates that record and answers its uid again, rather than making a second one: the
