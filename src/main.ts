@@ -1,32 +1,32 @@
 // The composition root: picks the device shell for the run mode, creates the store
 // and its safety, hands the views and the flow their hooks, and runs start-up.
 
-import "./shell/splash.css";
-import "./shell/update.css";
+import "./ui/splash.css";
+import "./ui/update.css";
+import { init_coins_view } from "./economy/coins";
+import { docload_byCoins, init_shop_view } from "./economy/shop";
 import { wire_board_flow, wire_flow } from "./flow/flow";
 import { first_coin } from "./game/bank";
 import { set_qu_num_current } from "./game/board";
-import { init_board_view } from "./game/boardView";
-import { init_celebrate_view } from "./game/celebrate";
-import { init_guide_view } from "./game/guide";
 import { BANNER_INTERVAL_MS, change_banner, init_hall_view } from "./game/hall";
-import { bind_board_keys } from "./game/keyboard";
 import { create_myAjax, init_records_view } from "./online/records";
 import { create_cordova_shell, load_cordova_script } from "./platform/cordova";
 import { create_desktop_shell, whenDocumentReady } from "./platform/desktop";
-import { isPhone, use_shell } from "./shell/device";
-import { persian_page } from "./shell/draw";
-import { init_fixed_parts, init_jquey, show_body, show_open_elsewhere } from "./shell/fixedParts";
-import { RESIZE_DELAY_MS, resize_page, schedule_resize } from "./shell/layout";
-import { hide_menu_now, menu1_click } from "./shell/menu";
-import { back_page, bind_keys } from "./shell/nav";
-import { init_screens, show_page } from "./shell/screens";
-import { offer_web_app } from "./shell/webApp";
-import { init_coins_view } from "./store/coins";
+import { isPhone, use_shell } from "./platform/device";
 import { create_player_store } from "./store/playerStore";
-import { init_save_text_view } from "./store/saveTextView";
-import { docload_byCoins, init_shop_view } from "./store/shop";
 import { expose_test_surfaces } from "./testSurfaces";
+import { init_board_view } from "./ui/boardView";
+import { init_celebrate_view } from "./ui/celebrate";
+import { persian_page } from "./ui/draw";
+import { init_fixed_parts, init_jquey, show_body, show_open_elsewhere } from "./ui/fixedParts";
+import { init_guide_view } from "./ui/guide";
+import { bind_board_keys } from "./ui/keyboard";
+import { RESIZE_DELAY_MS, resize_page, schedule_resize } from "./ui/layout";
+import { hide_menu_now, menu1_click } from "./ui/menu";
+import { back_page, bind_keys } from "./ui/nav";
+import { init_save_text_view } from "./ui/saveTextView";
+import { init_screens, show_page } from "./ui/screens";
+import { offer_web_app } from "./ui/webApp";
 
 /** The first layout pass comes this long after start-up, once the hall is shown. */
 export const START_LAYOUT_DELAY_MS = RESIZE_DELAY_MS;

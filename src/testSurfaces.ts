@@ -4,10 +4,10 @@
 
 import * as board from "./game/board";
 import { an_letter_click, answer_array, fill_question, qu_letter_click, selected_slot } from "./game/board";
-import { exit_program, isPhone, loadURL, playAudio, stopAudio } from "./shell/device";
-import { layout_passes } from "./shell/layout";
-import { menu_is_shown, menu1_click } from "./shell/menu";
-import { back_page } from "./shell/nav";
+import { exit_program, isPhone, loadURL, playAudio, stopAudio } from "./platform/device";
+import { layout_passes } from "./ui/layout";
+import { menu_is_shown, menu1_click } from "./ui/menu";
+import { back_page } from "./ui/nav";
 import {
   cur_page,
   last_page,
@@ -16,7 +16,7 @@ import {
   screenHooks,
   show_page,
   show_textalert,
-} from "./shell/screens";
+} from "./ui/screens";
 
 /**
  * "?test" offers the shell operations to the browser tests, which check rules that no

@@ -2,23 +2,23 @@
 // the hall, a solve is celebrated, letters in progress are kept, a full board fetches
 // the next pictures. Every hook the core and the store offer is filled here, once.
 
+import { set_coin_num, set_coin_num_now } from "../economy/coins";
 import { boardHooks, qu_num_current, set_qu_num_current } from "../game/board";
-import { fit_board_view } from "../game/boardView";
-import { forget_level_card, level_card_instead, on_solved } from "../game/celebrate";
-import { guide_left_board, guide_saw_letters, maybe_start_guide } from "../game/guide";
 import { make_hall_ques } from "../game/hall";
 import { check_hints } from "../game/hints";
 import { sync_qu_to_lvl } from "../game/levels";
 import { keep_answer, restore_answer } from "../game/progress";
-import { set_sound_on } from "../shell/device";
-import { draw_sound_entry, show_rank_name } from "../shell/fixedParts";
-import { layoutState, resize_page } from "../shell/layout";
-import { cur_page, screenHooks } from "../shell/screens";
-import { webApp } from "../shell/webApp";
-import { set_coin_num, set_coin_num_now } from "../store/coins";
+import { set_sound_on } from "../platform/device";
 import { prefsHooks } from "../store/prefs";
 import type { StoreSafety } from "../store/safety";
 import { get_user_info, qu_num_last, retry_unsaved, storeHooks, user_coin } from "../store/store";
+import { fit_board_view } from "../ui/boardView";
+import { forget_level_card, level_card_instead, on_solved } from "../ui/celebrate";
+import { draw_sound_entry, show_rank_name } from "../ui/fixedParts";
+import { guide_left_board, guide_saw_letters, maybe_start_guide } from "../ui/guide";
+import { layoutState, resize_page } from "../ui/layout";
+import { cur_page, screenHooks } from "../ui/screens";
+import { webApp } from "../ui/webApp";
 
 /** The store's and the screens' outcomes, before the page is drawn. */
 export function wire_flow(storeSafety: StoreSafety): void {

@@ -25,7 +25,9 @@ const fake = await vi.hoisted(async () => {
 });
 
 vi.mock("../store/store", async () => (await import("../../tests/fixtures/fakes")).fakeStoreModule(fake));
-vi.mock("../store/coins", () => ({ change_coin: (plus: number) => fake.calls.push(`change_coin ${plus}`) }));
+vi.mock("../economy/coins", () => ({
+  change_coin: (plus: number) => fake.calls.push(`change_coin ${plus}`),
+}));
 vi.mock("./levels", async (original) => ({
   ...(await original<typeof import("./levels")>()),
   sync_qu_to_lvl: (n: number) => fake.calls.push(`sync_qu_to_lvl ${n}`),
@@ -34,9 +36,9 @@ vi.mock("./bank", async () => (await import("../../tests/fixtures/fakes")).fakeB
 
 const { persian_display: shown } = await import("../text/display");
 const board = await import("./board");
-const screens = await import("../shell/screens");
-const device = await import("../shell/device");
-const { init_board_view } = await import("./boardView");
+const screens = await import("../ui/screens");
+const device = await import("../platform/device");
+const { init_board_view } = await import("../ui/boardView");
 const { appPageLink } = await import("../settings");
 const strings = await import("../strings");
 

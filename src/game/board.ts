@@ -3,12 +3,12 @@
 // DOM; the board view subscribes through boardHooks.view and draws only what a
 // move reports as changed.
 
+import { change_coin } from "../economy/coins";
+import { loadURL, playAudio, vibrate } from "../platform/device";
 import { appPageLink } from "../settings";
-import { loadURL, playAudio, vibrate } from "../shell/device";
-import { page_alert_show, register_alert_action, show_page, show_textalert } from "../shell/screens";
-import { change_coin } from "../store/coins";
 import { plus_qu_num, qu_num_last, uid } from "../store/store";
 import { ALL_FINISHED, DOWNLOAD_NEW_VERSION, MILESTONE_181, SAVE_REMINDER } from "../strings";
+import { page_alert_show, register_alert_action, show_page, show_textalert } from "../ui/screens";
 import {
   decode_answer,
   FILLER_LETTERS,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 
 vi.mock("../store/store", () => ({ qu_num_last: 0 }));
-vi.mock("../store/coins", () => ({ refresh_gift_entry: () => {} }));
+vi.mock("../economy/coins", () => ({ refresh_gift_entry: () => {} }));
 vi.mock("./board", () => ({ qu_num_current: 0, fill_question: vi.fn() }));
 
 const { hall_model, next_banner } = await import("./hall");

@@ -1,12 +1,12 @@
 // The level hall: one level's 20 question tiles, the level arrows and dots,
 // and the rotating banner under them.
 
+import { refresh_gift_entry } from "../economy/coins";
+import { click2, isTouch, loadURL } from "../platform/device";
 import { settings } from "../settings";
-import { click2, isTouch, loadURL } from "../shell/device";
-import { draw_label, draw_text } from "../shell/draw";
-import { refresh_gift_entry } from "../store/coins";
 import { qu_num_last } from "../store/store";
 import { lockedTileLabel } from "../strings";
+import { draw_label, draw_text } from "../ui/draw";
 import { has_question, NOT_DOWNLOADED_PICTURE, question_picture } from "./bank";
 import { fill_question, qu_num_current } from "./board";
 import { hallLevel, lvl_array, set_cur_lvl } from "./levels";

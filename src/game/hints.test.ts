@@ -23,7 +23,9 @@ const fake = await vi.hoisted(async () => {
 });
 
 vi.mock("../store/store", async () => (await import("../../tests/fixtures/fakes")).fakeStoreModule(fake));
-vi.mock("../store/coins", () => ({ change_coin: (plus: number) => fake.calls.push(`change_coin ${plus}`) }));
+vi.mock("../economy/coins", () => ({
+  change_coin: (plus: number) => fake.calls.push(`change_coin ${plus}`),
+}));
 vi.mock("./levels", async (original) => ({
   ...(await original<typeof import("./levels")>()),
   sync_qu_to_lvl: () => {},
@@ -32,9 +34,9 @@ vi.mock("./bank", async () => (await import("../../tests/fixtures/fakes")).fakeB
 
 const board = await import("./board");
 const hints = await import("./hints");
-const screens = await import("../shell/screens");
-const device = await import("../shell/device");
-const { bind_hint_entries } = await import("./hintsView");
+const screens = await import("../ui/screens");
+const device = await import("../platform/device");
+const { bind_hint_entries } = await import("../ui/hintsView");
 const strings = await import("../strings");
 
 device.use_shell(recordingShell());

@@ -3,10 +3,10 @@
 // coins only on the newest unlocked question, where what hint 1 and hint 2 did
 // is stored and applied again each time that question is put up.
 
-import { register_alert_action, show_page, show_textalert } from "../shell/screens";
-import { change_coin } from "../store/coins";
+import { change_coin } from "../economy/coins";
 import { qu_num_last, save_hint1, save_hint2, user_coin, user_hint1, user_hint2 } from "../store/store";
 import { BUY_COINS_BUTTON, HINT1_NO_LETTER, NO_COINS, SELECT_LETTER_FIRST } from "../strings";
+import { register_alert_action, show_page, show_textalert } from "../ui/screens";
 import {
   an_letter_click,
   answer_array,

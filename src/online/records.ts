@@ -3,12 +3,12 @@
 // client of the app.
 
 import { settings } from "../settings";
-import { back_page } from "../shell/nav";
-import { loading_alert, page_alert_show, show_page, show_textalert } from "../shell/screens";
 import { qu_num_last, save_username, set_uid, uid, user_coin } from "../store/store";
 import { LIST_FAILED, NAME_NEEDED, SAVE_FAILED, SENDING_RECORD } from "../strings";
 import { has_visible_letter } from "../text/names";
 import { trim } from "../text/persian";
+import { back_page } from "../ui/nav";
+import { loading_alert, page_alert_show, show_page, show_textalert } from "../ui/screens";
 import { AjaxClass, type AjaxOptions } from "./ajax";
 import {
   LIST_TITLES,

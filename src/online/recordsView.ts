@@ -2,9 +2,9 @@
 // and the waiting sign. Names come from other players, so they are only ever
 // set as text.
 
-import { draw_text } from "../shell/draw";
 import { persian_display } from "../text/display";
 import { readable_time } from "../text/time";
+import { draw_text } from "../ui/draw";
 import { write_json } from "./json";
 import "./records.css";
 

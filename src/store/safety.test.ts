@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { open_index_page } from "../../tests/fixtures/page";
 import type { Database, OpenReport } from "../platform/database";
-import { back_page } from "../shell/nav";
-import * as screens from "../shell/screens";
 import * as strings from "../strings";
 import { persian_display as fa } from "../text/display";
+import { back_page } from "../ui/nav";
+import * as screens from "../ui/screens";
 import {
   create_store_safety,
   ENGINE_DOWNLOAD_GRACE_MS,

@@ -9,7 +9,6 @@
 
 import type { Database, OpenReport } from "../platform/database";
 import { not_stored } from "../platform/database";
-import { cur_page, register_alert_action, show_textalert } from "../shell/screens";
 import {
   KEPT_COPY_PARTLY,
   KEPT_COPY_RESTORED,
@@ -32,6 +31,7 @@ import {
   saveTextConfirm,
   TRY_KEPT_COPY_BUTTON,
 } from "../strings";
+import { cur_page, register_alert_action, show_textalert } from "../ui/screens";
 import { format_save_text, parse_save_text, read_tables, save_summary, write_tables } from "./saveText";
 
 /** Start-up waits this long for the store's first answer before it tells the player and offers a way out. */

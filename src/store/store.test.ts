@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Executed, MemorySnapshots, open_test_db, rows_of, traced } from "../../tests/fixtures/testDb";
+import { counter, reset_coins_for_tests, set_coin_num, set_coin_num_now } from "../economy/coins";
 import type { Database } from "../platform/database";
-import { counter, reset_coins_for_tests, set_coin_num, set_coin_num_now } from "./coins";
 import * as store from "./store";
 import {
   get_coin_info,

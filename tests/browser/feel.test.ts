@@ -6,8 +6,8 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { GUIDE_DELAY_MS } from "../../src/game/guide";
 import { GUIDE_STEPS, LEVEL_DONE_NEXT, SAID_WRONG, SOUND_OFF, SOUND_ON } from "../../src/strings";
+import { GUIDE_DELAY_MS } from "../../src/ui/guide";
 import {
   ANDROID_UA,
   fa,

@@ -3,7 +3,7 @@
 
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { SCREENS } from "../../src/shell/screens";
+import { SCREENS } from "../../src/ui/screens";
 import { appState, openPage, useServers, waitForHall } from "./harness";
 
 interface Measured {

@@ -3,13 +3,13 @@
 // last question of a level a card that leads on to the next level.
 
 import "./feel.css";
-import { draw_text } from "../shell/draw";
-import { announce } from "../shell/live";
-import { page_alert_show, show_page } from "../shell/screens";
+import { answerBig, type Solve } from "../game/board";
+import { LEVEL_SIZE, level_of, lvl_array, set_cur_lvl } from "../game/levels";
+import { forget_answer } from "../game/progress";
 import { LEVEL_DONE_NEXT, levelDoneCount, levelDoneTitle, saidSkipped, saidSolved } from "../strings";
-import { answerBig, type Solve } from "./board";
-import { LEVEL_SIZE, level_of, lvl_array, set_cur_lvl } from "./levels";
-import { forget_answer } from "./progress";
+import { draw_text } from "./draw";
+import { announce } from "./live";
+import { page_alert_show, show_page } from "./screens";
 
 const BURST_PIECES = 14;
 const BURST_MS = 1100;

@@ -1,6 +1,6 @@
 // The back step and the keys that reach the app.
 
-import { exit_program_click } from "./device";
+import { exit_program_click } from "../platform/device";
 import { hide_menu_now, menu1_click } from "./menu";
 import { cur_page, last_page, show_page } from "./screens";
 

@@ -1,8 +1,8 @@
 // The guide's save-text section: make the text of the stored game, or bring a
 // game back from one after saying what it will do.
 
-import { draw_text } from "../shell/draw";
-import type { StoreSafety } from "./safety";
+import type { StoreSafety } from "../store/safety";
+import { draw_text } from "./draw";
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;

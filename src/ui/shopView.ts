@@ -3,7 +3,7 @@
 // hands it the state to draw and the actions to run.
 
 import "./shop.css";
-import { bar_percent, type PackState } from "./shopBar";
+import { bar_percent, type PackState } from "../economy/shopBar";
 
 const BUSY_PICTURE = "im/loading/generator.gif";
 const DIMMED_OPACITY = "0.3";

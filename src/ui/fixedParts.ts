@@ -4,10 +4,10 @@
 
 import { hide_big_image, qu_letter_click, show_big_image, TILE_COUNT } from "../game/board";
 import { click_top_users } from "../online/records";
+import { click2, loadURL, set_sound_on, soundSwitch } from "../platform/device";
 import { settings } from "../settings";
 import { save_sound } from "../store/prefs";
 import { OPEN_IN_OTHER_TAB, SOUND_OFF, SOUND_ON } from "../strings";
-import { click2, loadURL, set_sound_on, soundSwitch } from "./device";
 import { draw_text } from "./draw";
 import { menu1_click } from "./menu";
 import { back_page } from "./nav";

@@ -1,9 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { open_test_db, rows_of } from "../../tests/fixtures/testDb";
 import type { Database } from "../platform/database";
+import { use_shell } from "../platform/device";
 import type { Launcher, PhoneShell } from "../platform/shell";
 import { settings } from "../settings";
-import { use_shell } from "../shell/device";
+import * as store from "../store/store";
+import {
+  get_coin_info,
+  get_rank_info,
+  get_user_info,
+  populateDB,
+  reset_store_for_tests,
+  storeHooks,
+  use_database,
+} from "../store/store";
 import {
   click_gift_nazar,
   counter,
@@ -14,16 +24,6 @@ import {
   set_coin_num_now,
   set_gift_nazar,
 } from "./coins";
-import * as store from "./store";
-import {
-  get_coin_info,
-  get_rank_info,
-  get_user_info,
-  populateDB,
-  reset_store_for_tests,
-  storeHooks,
-  use_database,
-} from "./store";
 
 /** What the counter shows after each of the 50 updates (one every 20 ms). */
 function run_counter(from: number, to: number): number[] {

@@ -2,11 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { INDEX_BODY } from "../../tests/fixtures/page";
 import { create_desktop_shell } from "../platform/desktop";
+import { use_shell } from "../platform/device";
 import type { Billing, PhoneShell } from "../platform/shell";
-import { use_shell } from "../shell/device";
-import { cur_page, reset_screens_for_tests } from "../shell/screens";
 import { BUY_CONSUME_FAIL, BUY_INIT_FAIL, buySuccessMessage } from "../strings";
 import { persian_display as fa } from "../text/display";
+import { cur_page, reset_screens_for_tests } from "../ui/screens";
 
 vi.mock("./coins", () => ({ change_coin: vi.fn(), make_app_gift: vi.fn() }));
 

@@ -4,12 +4,12 @@
 // It never stands in the way: taps go through to the board, and doing what a
 // mark asks (placing a letter, taking one back) moves on to the next mark.
 
-import { draw_text } from "../shell/draw";
-import { cur_page } from "../shell/screens";
+import { fill_an_count, qu_num_current } from "../game/board";
 import { prefs, save_guide_shown } from "../store/prefs";
 import { qu_num_last } from "../store/store";
 import { GUIDE_DONE, GUIDE_NEXT, GUIDE_SKIP, GUIDE_STEPS, guideStep } from "../strings";
-import { fill_an_count, qu_num_current } from "./board";
+import { draw_text } from "./draw";
+import { cur_page } from "./screens";
 
 /** What each coach mark points at, in order. */
 const GUIDE_TARGETS = ["div_letters", "div_answer", "tb-hint"] as const;

@@ -2,8 +2,8 @@
 // centred desktop column 0.66 of the window's height wide, never wider than
 // the window.
 
+import { fills_window } from "../platform/device";
 import { persian_display } from "../text/display";
-import { fills_window } from "./device";
 import { SCREENS } from "./screens";
 
 export const RESIZE_DELAY_MS = 100;

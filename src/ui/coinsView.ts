@@ -3,7 +3,7 @@
 // (logic tests in Node) every function does nothing.
 
 import type { SiblingApp } from "../settings";
-import { draw_text, persian_tree } from "../shell/draw";
+import { draw_text, persian_tree } from "./draw";
 
 function byId(id: string): HTMLElement | null {
   return typeof document === "undefined" ? null : document.getElementById(id);

@@ -2,9 +2,9 @@
 // letter (either form of yeh and kaf), Backspace takes back the last placed
 // letter, and Enter in the solved dialog goes on to the next question.
 
-import { cur_page } from "../shell/screens";
+import * as board from "../game/board";
 import { same_typed_letter } from "../text/display";
-import * as board from "./board";
+import { cur_page } from "./screens";
 
 function typing_target(ev: KeyboardEvent): boolean {
   const el = ev.target as Element | null;

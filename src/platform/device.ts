@@ -1,8 +1,8 @@
 // Run mode and the device services every screen uses: links, closing the app,
 // sound, and tap binding. The shell behind them is chosen once at load.
 
-import type { PhoneShell, SoundHandle } from "../platform/shell";
-import { hide_menu_now } from "./menu";
+import { hide_menu_now } from "../ui/menu";
+import type { PhoneShell, SoundHandle } from "./shell";
 
 const DEVICE_WORDS = ["iPad", "iPhone", "Android", "BlackBerry"] as const;
 

@@ -3,19 +3,8 @@
 // one gift for each of the maker's sibling apps found on the phone, with the
 // free-coins screen and its two dialogs.
 
+import { click2, current_shell, isPhone, loadURL } from "../platform/device";
 import { appPageLink, type SiblingApp, settings } from "../settings";
-import { click2, current_shell, isPhone, loadURL } from "../shell/device";
-import { back_page } from "../shell/nav";
-import { page_alert_show, show_textalert } from "../shell/screens";
-import { appGiftMessage } from "../strings";
-import {
-  app_gift_list_built,
-  append_app_gift_entry,
-  draw_coin_counter,
-  fill_app_gift_about,
-  hide_app_gift_entry,
-  set_gift_entry_hidden,
-} from "./coinsView";
 import {
   APP_GIFT_COLUMNS,
   app_gift,
@@ -24,7 +13,18 @@ import {
   store_change_coin,
   store_save_app_gift,
   store_set_gift_nazar,
-} from "./store";
+} from "../store/store";
+import { appGiftMessage } from "../strings";
+import {
+  app_gift_list_built,
+  append_app_gift_entry,
+  draw_coin_counter,
+  fill_app_gift_about,
+  hide_app_gift_entry,
+  set_gift_entry_hidden,
+} from "../ui/coinsView";
+import { back_page } from "../ui/nav";
+import { page_alert_show, show_textalert } from "../ui/screens";
 
 /** The counter reaches a new balance in this many updates, this far apart (one second in all). */
 const COUNTER_STEPS = 50;

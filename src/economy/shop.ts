@@ -4,13 +4,13 @@
 // A paid purchase is consumed before the coins are paid, and one that was paid
 // but never consumed is found again at start-up so the player can finish it.
 
+import { current_shell, isPhone } from "../platform/device";
 import type { Billing } from "../platform/shell";
-import { current_shell, isPhone } from "../shell/device";
-import { show_page, show_textalert } from "../shell/screens";
 import { BUY_CONSUME_FAIL, BUY_INIT_FAIL, buySuccessMessage } from "../strings";
+import { show_page, show_textalert } from "../ui/screens";
+import { bind_shop_entries, draw_packs } from "../ui/shopView";
 import { change_coin, make_app_gift } from "./coins";
 import { bar_percent, idle_pack, move_bar, type PackState } from "./shopBar";
-import { bind_shop_entries, draw_packs } from "./shopView";
 
 export type { PackState } from "./shopBar";
 

@@ -2,14 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { INDEX_BODY } from "../../tests/fixtures/page";
 import { open_test_db, rows_of } from "../../tests/fixtures/testDb";
-import type { Database } from "../platform/database";
-import type { PhoneShell } from "../platform/shell";
-import { settings } from "../settings";
-import { use_shell } from "../shell/device";
-import { back_page } from "../shell/nav";
-import { cur_page, reset_screens_for_tests, show_page } from "../shell/screens";
-import { appGiftMessage } from "../strings";
-import { persian_display as fa } from "../text/display";
 import {
   app_array,
   click_app_gift,
@@ -20,8 +12,12 @@ import {
   reset_coins_for_tests,
   set_coin_num,
   set_coin_num_now,
-} from "./coins";
-import * as store from "./store";
+} from "../economy/coins";
+import type { Database } from "../platform/database";
+import { use_shell } from "../platform/device";
+import type { PhoneShell } from "../platform/shell";
+import { settings } from "../settings";
+import * as store from "../store/store";
 import {
   get_coin_info,
   get_rank_info,
@@ -31,7 +27,11 @@ import {
   store_save_app_gift,
   storeHooks,
   use_database,
-} from "./store";
+} from "../store/store";
+import { appGiftMessage } from "../strings";
+import { persian_display as fa } from "../text/display";
+import { back_page } from "./nav";
+import { cur_page, reset_screens_for_tests, show_page } from "./screens";
 
 const body = INDEX_BODY;
 

@@ -2,8 +2,8 @@
 // player messages. Screens switch only through show_page; dialogs open only
 // through page_alert_show.
 
+import { install_tap_guard, screen_changed } from "../platform/device";
 import { DEFAULT_ALERT, DEFAULT_LOADING } from "../strings";
-import { install_tap_guard, screen_changed } from "./device";
 import { draw_html, draw_text } from "./draw";
 import { hide_menu_now, screen_tapped } from "./menu";
 

@@ -1,9 +1,9 @@
 // The hint screen: its three entries and the price or "free" labels.
 
-import { announce } from "../shell/live";
+import { hints_free, slots, tiles } from "../game/board";
+import { hint1, hint2, hint3 } from "../game/hints";
 import { SAID_HINT2, saidHint1 } from "../strings";
-import { hints_free, slots, tiles } from "./board";
-import { hint1, hint2, hint3 } from "./hints";
+import { announce } from "./live";
 
 /** Prices on the newest unlocked question, the free labels on a replay. */
 export function draw_hint_labels(root: ParentNode = document): void {

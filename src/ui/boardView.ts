@@ -3,17 +3,17 @@
 // and tiles it reports, so a tap touches a handful of elements.
 
 import "./board.css";
-import { click2, screen_changed } from "../shell/device";
-import { draw_html, draw_label, draw_text } from "../shell/draw";
-import { layoutState } from "../shell/layout";
-import { announce } from "../shell/live";
-import { show_page } from "../shell/screens";
+import * as board from "../game/board";
+import { BOARD_PAD, fit_board, row_shape } from "../game/boardFit";
+import { check_hints } from "../game/hints";
+import { click2, screen_changed } from "../platform/device";
 import { emptySlotLabel, SAID_WRONG } from "../strings";
 import { persian_display } from "../text/display";
-import * as board from "./board";
-import { BOARD_PAD, fit_board, row_shape } from "./boardFit";
-import { check_hints } from "./hints";
+import { draw_html, draw_label, draw_text } from "./draw";
 import { bind_hint_entries, draw_hint_labels } from "./hintsView";
+import { layoutState } from "./layout";
+import { announce } from "./live";
+import { show_page } from "./screens";
 
 /** The reward line fades in over this long. */
 const REWARD_FADE_MS = 600;
