@@ -4,8 +4,7 @@
 import "./ui/splash.css";
 import "./ui/update.css";
 import { init_coins_view } from "./economy/coins";
-import { docload_byCoins, init_shop_view } from "./economy/shop";
-import { wire_board_flow, wire_flow } from "./flow/flow";
+import { create_shop_flow, init_shop_view, wire_board_flow, wire_flow } from "./flow/flow";
 import { first_coin } from "./game/bank";
 import { set_qu_num_current } from "./game/board";
 import { BANNER_INTERVAL_MS, change_banner, init_hall_view } from "./game/hall";
@@ -38,6 +37,8 @@ const store = create_player_store({
   forget_board: () => set_qu_num_current(0),
 });
 
+const shop = create_shop_flow();
+
 const run = { started: false };
 
 /** Start-up, once the shell is ready. */
@@ -48,7 +49,7 @@ export function onReady(): void {
   init_jquey();
   show_page("page_hall");
   show_body();
-  docload_byCoins();
+  shop.docload_byCoins();
   setTimeout(resize_page, START_LAYOUT_DELAY_MS);
   setInterval(() => change_banner(), BANNER_INTERVAL_MS);
 }
@@ -87,7 +88,7 @@ function load(): void {
     init_guide_view();
     init_celebrate_view();
     init_coins_view();
-    init_shop_view();
+    init_shop_view(shop);
     init_records_view();
     init_save_text_view(store.safety);
     hide_menu_now();

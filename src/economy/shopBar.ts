@@ -21,7 +21,7 @@ export interface PackState {
   dimmed: boolean;
 }
 
-export function idle_pack(): PackState {
+export function idlePack(): PackState {
   return {
     barVisible: false,
     barFrom: 0,
@@ -36,14 +36,14 @@ export function idle_pack(): PackState {
 }
 
 /** The bar's fill in percent at a moment, following its linear movement. */
-export function bar_percent(state: PackState, now: number = Date.now()): number {
+export function barPercent(state: PackState, now: number = Date.now()): number {
   if (state.barMs <= 0 || now >= state.barStartedAt + state.barMs) return state.barTo;
   if (now <= state.barStartedAt) return state.barFrom;
   return state.barFrom + ((state.barTo - state.barFrom) * (now - state.barStartedAt)) / state.barMs;
 }
 
 /** Starts a new movement of the bar from `from` to `to` over `ms`. */
-export function move_bar(
+export function moveBar(
   state: PackState,
   from: number,
   to: number,

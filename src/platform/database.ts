@@ -27,47 +27,37 @@ import {
   salvage_tables,
   type TablesDump,
 } from "./snapshots";
+import {
+  type OpenReport,
+  SnapshotWriteError,
+  SQL_ERROR,
+  type SqlDatabase,
+  SqlError,
+  type SqlParam,
+  type SqlResultSet,
+  type SqlRow,
+  type SqlTransaction,
+  type StatementError,
+  type StatementSuccess,
+  type StoreDamage,
+} from "./sql";
 import { load_sql_engine_for_page } from "./sqlEngine";
 import { acquire_lock } from "./writerLock";
 
-/** A row, by column name. */
-export type SqlRow = Record<string, SqlValue>;
+export {
+  not_stored,
+  type OpenReport,
+  SnapshotWriteError,
+  SQL_ERROR,
+  SqlError,
+  type SqlParam,
+  type SqlResultSet,
+  type SqlRow,
+  type SqlTransaction,
+} from "./sql";
 
-interface SqlResultRows {
-  readonly length: number;
-  item(index: number): SqlRow;
-}
-
-export interface SqlResultSet {
-  readonly rows: SqlResultRows;
-  /** The new row's id after an INSERT that added a row; undefined otherwise. */
-  readonly insertId: number | undefined;
-  readonly rowsAffected: number;
-}
-
-/** What a statement may bind: booleans are stored as 1 and 0, undefined as NULL. */
-export type SqlParam = SqlValue | boolean | undefined;
-
-type StatementSuccess = (tx: SqlTransaction, result: SqlResultSet) => void;
-/** Return exactly false to mark the error handled and let the transaction go on; anything else fails it. */
-type StatementError = (tx: SqlTransaction, error: SqlError) => unknown;
-
-export interface SqlTransaction {
-  executeSql(
-    sql: string,
-    params?: readonly SqlParam[],
-    success?: StatementSuccess,
-    error?: StatementError,
-  ): void;
-}
-
-export interface Database {
+export interface Database extends SqlDatabase {
   readonly version: string;
-  transaction(
-    callback: (tx: SqlTransaction) => void,
-    errorCB?: (error: SqlError) => void,
-    successCB?: () => void,
-  ): void;
   /** Resolves once every transaction begun so far (and those they began) has finished. */
   drained(): Promise<void>;
   /** Resolves when the database is open, telling whether its changes are kept and how the stored file was found. */
@@ -80,57 +70,6 @@ export interface Database {
   read_kept(): Promise<TablesDump | null>;
   /** Finishes the queue, then releases the engine and the writer lock (tests and page teardown). */
   close(): Promise<void>;
-}
-
-/** Error codes in the numbering web databases have always used. */
-export const SQL_ERROR = {
-  UNKNOWN: 0,
-  DATABASE: 1,
-  VERSION: 2,
-  TOO_LARGE: 3,
-  QUOTA: 4,
-  SYNTAX: 5,
-  CONSTRAINT: 6,
-  TIMEOUT: 7,
-} as const;
-
-export class SqlError extends Error {
-  readonly code: number;
-  constructor(code: number, message: string) {
-    super(message);
-    this.name = "SqlError";
-    this.code = code;
-  }
-}
-
-/**
- * The transaction's change was made but could not be stored (quota, any
- * IndexedDB error) and has been rolled back: unlike an SQL error, the player
- * can do something about this one (free space, try again).
- */
-export class SnapshotWriteError extends SqlError {
-  constructor(code: number, message: string) {
-    super(code, message);
-    this.name = "SnapshotWriteError";
-  }
-}
-
-export function not_stored(error: unknown): error is SnapshotWriteError {
-  return error instanceof SnapshotWriteError;
-}
-
-/**
- * How the stored file was found at open: "none" when it opened as stored (or
- * there was none: a new player), "previous" when the newest copy was damaged
- * and the one before it was used, "fresh" when no copy could be used and a new
- * database started; the damaged newest copy is kept aside in both cases.
- */
-type StoreDamage = "none" | "previous" | "fresh";
-
-export interface OpenReport {
-  /** Whether changes are kept in IndexedDB; false: memory only, gone with the page. */
-  persistent: boolean;
-  damage: StoreDamage;
 }
 
 export interface OpenOptions {

@@ -3,7 +3,7 @@
 // hands it the state to draw and the actions to run.
 
 import "./shop.css";
-import { bar_percent, type PackState } from "../economy/shopBar";
+import { barPercent, type PackState } from "../economy/shopBar";
 
 const BUSY_PICTURE = "im/loading/generator.gif";
 const DIMMED_OPACITY = "0.3";
@@ -24,7 +24,7 @@ function drawBar(bar: HTMLElement, state: PackState, now: number): void {
   bar.dataset.run = String(state.barRun);
   movements.get(bar)?.cancel();
   movements.delete(bar);
-  const here = bar_percent(state, now);
+  const here = barPercent(state, now);
   const left = state.barStartedAt + state.barMs - now;
   bar.style.width = `${state.barTo}%`;
   if (left > 0 && state.barTo !== here && typeof bar.animate === "function") {
