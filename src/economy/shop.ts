@@ -7,8 +7,6 @@
 import type { Billing } from "../platform/shell";
 import { barPercent, idlePack, moveBar, type PackState } from "./shopBar";
 
-export type { PackState } from "./shopBar";
-
 interface Pack {
   /** Price in toman; also names the entry link_page_coin_<price> and the product velmorasta_<price>. */
   price: number;

@@ -85,7 +85,7 @@ const SHOP_FAIL_COLOR = "red";
 const SHOP_SUCCESS_COLOR = "blue";
 
 /** What the player is told of a purchase. */
-export function show_shop_outcome(outcome: ShopOutcome): void {
+function showShopOutcome(outcome: ShopOutcome): void {
   if (outcome.kind === "initFailed") show_textalert(BUY_INIT_FAIL, SHOP_FAIL_COLOR, SHOP_FAIL_PICTURE);
   else if (outcome.kind === "consumeFailed")
     show_textalert(BUY_CONSUME_FAIL, SHOP_FAIL_COLOR, SHOP_FAIL_PICTURE);
@@ -97,7 +97,7 @@ export function create_shop_flow(): Shop {
   const shop = createShop({
     billing: () => (isPhone ? current_shell().billing : null),
     change_coin: (plus) => change_coin(plus),
-    report: show_shop_outcome,
+    report: showShopOutcome,
     changed: () => draw_packs(shop.packs),
   });
   return shop;

@@ -47,7 +47,6 @@ import { acquire_lock } from "./writerLock";
 export {
   not_stored,
   type OpenReport,
-  SnapshotWriteError,
   SQL_ERROR,
   SqlError,
   type SqlParam,
