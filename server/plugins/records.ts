@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import fp from "fastify-plugin";
 import { WindowLimiter } from "../limiter";
 import { readRankParams, readSaveParams, readTopParams, type SaveBounds } from "../params";
 import type { Limiter } from "../sharedLimit";
@@ -15,7 +16,7 @@ const TEXT = "text/plain; charset=utf-8";
 export const BAD_PARAMS = -1;
 export const RATE_LIMITED = -3;
 
-export interface RecordsPluginOptions {
+interface RecordsPluginOptions {
   topLimit: number;
   rateLimitSaves: number;
   rateLimitCalls: number;
@@ -41,7 +42,7 @@ function sameOrigin(origin: string, host: string | undefined): boolean {
   }
 }
 
-export default async function recordsPlugin(app: FastifyInstance, options: RecordsPluginOptions) {
+async function recordsPlugin(app: FastifyInstance, options: RecordsPluginOptions) {
   const allowed = new Set(options.corsOrigins);
   const saveLimiter = options.saveLimiter ?? new WindowLimiter(options.rateLimitSaves);
 
@@ -181,3 +182,11 @@ export default async function recordsPlugin(app: FastifyInstance, options: Recor
     },
   );
 }
+
+// Encapsulated (its rate limit stays inside), and it reads `app.store`.
+export default fp(recordsPlugin, {
+  name: "records",
+  fastify: "5.x",
+  encapsulate: true,
+  dependencies: ["records-storage"],
+});

@@ -1,7 +1,7 @@
 import cluster from "node:cluster";
 import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import { describeStore, type OpenOptions, openStore, type RecordStore } from "../storage";
-import { shared } from "./shared";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -34,4 +34,5 @@ async function storagePlugin(app: FastifyInstance, options: StoragePluginOptions
   if (!options.store) app.addHook("onClose", async () => store.close());
 }
 
-export default shared(storagePlugin, "records-storage");
+// Not encapsulated: the records routes, registered beside it, read `app.store`.
+export default fp(storagePlugin, { name: "records-storage", fastify: "5.x" });
