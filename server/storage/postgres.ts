@@ -4,6 +4,7 @@ import { FEED_CHANNEL, followPostgresRanks, type PostgresRanks, type WrittenReco
 import { expectPostgresSchema, upgradePostgresSchema } from "./pgSchema";
 import { numberTypes } from "./pgTypes";
 import { COIN_BUCKET_SHIFT, type CountDelta, countDeltas, rankSql, seedDeltas, topSql } from "./ranking";
+import { type StoredRecord, savedRecord, savedTimeSql } from "./saveRule";
 import { createTopList } from "./topList";
 import {
   type PendingSave,
@@ -47,7 +48,7 @@ old AS (
 upd AS (
   UPDATE records r
   SET name = i.name, stages = i.stages, coins = i.coins,
-      time = CASE WHEN o.stages = i.stages THEN o.time ELSE i.now END
+      time = ${savedTimeSql("o", "i")}
   FROM input i JOIN old o ON o.uid = i.uid
   WHERE r.uid = o.uid
   RETURNING r.uid, r.stages, r.coins, r.time
@@ -209,21 +210,16 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     return { uid, place: { stages, coins, time: now } };
   };
 
-  const update = async (
-    client: pg.PoolClient,
-    uid: number,
-    { stages, coins, name }: SaveInput,
-    now: number,
-  ) => {
-    const current = await client.query<{ stages: number; coins: number; time: number }>(
-      "SELECT stages, coins, time FROM records WHERE uid = $1 FOR UPDATE",
+  const update = async (client: pg.PoolClient, uid: number, input: SaveInput, now: number) => {
+    const current = await client.query<StoredRecord>(
+      "SELECT name, stages, coins, time FROM records WHERE uid = $1 FOR UPDATE",
       [uid],
     );
     if (current.rowCount === 0) return null;
     const before = current.rows[0];
-    const time = before.stages === stages ? before.time : now;
+    const { stages, coins, time } = savedRecord(before, input, now);
     await client.query("UPDATE records SET name = $1, stages = $2, coins = $3, time = $4 WHERE uid = $5", [
-      name,
+      input.name,
       stages,
       coins,
       time,

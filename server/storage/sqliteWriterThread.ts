@@ -7,6 +7,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { EVERYTHING, feedWriter } from "./heldRanks";
 import { type CountDelta, countDeltas, seedDeltas } from "./ranking";
+import { type StoredRecord, savedRecord } from "./saveRule";
 import type { SaveOutcome, WriteReply, WriteRequest, WriterOptions } from "./sqliteWriter";
 import { type SaveInput, SESSION_WINDOW_S, type SeedRecord, UNKNOWN_UID } from "./types";
 
@@ -36,16 +37,13 @@ export function openWriter(file: string, options: WriterOptions) {
   db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
   const feed = feedWriter(db);
 
-  const findRecord = db.prepare<[number], { stages: number; coins: number; name: string }>(
-    "SELECT stages, coins, name FROM records WHERE uid = ?",
+  const findRecord = db.prepare<[number], StoredRecord>(
+    "SELECT name, stages, coins, time FROM records WHERE uid = ?",
   );
   const insert = db.prepare<[string, number, number, number]>(
     "INSERT INTO records (name, stages, coins, time) VALUES (?, ?, ?, ?)",
   );
-  const updateSameStage = db.prepare<[string, number, number]>(
-    "UPDATE records SET name = ?, coins = ? WHERE uid = ?",
-  );
-  const updateNewStage = db.prepare<[string, number, number, number, number]>(
+  const update = db.prepare<[string, number, number, number, number]>(
     "UPDATE records SET name = ?, stages = ?, coins = ?, time = ? WHERE uid = ?",
   );
   const addStage = db.prepare<[number, number]>(
@@ -87,14 +85,15 @@ export function openWriter(file: string, options: WriterOptions) {
     return id;
   };
 
-  const applyUpdate = (uid: number, stages: number, coins: number, name: string, now: number): number => {
+  const applyUpdate = (uid: number, input: SaveInput, now: number): number => {
     const current = findRecord.get(uid);
     if (!current) return UNKNOWN_UID;
-    if (current.stages === stages) updateSameStage.run(name, coins, uid);
-    else updateNewStage.run(name, stages, coins, now, uid);
-    applyCounts(countDeltas(current, { stages, coins }));
-    // A rename moves nothing but may change the top list, which follows the same feed.
-    if (current.stages !== stages || current.coins !== coins || current.name !== name) feed.moved(uid);
+    const saved = savedRecord(current, input, now);
+    if (!saved.moved) return 0;
+    update.run(saved.name, saved.stages, saved.coins, saved.time, uid);
+    applyCounts(countDeltas(current, saved));
+    // A rename moves no rank but may change the top list, which follows the same feed.
+    if (saved.moved) feed.moved(uid);
     return 0;
   };
 
@@ -103,14 +102,14 @@ export function openWriter(file: string, options: WriterOptions) {
     if (uid === 0 && session) {
       // A second create from the same session: the first one's answer was lost.
       const earlier = sessionCreate.get(session, now - SESSION_WINDOW_S);
-      if (earlier !== undefined && applyUpdate(earlier, stages, coins, name, now) === 0) return earlier;
+      if (earlier !== undefined && applyUpdate(earlier, input, now) === 0) return earlier;
       dropOldSessions.run(now - SESSION_WINDOW_S);
       const id = create(stages, coins, name, now);
       keepSessionCreate.run(session, id, now);
       return id;
     }
     if (uid === 0) return create(stages, coins, name, now);
-    return applyUpdate(uid, stages, coins, name, now);
+    return applyUpdate(uid, input, now);
   };
 
   const seedAll = (records: SeedRecord[]) => {
