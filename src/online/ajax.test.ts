@@ -1,16 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeHttp } from "../../tests/fixtures/fakeHttp";
 import { ERROR_124 } from "../strings";
-import { AjaxClass, type AjaxOptions, reset_ajax_for_tests, session } from "./ajax";
-import { LOG_CAP, log, slog } from "./trafficLog";
+import { AjaxClass, type AjaxOptions } from "./ajax";
+import { createTraffic, LOG_CAP } from "./trafficLog";
 
 const URL_ = "http://127.0.0.1:9/app/velmorasta/web/include/AjaxMethods.php";
+
+/** Every entry is written at 9:05:07. */
+const at905 = () => new Date(2024, 0, 1, 9, 5, 7);
 
 function setup(options: AjaxOptions = {}, constant = "") {
   const http = new FakeHttp();
   const alert = vi.fn();
   const reload = vi.fn();
-  const ajax = new AjaxClass(URL_, constant, { http, alert, reload, ...options });
+  const traffic = options.traffic ?? createTraffic(at905);
+  const ajax = new AjaxClass(URL_, constant, { http, alert, reload, ...options, traffic });
   const calls: { ok: unknown[]; fail: unknown[]; timeout: number } = { ok: [], fail: [], timeout: 0 };
   const send = (call: string, params: unknown, slot?: number, timeoutMs?: number) =>
     ajax.doReturn(
@@ -22,13 +26,8 @@ function setup(options: AjaxOptions = {}, constant = "") {
       () => calls.timeout++,
       slot,
     );
-  return { http, alert, reload, ajax, calls, send };
+  return { http, alert, reload, ajax, calls, send, traffic, log: traffic.log, slog: traffic.slog };
 }
-
-beforeEach(() => {
-  reset_ajax_for_tests();
-  log.clock = () => new Date(2024, 0, 1, 9, 5, 7);
-});
 
 afterEach(() => {
   vi.useRealTimers();
@@ -111,7 +110,7 @@ describe("decoding answers", () => {
     ["0_", "JSON"],
     ["3_[1,", "JSON"],
   ])("%j fails with %s and hands the text to the failure callback", (answer, reason) => {
-    const { http, send, calls } = setup();
+    const { http, send, calls, log } = setup();
     send("f()", []);
     http.last?.respond(200, answer);
     expect(calls.ok).toEqual([]);
@@ -129,7 +128,7 @@ describe("decoding answers", () => {
   });
 
   it("hands a plain call's answer text over as it is", () => {
-    const { http, send, calls } = setup();
+    const { http, send, calls, log } = setup();
     send("x=1", null);
     http.last?.respond(200, "hello\u0000");
     expect(calls.ok).toEqual(["hello0"]);
@@ -138,23 +137,23 @@ describe("decoding answers", () => {
 
   it("takes the server-issued id off the answer and sends it with every later request", () => {
     const id = "0123456789abcdef0123456789ABCDEF";
-    const { http, send, calls } = setup({}, "c=1");
+    const { http, send, calls, traffic } = setup({}, "c=1");
     const payload = `_sessid_:${id}:[5]`;
     send("f()", []);
     http.last?.respond(200, `${payload.length}_${payload}`);
     expect(calls.ok).toEqual([[5]]);
-    expect(session._sessid_).toBe(id);
+    expect(traffic.session._sessid_).toBe(id);
     send("my_rank()", [0]);
     expect(http.last?.body).toBe(`c=1&_sessid_=${id}&F=my_rank&P=3_%5B0%5D`);
     // Shared by every client of the page.
-    const other = setup();
+    const other = setup({ traffic });
     other.send("g()", []);
     expect(other.http.last?.body).toBe(`_sessid_=${id}&F=g&P=2_%5B%5D`);
   });
 
   it("never writes a server-issued id into the failure entries", () => {
     const id = "S".repeat(32);
-    const { http, send } = setup();
+    const { http, send, log, slog } = setup();
     send("f()", []);
     http.last?.respond(200, `99__sessid_=${id}=[1]`);
     expect(log.data).not.toContain(id);
@@ -227,7 +226,7 @@ describe("slots", () => {
 describe("failures and timeouts", () => {
   it("times out once at 20 s, logs the limit and ignores a late answer", () => {
     vi.useFakeTimers();
-    const { http, send, calls, ajax } = setup();
+    const { http, send, calls, ajax, log } = setup();
     send("get_recorders()", [], undefined, 20000);
     vi.advanceTimersByTime(19999);
     expect(calls.timeout).toBe(0);
@@ -257,7 +256,7 @@ describe("failures and timeouts", () => {
   });
 
   it.each([500, 0, 404])("status %d calls the failure callback with the status", (status) => {
-    const { http, send, calls, ajax } = setup();
+    const { http, send, calls, ajax, log } = setup();
     send("f()", []);
     http.last?.respond(status, "1_1");
     expect(calls.fail).toEqual([status]);
@@ -302,7 +301,7 @@ describe("failures and timeouts", () => {
 
 describe("log and failure list", () => {
   it("writes the entry type, the time without leading zeros and a blank line", () => {
-    const { http, send } = setup();
+    const { http, send, log } = setup();
     send("get_recorders()", []);
     send("save_recorde()", [0, 12, 450, "\u06CC\u06A9"]);
     http.requests[0].respond(200, "5_[1,2]");
@@ -314,21 +313,22 @@ describe("log and failure list", () => {
   });
 
   it("uses the client's name and writes hours 0 to 23", () => {
-    log.clock = () => new Date(2024, 0, 1, 23, 0, 59);
-    const { send, ajax } = setup({ name: "other" });
+    const traffic = createTraffic(() => new Date(2024, 0, 1, 23, 0, 59));
+    const { send, ajax, log } = setup({ name: "other", traffic });
     expect(ajax.myName()).toBe("other");
     send("f()", []);
     expect(log.data).toBe("Ajax(other,0) Send    --> [23:0:59] f()\n\n");
   });
 
   it("keeps exactly the last 50000 code units", () => {
+    const { log } = createTraffic(at905);
     for (let i = 0; i < 2000; i++) log.add("T", `entry ${i} `.padEnd(40, "x"));
     expect(log.data.length).toBe(LOG_CAP);
     expect(log.data.endsWith("] " + "entry 1999 ".padEnd(40, "x") + "\n\n")).toBe(true);
   });
 
   it("lists each distinct failure once and keeps the last ten", () => {
-    const { http, send } = setup();
+    const { http, send, log, slog } = setup();
     for (let round = 0; round < 2; round++) {
       send("f()", [], round === 0 ? undefined : 0);
       http.last?.respond(500);

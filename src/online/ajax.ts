@@ -10,15 +10,15 @@ import { dump } from "../text/dump";
 import { standard_persian } from "../text/persian";
 import { percent_encode, write_json } from "./json";
 import {
-  log,
+  createTraffic,
   masked_sessid,
   SESSID_MARK,
-  slog,
   TAIL_FAIL_DECODE,
   TAIL_FAIL_STATUS,
   TAIL_FAIL_TIMEOUT,
   TAIL_RECEIVE,
   TAIL_SEND,
+  type Traffic,
 } from "./trafficLog";
 
 const REQUEST_CONTENT_TYPE = "application/x-www-form-urlencoded; charset=UTF-8";
@@ -32,18 +32,6 @@ export type SuccessCallback = (result: unknown) => void;
 export type FailCallback = (reason: number | string) => void;
 export type TimeoutCallback = () => void;
 
-/** The page's session with the server: its id is sent with every request while present and not empty; lost at restart. */
-export const session: { _sessid_: string | undefined } = { _sessid_: undefined };
-
-/** Forgets the session and both logs, as a restart does (tests only). */
-export function reset_ajax_for_tests(): void {
-  session._sessid_ = undefined;
-  log.data = "";
-  log.clock = () => new Date();
-  slog.data = "";
-  slog.arrdata = [];
-}
-
 /** A whole call text "name(...)": the name is ASCII letters, digits and underscores, possibly empty. */
 const FUNCTIONAL_CALL = /^([A-Za-z0-9_]*)\([\s\S]*\)$/;
 
@@ -55,6 +43,8 @@ export interface AjaxOptions {
   alert?: (text: string) => void;
   /** Loads the app's start page again. */
   reload?: () => void;
+  /** The session and logs this client shares with the page's other clients; its own when not given. */
+  traffic?: Traffic;
 }
 
 export class AjaxClass {
@@ -72,6 +62,7 @@ export class AjaxClass {
   private readonly http: HttpClient;
   private readonly alertFn: (text: string) => void;
   private readonly reloadFn: () => void;
+  readonly traffic: Traffic;
 
   constructor(serverFN: string, ConstantParams = "", options: AjaxOptions = {}) {
     this.serverFN = serverFN;
@@ -80,6 +71,7 @@ export class AjaxClass {
     this.http = options.http ?? fetchHttp;
     this.alertFn = options.alert ?? ((text) => window.alert(text));
     this.reloadFn = options.reload ?? (() => location.reload());
+    this.traffic = options.traffic ?? createTraffic();
   }
 
   myName(): string {
@@ -126,7 +118,7 @@ export class AjaxClass {
         this.timers[slot] = null;
         if (this.generation[slot] !== gen || this.busyFlag[slot] === 0) return;
         this.abort(slot);
-        log.add(
+        this.traffic.log.add(
           this.type(slot, TAIL_FAIL_TIMEOUT),
           '{"ErrorMessage":"Timeout Finished","MaxTime":' + timeoutMs + "}",
         );
@@ -136,15 +128,15 @@ export class AjaxClass {
 
     let body = this.ConstantParams;
     if (body !== "") body += "&";
-    if (session._sessid_) body += "_sessid_=" + session._sessid_ + "&";
+    if (this.traffic.session._sessid_) body += "_sessid_=" + this.traffic.session._sessid_ + "&";
     const functional = FUNCTIONAL_CALL.exec(call);
     if (functional) {
       const fname = functional[1];
       const paramText = this.exeParam(params);
-      log.add(this.type(slot, TAIL_SEND), fname + "(" + paramText.slice(1, -1) + ")");
+      this.traffic.log.add(this.type(slot, TAIL_SEND), fname + "(" + paramText.slice(1, -1) + ")");
       body += "F=" + fname + "&P=" + percent_encode(paramText.length + "_" + paramText);
     } else {
-      log.add(this.type(slot, TAIL_SEND), call);
+      this.traffic.log.add(this.type(slot, TAIL_SEND), call);
       body += call;
     }
 
@@ -172,7 +164,7 @@ export class AjaxClass {
     this.clearTimer(slot);
     try {
       if (answer.status !== 200) {
-        log.add(
+        this.traffic.log.add(
           this.type(slot, TAIL_FAIL_STATUS),
           '{"ErrorMessage":"Status!=200","Status":' + answer.status + "}",
         );
@@ -193,7 +185,7 @@ export class AjaxClass {
         try {
           result = this.FetchArray(text, slot);
         } catch (err) {
-          log.add(
+          this.traffic.log.add(
             this.type(slot, TAIL_FAIL_DECODE),
             "\n" +
               dump({
@@ -206,7 +198,7 @@ export class AjaxClass {
         }
       } else {
         result = text;
-        log.add(this.type(slot, TAIL_RECEIVE), text);
+        this.traffic.log.add(this.type(slot, TAIL_RECEIVE), text);
       }
       success?.(result);
     } finally {
@@ -244,11 +236,11 @@ export class AjaxClass {
     if (payload.length !== size) throw new Error(SIZE_MISMATCH);
     if (payload.startsWith(SESSID_MARK)) {
       const start = SESSID_MARK.length + 1;
-      session._sessid_ = payload.slice(start, start + SESSID_LENGTH);
+      this.traffic.session._sessid_ = payload.slice(start, start + SESSID_LENGTH);
       payload = payload.slice(start + SESSID_LENGTH + 1);
     }
     const result: unknown = JSON.parse(payload);
-    log.add(this.type(slotId, TAIL_RECEIVE), "\n" + dump(result));
+    this.traffic.log.add(this.type(slotId, TAIL_RECEIVE), "\n" + dump(result));
     return result;
   }
 }

@@ -8,7 +8,6 @@ import * as store from "../store/store";
 import { LIST_FAILED, NAME_NEEDED, SAVE_FAILED, SENDING_RECORD } from "../strings";
 import { persian_display as fa } from "../text/display";
 import { cur_page, reset_screens_for_tests, show_page } from "../ui/screens";
-import { reset_ajax_for_tests } from "./ajax";
 import { write_json } from "./json";
 import * as records from "./records";
 import { MAX_BOARD_ROWS, rows_to_draw } from "./records";
@@ -96,7 +95,6 @@ function openBoardWith(rows: unknown): void {
 beforeEach(async () => {
   document.body.innerHTML = BODY;
   reset_screens_for_tests();
-  reset_ajax_for_tests();
   store.reset_store_for_tests();
   db = open_database("velmorasta", "1.0", "Velmorasta", 200000, { memoryOnly: true });
   store.use_database(db);

@@ -13,32 +13,39 @@ export const TAIL_FAIL_DECODE = ") Fail         !!!";
 export const TAIL_FAIL_STATUS = ") Fail         ***";
 export const TAIL_FAIL_TIMEOUT = ") Fail         @@@";
 
-/** The traffic log of every client in this page, oldest first. */
-export const log = {
-  data: "",
-  /** The time of day written in each entry; replaceable so that tests can fix it. */
-  clock: (): Date => new Date(),
-  add(type: string, event: string): void {
-    const t = log.clock();
-    log.data +=
-      type + " [" + t.getHours() + ":" + t.getMinutes() + ":" + t.getSeconds() + "] " + event + "\n\n";
-    if (log.data.length > LOG_CAP) log.data = log.data.slice(log.data.length - LOG_CAP);
-    if (type.includes("Fail")) slog.add(type, event);
-  },
-};
+/**
+ * What every records client of a page shares: the session with the server
+ * (its id is sent with every request while present and not empty; lost at
+ * restart), the traffic log, oldest first, and the last distinct failures.
+ * clock gives the time of day written in each entry.
+ */
+export function createTraffic(clock: () => Date = () => new Date()) {
+  const session: { _sessid_: string | undefined } = { _sessid_: undefined };
+  const slog = {
+    data: "",
+    arrdata: [] as string[],
+    add(type: string, event: string): void {
+      const entry = type + ": " + event;
+      if (slog.arrdata.includes(entry)) return;
+      slog.arrdata.push(entry);
+      if (slog.arrdata.length > SLOG_CAP) slog.arrdata.splice(0, slog.arrdata.length - SLOG_CAP);
+      slog.data = slog.arrdata.join("\n\n");
+    },
+  };
+  const log = {
+    data: "",
+    add(type: string, event: string): void {
+      const t = clock();
+      log.data +=
+        type + " [" + t.getHours() + ":" + t.getMinutes() + ":" + t.getSeconds() + "] " + event + "\n\n";
+      if (log.data.length > LOG_CAP) log.data = log.data.slice(log.data.length - LOG_CAP);
+      if (type.includes("Fail")) slog.add(type, event);
+    },
+  };
+  return { session, log, slog };
+}
 
-/** The last distinct failures, oldest first. */
-export const slog = {
-  data: "",
-  arrdata: [] as string[],
-  add(type: string, event: string): void {
-    const entry = type + ": " + event;
-    if (slog.arrdata.includes(entry)) return;
-    slog.arrdata.push(entry);
-    if (slog.arrdata.length > SLOG_CAP) slog.arrdata.splice(0, slog.arrdata.length - SLOG_CAP);
-    slog.data = slog.arrdata.join("\n\n");
-  },
-};
+export type Traffic = ReturnType<typeof createTraffic>;
 
 /** The text with every server-issued id written as stars. */
 export function masked_sessid(text: string): string {
