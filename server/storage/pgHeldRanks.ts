@@ -11,18 +11,22 @@
 // values: the catch-up reads each named record as it stands in the same snapshot, so the
 // order always holds a state the database had.
 //
-// A catch-up runs when a writer says it committed (LISTEN/NOTIFY: the store sends one after
-// each write), and once a second regardless (a writer that sent none, a lost notification). This process's own writes are put in
-// the order as soon as they commit, so its next rank shows them; a catch-up whose snapshot is
-// older than such a write leaves that record alone (the write's own entry brings it later).
+// A catch-up runs when another process says it committed (LISTEN/NOTIFY: the store sends one
+// after each write, signed with its follower's token), and once a second regardless (a writer
+// that sent none, a lost notification). This process's own writes are put in the order as soon
+// as they commit, so its next rank shows them, and a catch-up does not read them back: it
+// names their transactions, whose entries the database then leaves out, and a notification of
+// its own wakes nothing. A catch-up whose snapshot is older than such a write leaves that
+// record alone (the write's own entry brings it later).
 //
 // Until the order is loaded, and whenever it cannot be trusted (the connection dropped, the
 // feed was pruned past the last snapshot, a bulk load), `rank` answers null and the store
 // falls back to its query. Loading reads the ranking index through a cursor in one
 // repeatable-read transaction, whose snapshot is where the feed is then followed from.
+import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { EVERYTHING, type RanksLog } from "./heldRanks";
-import { numberTypes } from "./pgTypes";
+import { numberTypes, SESSION_SETUP } from "./pgTypes";
 import { RankOrder, RankOrderRangeError } from "./rankOrder";
 import type { RecordPlace, TopList } from "./topList";
 
@@ -48,7 +52,8 @@ const ORDER_SQL = "SELECT uid, stages, coins, time FROM records ORDER BY stages 
 
 // One statement, so one snapshot: the snapshot itself, whether pruning may have dropped
 // entries this process never read, and every new entry with its record as of the snapshot.
-// $2 is the old snapshot's xmin, for the index: no entry below it can be new.
+// $2 is the old snapshot's xmin, for the index: no entry below it can be new. $3 are this
+// process's own transactions, already in its order.
 const CATCH_UP_SQL = `
 WITH s AS (SELECT pg_current_snapshot() AS cur, $1::pg_snapshot AS prev)
 SELECT s.cur::text AS cur,
@@ -57,6 +62,7 @@ SELECT s.cur::text AS cur,
 FROM s CROSS JOIN rank_changes_pruned p
 LEFT JOIN rank_changes f
   ON f.xid >= $2::xid8 AND pg_visible_in_snapshot(f.xid, s.cur) AND NOT pg_visible_in_snapshot(f.xid, s.prev)
+  AND f.xid NOT IN (SELECT unnest($3::xid8[]))
 LEFT JOIN records r ON r.uid = f.uid
 ORDER BY f.seq`;
 
@@ -90,6 +96,8 @@ export interface PostgresRanks {
   wrote(xid: number, records: WrittenRecord[]): void;
   /** Resolves once the order is loaded (or given up); for tests and benchmarks. */
   ready(): Promise<void>;
+  /** The payload of this process's own notifications, which its follower does not wake on. */
+  readonly wakeToken: string;
   close(): Promise<void>;
 }
 
@@ -120,6 +128,9 @@ export function followPostgresRanks(url: string, log: RanksLog, top: TopList): P
   let waiting: Array<() => void> = [];
   /** Records this process wrote, with the transaction that wrote them, until a snapshot sees it. */
   const ownWrites = new Map<number, number>();
+  /** This process's transactions that the order holds already, until a snapshot sees them. */
+  const ownXids = new Set<number>();
+  const token = randomBytes(8).toString("hex");
 
   const settle = () => {
     for (const done of waiting.splice(0)) done();
@@ -129,6 +140,7 @@ export function followPostgresRanks(url: string, log: RanksLog, top: TopList): P
     order = null;
     loaded = null;
     ownWrites.clear();
+    ownXids.clear();
     top.reset();
   };
 
@@ -202,7 +214,7 @@ export function followPostgresRanks(url: string, log: RanksLog, top: TopList): P
     c.query<FeedRow>({
       name: "rank-feed",
       text: CATCH_UP_SQL,
-      values: [snapshot, xmin],
+      values: [snapshot, xmin, [...ownXids]],
       rowMode: "array",
     }).then(
       (res) => {
@@ -251,6 +263,7 @@ export function followPostgresRanks(url: string, log: RanksLog, top: TopList): P
     }
     snapshot = cur;
     for (const [uid, xid] of ownWrites) if (snapshotSees(cur, xid)) ownWrites.delete(uid);
+    for (const xid of ownXids) if (snapshotSees(cur, xid)) ownXids.delete(xid);
     return true;
   };
 
@@ -260,11 +273,12 @@ export function followPostgresRanks(url: string, log: RanksLog, top: TopList): P
     client = c;
     c.on("error", (error) => fail(mine, error));
     c.on("end", () => fail(mine, new Error("the feed's connection ended")));
-    c.on("notification", () => {
-      if (mine === generation) catchUp();
+    c.on("notification", (message) => {
+      if (mine === generation && message.payload !== token) catchUp();
     });
     try {
       await c.connect();
+      await c.query(SESSION_SETUP);
       await c.query(`LISTEN ${FEED_CHANNEL}`);
       await load(c, mine);
     } catch (error) {
@@ -299,10 +313,12 @@ export function followPostgresRanks(url: string, log: RanksLog, top: TopList): P
           top.changed(uid, place);
           ownWrites.set(uid, xid);
         }
+        ownXids.add(xid);
       } catch (error) {
         fail(generation, error);
       }
     },
+    wakeToken: token,
     ready() {
       if (off || closed || order !== null) return Promise.resolve();
       return new Promise((resolve) => waiting.push(resolve));

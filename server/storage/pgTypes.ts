@@ -4,6 +4,15 @@ import pg from "pg";
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
 
+/**
+ * Sent on each of the store's connections as it opens. The save batch and the feed's
+ * catch-up are prepared once per connection, but left to itself PostgreSQL plans them again
+ * for every run (a small batch's own plan looks cheaper than the general one), and that
+ * planning cost as much as running them. Their general plans are the ones wanted (index
+ * lookups by uid and by transaction id) whatever the values.
+ */
+export const SESSION_SETUP = "SET plan_cache_mode = force_generic_plan";
+
 /** Type parsers for every connection of the store: whole numbers as numbers. */
 export const numberTypes = {
   getTypeParser(oid: number, format?: string) {

@@ -2,7 +2,8 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, keptLog, makeBackend, PG_URL } from "../test/helpers";
 import { openStore } from "./index";
-import { snapshotSees } from "./pgHeldRanks";
+import { followPostgresRanks, snapshotSees } from "./pgHeldRanks";
+import { createTopList } from "./topList";
 import type { RecordStore } from "./types";
 
 describe("snapshotSees", () => {
@@ -75,6 +76,60 @@ describe.skipIf(PG_URL === null)("PostgreSQL held ranks", () => {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     expect((await a.top(2))[0][0]).toBe("renamed");
+  });
+
+  it("do not read their own writes back, yet take another process's later write of the same record", async () => {
+    // A database of its own: the records written here have no count rows.
+    const own = await makeBackend("postgres");
+    await (await own.open()).close();
+    const url = own.env.DATABASE_URL;
+    // What reaches this follower's top list: its own write once (as it commits), and every
+    // write of others once.
+    const reached: number[] = [];
+    const top = createTopList();
+    const follower = followPostgresRanks(url, keptLog(), {
+      ...top,
+      changed(uid, place) {
+        reached.push(uid);
+        top.changed(uid, place);
+      },
+    });
+    const db = new pg.Client(url);
+    await db.connect();
+    /** One committed write with its feed entry, as a store makes it; answers the uid and xid. */
+    const write = async (sql: string, params: unknown[]) => {
+      await db.query("BEGIN");
+      const { uid } = (await db.query<{ uid: string }>(sql, params)).rows[0];
+      await db.query("INSERT INTO rank_changes (uid) VALUES ($1)", [uid]);
+      const { xid } = (await db.query<{ xid: string }>("SELECT pg_current_xact_id()::text AS xid")).rows[0];
+      await db.query("COMMIT");
+      return { uid: Number(uid), xid: Number(xid) };
+    };
+    const insert = "INSERT INTO records (name, stages, coins, time) VALUES ('f', $1, 0, 100) RETURNING uid";
+    try {
+      await follower.ready();
+      const mine = await write(insert, [300]);
+      follower.wrote(mine.xid, [{ uid: mine.uid, place: { stages: 300, coins: 0, time: 100 } }]);
+      // Another process's write and its notification: the catch-up that brings it sees the
+      // own write's entry too, and leaves it out.
+      const other = await write(insert, [299]);
+      await db.query("NOTIFY rank_changes");
+      for (let tries = 0; tries < 200 && follower.rank(other.uid) !== 2; tries++)
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      expect([follower.rank(mine.uid), follower.rank(other.uid)]).toEqual([1, 2]);
+      expect(reached.filter((uid) => uid === mine.uid)).toHaveLength(1);
+      // Another process moves the record this one wrote: that write is followed.
+      await write("UPDATE records SET stages = 1 WHERE uid = $1 RETURNING uid", [mine.uid]);
+      await db.query("NOTIFY rank_changes");
+      for (let tries = 0; tries < 200 && follower.rank(mine.uid) !== 2; tries++)
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      expect([follower.rank(mine.uid), follower.rank(other.uid)]).toEqual([2, 1]);
+      expect(reached.filter((uid) => uid === mine.uid)).toHaveLength(2);
+    } finally {
+      await db.end();
+      await follower.close();
+      await own.drop();
+    }
   });
 
   it("reload when the feed was pruned past what they read, and answer by query meanwhile", async () => {

@@ -2,7 +2,7 @@ import pg from "pg";
 import { EVERYTHING, type RanksLog } from "./heldRanks";
 import { FEED_CHANNEL, followPostgresRanks, type PostgresRanks, type WrittenRecord } from "./pgHeldRanks";
 import { expectPostgresSchema, upgradePostgresSchema } from "./pgSchema";
-import { numberTypes } from "./pgTypes";
+import { numberTypes, SESSION_SETUP } from "./pgTypes";
 import { COIN_BUCKET_SHIFT, type CountDelta, countDeltas, rankSql, seedDeltas, topSql } from "./ranking";
 import { type StoredRecord, savedRecord, savedTimeSql } from "./saveRule";
 import { createTopList } from "./topList";
@@ -28,7 +28,7 @@ const DROP_BUCKET =
   "DELETE FROM coin_buckets WHERE stages = $1 AND bucket = $2 AND shard = 0 AND players = 0";
 const FEED = "INSERT INTO rank_changes (uid) VALUES ($1)";
 const XID = "SELECT pg_current_xact_id()::text AS xid";
-const WAKE = `SELECT pg_notify('${FEED_CHANNEL}', '')`;
+const WAKE = `SELECT pg_notify('${FEED_CHANNEL}', $1)`;
 
 // The saves that arrive together, as one statement and so one commit: the records they
 // update are locked in uid order (two app servers' batches then never wait on each other in
@@ -125,6 +125,10 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10, types: numberTypes });
   // A dropped idle connection must not take the process down; the next query reconnects.
   pool.on("error", () => {});
+  // Queued ahead of whatever the new connection was opened for.
+  pool.on("connect", (client) => {
+    client.query(SESSION_SETUP).catch(() => {});
+  });
   const init = await pool.connect();
   try {
     if (options.schema === "expect") await expectPostgresSchema(init);
@@ -168,7 +172,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     }
     waking = true;
     pool
-      .query(WAKE)
+      .query(WAKE, [ranks?.wakeToken ?? ""])
       .catch(() => {})
       .finally(() => {
         waking = false;
