@@ -53,7 +53,7 @@ function measure(args: { taps: number; fills: number }): PageSamples {
     fill_question(n: number): void;
     qu_letter_click(i: number): void;
     an_letter_click(n: number): void;
-    selected_slot(): number;
+    selectedSlot(): number;
     slots(): { letter: string }[];
     tiles(): { letter: string; state: string }[];
   };
@@ -87,7 +87,7 @@ function measure(args: { taps: number; fills: number }): PageSamples {
   const firstFree = () => b.tiles().findIndex((t) => t.state === "qu_letter") + 1;
   const tap: number[] = [];
   for (let k = 0; k < args.taps; k++) {
-    const s = b.selected_slot();
+    const s = b.selectedSlot();
     const i = firstFree();
     const t0 = performance.now();
     b.qu_letter_click(i);
@@ -97,7 +97,7 @@ function measure(args: { taps: number; fills: number }): PageSamples {
   // the mean run times tap and undo together; half of it is one move
   const m0 = performance.now();
   for (let k = 0; k < args.taps; k++) {
-    const s = b.selected_slot();
+    const s = b.selectedSlot();
     b.qu_letter_click(firstFree());
     b.an_letter_click(s);
   }
@@ -107,7 +107,7 @@ function measure(args: { taps: number; fills: number }): PageSamples {
   const forceLayout = () => document.body.offsetHeight;
   const tapLayout: number[] = [];
   for (let k = 0; k < args.taps; k++) {
-    const s = b.selected_slot();
+    const s = b.selectedSlot();
     const i = firstFree();
     forceLayout();
     const t0 = performance.now();

@@ -265,10 +265,10 @@ function playerAt(i: number): SeedRecord {
 
 /** Players 0 … players-1 into a store, in batches, and closes it. */
 async function seedAll(store: RecordStore, players: number) {
-  const BATCH = 100_000;
-  for (let i = 0; i < players; i += BATCH) {
+  const batchSize = 100_000;
+  for (let i = 0; i < players; i += batchSize) {
     const batch: SeedRecord[] = [];
-    for (let j = i; j < Math.min(players, i + BATCH); j++) batch.push(playerAt(j));
+    for (let j = i; j < Math.min(players, i + batchSize); j++) batch.push(playerAt(j));
     await store.seed(batch);
   }
   await store.close();
@@ -362,10 +362,10 @@ async function seedRedis(port: number, players: number) {
     report += chunk;
   });
   const ended = new Promise<number | null>((resolve) => cli.once("exit", resolve));
-  const BATCH = 10_000;
-  for (let i = 0; i < players; i += BATCH) {
+  const batchSize = 10_000;
+  for (let i = 0; i < players; i += batchSize) {
     let chunk = "";
-    for (let j = i; j < Math.min(players, i + BATCH); j++) {
+    for (let j = i; j < Math.min(players, i + batchSize); j++) {
       const p = playerAt(j);
       const uid = j + 1;
       const { member, score } = redisEntry(uid, p.name, p.stages, p.coins, p.time);

@@ -48,7 +48,7 @@ async function time(runs: number, body: () => Promise<unknown> | unknown): Promi
 const open = (disk: Disk): Database =>
   open_database("velmorasta", "1.0", "Velmorasta", 200000, { snapshots: disk, locks: null });
 
-async function player_file(): Promise<{ disk: Disk; db: Database }> {
+async function playerFile(): Promise<{ disk: Disk; db: Database }> {
   const disk = new Disk();
   const db = open(disk);
   use_database(db);
@@ -61,12 +61,12 @@ async function player_file(): Promise<{ disk: Disk; db: Database }> {
 }
 
 export async function main(): Promise<string> {
-  const SQL = await load_sql_engine();
-  const { disk, db } = await player_file();
+  const sqlJs = await load_sql_engine();
+  const { disk, db } = await playerFile();
   await db.close();
   const file = disk.data as Uint8Array;
 
-  const big = new SQL.Database(file);
+  const big = new sqlJs.Database(file);
   big.exec(
     "CREATE TABLE ballast (b); WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1000) INSERT INTO ballast SELECT randomblob(1000) FROM n",
   );
@@ -79,7 +79,7 @@ export async function main(): Promise<string> {
     ["a 1 MB file", bigFile],
   ] as const) {
     const unchecked = await time(RUNS, () => {
-      const e = new SQL.Database(bytes);
+      const e = new sqlJs.Database(bytes);
       e.exec("PRAGMA schema_version");
       e.close();
     });

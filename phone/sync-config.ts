@@ -21,11 +21,11 @@ function checkedPackage(id: string): string {
   return id;
 }
 
-export function sibling_packages(): string[] {
+export function siblingPackages(): string[] {
   return settings.siblingApps.map((app) => checkedPackage(`${settings.packagePrefix}.${app.short}`));
 }
 
-export function queries_block(indent: string): string {
+export function queriesBlock(indent: string): string {
   const i1 = indent;
   const i2 = `${indent}  `;
   const i3 = `${indent}    `;
@@ -43,7 +43,7 @@ export function queries_block(indent: string): string {
     intent("android.intent.action.VIEW", "bazaar"),
     intent("android.intent.action.EDIT", "bazaar"),
     intent("android.intent.action.VIEW", "https"),
-    ...sibling_packages().map((pkg) => `${i2}<package android:name="${pkg}" />`),
+    ...siblingPackages().map((pkg) => `${i2}<package android:name="${pkg}" />`),
     `${i1}</queries>`,
   ].join("\n");
 }
@@ -63,7 +63,7 @@ function sync(): void {
   const indent = match[1];
   after = after.replace(
     block,
-    `${indent}<!-- BEGIN generated queries -->\n${queries_block(indent)}\n${indent}<!-- END generated queries -->`,
+    `${indent}<!-- BEGIN generated queries -->\n${queriesBlock(indent)}\n${indent}<!-- END generated queries -->`,
   );
   if (after !== before) {
     writeFileSync(configPath, after);

@@ -48,12 +48,12 @@ for (const { kind, skip } of BACKENDS)
     let store: RecordStore;
     let app: FastifyInstance;
     let base: string;
-    const NOW = 1_750_000_000;
+    const fixedNow = 1_750_000_000;
 
     beforeAll(async () => {
       backend = await makeBackend(kind);
       store = await backend.open();
-      app = await buildApp(testConfig(), { store, now: () => NOW, logger: false });
+      app = await buildApp(testConfig(), { store, now: () => fixedNow, logger: false });
       await app.listen({ port: 0, host: "127.0.0.1" });
       const address = app.server.address();
       base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
@@ -69,7 +69,10 @@ for (const { kind, skip } of BACKENDS)
       const uids: number[] = [];
       for (let i = 0; i < 20; i++)
         uids.push(
-          await store.save({ uid: 0, stages: 1 + rnd.int(50), coins: rnd.int(500), name: `seed${i}` }, NOW),
+          await store.save(
+            { uid: 0, stages: 1 + rnd.int(50), coins: rnd.int(500), name: `seed${i}` },
+            fixedNow,
+          ),
         );
 
       const randomValue = (depth = 0): unknown => {
@@ -120,10 +123,10 @@ for (const { kind, skip } of BACKENDS)
         }
       };
       // A few sessions, so that creates from one session meet again.
-      const SESSIONS = [undefined, undefined, "0".repeat(32), "f".repeat(32), "0123456789abcdef".repeat(2)];
+      const sessions = [undefined, undefined, "0".repeat(32), "f".repeat(32), "0123456789abcdef".repeat(2)];
       const validish = (): string => {
         const fn = rnd.pick(FUNCTIONS.slice(0, 3));
-        const session = rnd.pick(SESSIONS);
+        const session = rnd.pick(sessions);
         if (fn === "get_recorders") return encodeCall(fn, [], session);
         if (fn === "my_rank") return encodeCall(fn, [rnd.pick([0, ...uids])], session);
         return encodeCall(
@@ -201,7 +204,7 @@ for (const { kind, skip } of BACKENDS)
           if (earlier !== undefined) expect(id, String(body)).toBe(earlier);
           else expect(expected.has(id) === (uid !== 0), String(body)).toBe(true);
           if (uid === 0 && session) createdIn.set(session, id);
-          expected.set(id, [name, stages, coins, NOW, id]);
+          expected.set(id, [name, stages, coins, fixedNow, id]);
         }
       }
       expect(await store.count()).toBe(expected.size);

@@ -88,7 +88,7 @@ for (const { kind, skip } of BACKENDS) {
     });
 
     describe("behind a proxy", () => {
-      const PROXY = "10.9.0.1";
+      const proxy = "10.9.0.1";
       /** The answers to three saves sent from `peer` with each of the forwarded-for headers. */
       const threeSaves = async (app: FastifyInstance, peer: string, forwarded: (i: number) => string) => {
         const answers: string[] = [];
@@ -99,15 +99,15 @@ for (const { kind, skip } of BACKENDS) {
 
       it("with TRUST_PROXY counts each forwarded client, and believes only the listed proxies", async () => {
         const app = await open({ RATE_LIMIT_SAVES: "2", TRUST_PROXY: "10.9.0.0/16" });
-        expect(await threeSaves(app, PROXY, () => "198.51.100.1")).toEqual(["saved", "saved", "limited"]);
+        expect(await threeSaves(app, proxy, () => "198.51.100.1")).toEqual(["saved", "saved", "limited"]);
         // Three players behind the proxy, one save each.
-        expect(await threeSaves(app, PROXY, (i) => `198.51.100.${10 + i}`)).toEqual([
+        expect(await threeSaves(app, proxy, (i) => `198.51.100.${10 + i}`)).toEqual([
           "saved",
           "saved",
           "saved",
         ]);
         // The client is the nearest untrusted address: what it wrote in front of it is not believed.
-        expect(await threeSaves(app, PROXY, (i) => `198.51.100.${20 + i}, 198.51.100.2`)).toEqual([
+        expect(await threeSaves(app, proxy, (i) => `198.51.100.${20 + i}, 198.51.100.2`)).toEqual([
           "saved",
           "saved",
           "limited",
@@ -122,7 +122,7 @@ for (const { kind, skip } of BACKENDS) {
 
       it("without TRUST_PROXY takes no forwarded address, so a proxy is one client", async () => {
         const app = await open({ RATE_LIMIT_SAVES: "2" });
-        expect(await threeSaves(app, PROXY, (i) => `198.51.100.${40 + i}`)).toEqual([
+        expect(await threeSaves(app, proxy, (i) => `198.51.100.${40 + i}`)).toEqual([
           "saved",
           "saved",
           "limited",
@@ -130,10 +130,10 @@ for (const { kind, skip } of BACKENDS) {
       });
 
       it("with TRUST_PROXY limits the calls of each forwarded client", async () => {
-        const app = await open({ RATE_LIMIT_CALLS: "2", TRUST_PROXY: PROXY });
+        const app = await open({ RATE_LIMIT_CALLS: "2", TRUST_PROXY: proxy });
         const statuses = async (client: string) => {
           const out: number[] = [];
-          for (let i = 0; i < 3; i++) out.push((await postFrom(app, rankBody, PROXY, client)).statusCode);
+          for (let i = 0; i < 3; i++) out.push((await postFrom(app, rankBody, proxy, client)).statusCode);
           return out;
         };
         expect(await statuses("198.51.100.50")).toEqual([200, 200, 429]);

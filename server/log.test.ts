@@ -31,7 +31,7 @@ describe("server log", () => {
   });
 
   // The player's name and the rest of a body must never reach the log.
-  const SECRET = "نام_محرمانه";
+  const secretName = "نام_محرمانه";
 
   it("writes nothing for good calls at info, and one line with the request id for a failure", async () => {
     const { lines, stream } = capture();
@@ -44,7 +44,7 @@ describe("server log", () => {
     const app = await buildApp(testConfig({ LOG_LEVEL: "info" }), { store: broken, logStream: stream });
     await app.ready();
     const before = lines.length;
-    expect((await post(app, encodeCall("save_recorde", [0, 3, 10, SECRET]))).status).toBe(200);
+    expect((await post(app, encodeCall("save_recorde", [0, 3, 10, secretName]))).status).toBe(200);
     expect((await post(app, encodeCall("get_recorders", []))).status).toBe(200);
     expect(lines.slice(before)).toEqual([]);
     const failed = await post(app, encodeCall("my_rank", [1]));
@@ -62,14 +62,14 @@ describe("server log", () => {
     const app = await buildApp(testConfig({ LOG_LEVEL: "debug" }), { store, logStream: stream });
     await app.ready();
     const before = lines.length;
-    expect((await post(app, encodeCall("save_recorde", [0, 3, 10, SECRET]))).status).toBe(200);
+    expect((await post(app, encodeCall("save_recorde", [0, 3, 10, secretName]))).status).toBe(200);
     const mine = lines.slice(before);
     expect(mine.map((l) => [l.level, l.msg])).toEqual([
       [20, "incoming request"],
       [20, "request completed"],
     ]);
-    expect(JSON.stringify(mine)).not.toContain(SECRET);
-    expect(JSON.stringify(mine)).not.toContain(encodeURIComponent(SECRET).slice(0, 12));
+    expect(JSON.stringify(mine)).not.toContain(secretName);
+    expect(JSON.stringify(mine)).not.toContain(encodeURIComponent(secretName).slice(0, 12));
     await app.close();
   });
 });

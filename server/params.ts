@@ -1,5 +1,5 @@
 import { last_question } from "../src/game/bank";
-import { name_fault } from "../src/text/names";
+import { nameFault } from "../src/text/names";
 import type { SaveInput } from "./storage";
 
 // What a parameter list may hold. Anything outside these bounds is refused before it
@@ -32,8 +32,8 @@ export function readSaveParams(
   const [uid, stages, coins, name] = params;
   if (!intIn(uid, 0, UID_MAX) || !intIn(stages, STAGES_MIN, STAGES_MAX) || !intIn(coins, 0, bounds.maxCoins))
     return null;
-  // A name other players can read: name_fault says what is refused.
-  if (typeof name !== "string" || name_fault(name) !== null) return null;
+  // A name other players can read: nameFault says what is refused.
+  if (typeof name !== "string" || nameFault(name) !== null) return null;
   return { uid, stages, coins, name };
 }
 

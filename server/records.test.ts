@@ -106,13 +106,13 @@ for (const { kind, skip } of BACKENDS) {
     it("keeps ranks right through random saves, stage moves and removals", async () => {
       const rnd = seededRandom(7).int;
       // Around the edges of the coin buckets the rank is counted from.
-      const COINS = [0, 10, 255, 256, 257, 511, 512, 5000];
+      const coinValues = [0, 10, 255, 256, 257, 511, 512, 5000];
       const uids: number[] = [];
       for (let i = 0; i < 200; i++) {
         // Few distinct values, so that every tie rule is exercised.
         clock.now = 100 + rnd(4);
         const uid = uids.length > 0 && rnd(3) === 0 ? uids[rnd(uids.length)] : 0;
-        const answer = await save(uid, 1 + rnd(5), COINS[rnd(COINS.length)], `p${i}`);
+        const answer = await save(uid, 1 + rnd(5), coinValues[rnd(coinValues.length)], `p${i}`);
         if (uid === 0) uids.push(answer);
       }
       for (const uid of uids.filter((_, i) => i % 7 === 0))

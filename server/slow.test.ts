@@ -142,22 +142,22 @@ describe("slow clients", () => {
   });
 
   it("answers 408 and closes a socket that drips its headers or its body, within its limit", async () => {
-    const HEADERS_MS = 1000;
-    const REQUEST_MS = 2000;
+    const headersMs = 1000;
+    const requestMs = 2000;
     const port = await listen({
-      HEADERS_TIMEOUT_MS: String(HEADERS_MS),
-      REQUEST_TIMEOUT_MS: String(REQUEST_MS),
+      HEADERS_TIMEOUT_MS: String(headersMs),
+      REQUEST_TIMEOUT_MS: String(requestMs),
     });
     const cases = [
-      { what: "silent", limit: HEADERS_MS, d: drip(port, ATTACKER, "", "", 100) },
+      { what: "silent", limit: headersMs, d: drip(port, ATTACKER, "", "", 100) },
       {
         what: "headers",
-        limit: HEADERS_MS,
+        limit: headersMs,
         d: drip(port, ATTACKER, `GET / HTTP/1.1\r\nHost: x\r\nX-Slow: `),
       },
       {
         what: "body",
-        limit: REQUEST_MS,
+        limit: requestMs,
         d: drip(
           port,
           ATTACKER,
@@ -176,10 +176,10 @@ describe("slow clients", () => {
   });
 
   it("keeps at most MAX_CONNECTIONS_PER_ADDRESS open from one address, unless it is a trusted proxy", async () => {
-    const CAP = 4;
+    const cap = 4;
     for (const [env, kept] of [
-      [{ MAX_CONNECTIONS_PER_ADDRESS: String(CAP) }, CAP],
-      [{ MAX_CONNECTIONS_PER_ADDRESS: String(CAP), TRUST_PROXY: ATTACKER }, 10],
+      [{ MAX_CONNECTIONS_PER_ADDRESS: String(cap) }, cap],
+      [{ MAX_CONNECTIONS_PER_ADDRESS: String(cap), TRUST_PROXY: ATTACKER }, 10],
     ] as const) {
       const port = await listen(env);
       const opened = Array.from({ length: 10 }, () => drip(port, ATTACKER, "", "", 60_000));
@@ -232,9 +232,9 @@ describe("slow clients", () => {
 });
 
 describe("a few hundred sockets dripping from one address", () => {
-  const DRIPPERS = 300;
-  const CAP = 16;
-  const CALLS = 150;
+  const drippers = 300;
+  const cap = 16;
+  const calls = 150;
   let backend: Backend;
   let server: ServerProcess | null = null;
   const drips: Drip[] = [];
@@ -253,7 +253,7 @@ describe("a few hundred sockets dripping from one address", () => {
     server = await startServerProcess(
       {
         ...backend.env,
-        MAX_CONNECTIONS_PER_ADDRESS: String(CAP),
+        MAX_CONNECTIONS_PER_ADDRESS: String(cap),
         HEADERS_TIMEOUT_MS: "20000",
         REQUEST_TIMEOUT_MS: "20000",
       },
@@ -261,13 +261,13 @@ describe("a few hundred sockets dripping from one address", () => {
     );
     const port = Number(new URL(server.base).port);
     await timedCalls(server.base, 20);
-    const baseline = await timedCalls(server.base, CALLS);
+    const baseline = await timedCalls(server.base, calls);
 
-    for (let i = 0; i < DRIPPERS; i++)
+    for (let i = 0; i < drippers; i++)
       drips.push(drip(port, ATTACKER, `POST ${RECORDS_PATH} HTTP/1.1\r\nHost: x\r\n`, "x", 200));
     // Once the cap has closed every socket past it, the rest are all dripping.
-    expect(await afterCloses(drips, DRIPPERS - CAP)).toHaveLength(CAP);
-    const underAttack = await timedCalls(server.base, CALLS);
+    expect(await afterCloses(drips, drippers - cap)).toHaveLength(cap);
+    const underAttack = await timedCalls(server.base, calls);
 
     // Compared with the same calls a moment earlier, so a loaded machine slows both alike.
     const normal = p99(baseline);

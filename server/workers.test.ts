@@ -175,21 +175,21 @@ for (const { kind, skip } of BACKENDS) {
     }, 90_000);
 
     it("hold one per-address save limit for the whole group", async () => {
-      const LIMIT = 5;
+      const limit = 5;
       const group = await startServerProcess({
         ...backend.env,
         WORKERS: "3",
-        RATE_LIMIT_SAVES: String(LIMIT),
+        RATE_LIMIT_SAVES: String(limit),
       });
       try {
         // A new connection for each save, so the primary hands them round the workers.
         const agent = new Agent({ keepAlive: false });
         const answers: unknown[] = [];
-        for (let i = 0; i < LIMIT * 3; i++)
+        for (let i = 0; i < limit * 3; i++)
           answers.push(await postCall(agent, group.base, encodeCall("save_recorde", [0, 1, i, `l${i}`])));
         agent.destroy();
-        expect(answers.filter((a) => (a as number) > 0)).toHaveLength(LIMIT);
-        expect(answers.slice(LIMIT)).toEqual(Array(LIMIT * 2).fill(RATE_LIMITED));
+        expect(answers.filter((a) => (a as number) > 0)).toHaveLength(limit);
+        expect(answers.slice(limit)).toEqual(Array(limit * 2).fill(RATE_LIMITED));
       } finally {
         await group.kill("SIGKILL");
       }

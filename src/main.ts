@@ -13,7 +13,7 @@ import { create_cordova_shell, load_cordova_script } from "./platform/cordova";
 import { create_desktop_shell, whenDocumentReady } from "./platform/desktop";
 import { isPhone, use_shell } from "./platform/device";
 import { create_player_store } from "./store/playerStore";
-import { expose_test_surfaces } from "./testSurfaces";
+import { exposeTestSurfaces } from "./testSurfaces";
 import { init_board_view } from "./ui/boardView";
 import { init_celebrate_view } from "./ui/celebrate";
 import { persian_page } from "./ui/draw";
@@ -74,7 +74,7 @@ function load(): void {
   create_myAjax();
   wire_flow(store.safety);
   // the test build's doors for the browser tests and the benchmark; the shipped build drops them
-  if (import.meta.env.MODE === "test") expose_test_surfaces(location.search, store);
+  if (import.meta.env.MODE === "test") exposeTestSurfaces(location.search, store);
   bind_keys();
   bind_board_keys();
   window.addEventListener("resize", schedule_resize);

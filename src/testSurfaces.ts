@@ -23,13 +23,13 @@ import {
  * tap reaches directly; "?bench=1" offers the board's operations to the benchmark.
  * Called once the hooks are wired, so the hall count wraps the real hall hook.
  */
-export function expose_test_surfaces(search: string, store: { drained(): Promise<void> | undefined }): void {
+export function exposeTestSurfaces(search: string, store: { drained(): Promise<void> | undefined }): void {
   const query = new URLSearchParams(search);
   if (query.has("test")) {
-    const counts = { hall_reads: 0 };
+    const counts = { hallReads: 0 };
     const hallShown = screenHooks.onHallShown;
     screenHooks.onHallShown = () => {
-      counts.hall_reads++;
+      counts.hallReads++;
       hallShown();
     };
     Object.assign(window, {
@@ -51,10 +51,10 @@ export function expose_test_surfaces(search: string, store: { drained(): Promise
         state: () => ({
           cur_page,
           last_page,
-          layout_passes,
-          hall_reads: counts.hall_reads,
+          layoutPasses: layout_passes,
+          hallReads: counts.hallReads,
           isPhone,
-          menu_shown: menu_is_shown(),
+          menuShown: menu_is_shown(),
         }),
       },
     });
@@ -65,7 +65,7 @@ export function expose_test_surfaces(search: string, store: { drained(): Promise
         fill_question,
         qu_letter_click,
         an_letter_click,
-        selected_slot,
+        selectedSlot: selected_slot,
         slots: () => board.slots,
         tiles: () => board.tiles,
       },

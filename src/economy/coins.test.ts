@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { open_test_db, rows_of } from "../../tests/fixtures/testDb";
+import { openTestDb, rowsOf } from "../../tests/fixtures/testDb";
 import type { Database } from "../platform/database";
 import { use_shell } from "../platform/device";
 import type { Launcher, PhoneShell } from "../platform/shell";
@@ -160,7 +160,7 @@ describe("the rating gift", () => {
     opened = [];
     edits = [];
     editFails = false;
-    db = open_test_db();
+    db = openTestDb();
     await db.opened();
     vi.useFakeTimers();
     use_database(db);
@@ -179,7 +179,7 @@ describe("the rating gift", () => {
   });
 
   async function stored_coin(): Promise<unknown> {
-    return (await rows_of(db, "velmorasta_user"))[0].coin;
+    return (await rowsOf(db, "velmorasta_user"))[0].coin;
   }
 
   const webPage = settings.marketWebPage(settings.packageId);
@@ -213,7 +213,7 @@ describe("the rating gift", () => {
     vi.advanceTimersByTime(gap);
     await db.drained();
     expect(await stored_coin()).toBe(450);
-    expect((await rows_of(db, "velmorasta_user"))[0].gift1).toBe(1);
+    expect((await rowsOf(db, "velmorasta_user"))[0].gift1).toBe(1);
     // a tap after the payment starts no timer at all
     vi.runAllTimers();
     click_gift_nazar();

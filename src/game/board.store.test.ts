@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { open_index_page, recordingShell } from "../../tests/fixtures/page";
-import { MemorySnapshots, open_test_db, rows_of } from "../../tests/fixtures/testDb";
+import { openIndexPage, recordingShell } from "../../tests/fixtures/page";
+import { MemorySnapshots, openTestDb, rowsOf } from "../../tests/fixtures/testDb";
 import type { Database } from "../platform/database";
 import * as device from "../platform/device";
 import * as store from "../store/store";
-import { persian_display as fa } from "../text/display";
+import { persianDisplay as fa } from "../text/display";
 import * as screens from "../ui/screens";
 import { last_question, question_picture } from "./bank";
 import * as board from "./board";
@@ -39,11 +39,11 @@ async function solve(n: number): Promise<void> {
 }
 
 async function user_row() {
-  return (await rows_of(db, "velmorasta_user"))[0];
+  return (await rowsOf(db, "velmorasta_user"))[0];
 }
 
 beforeEach(async () => {
-  open_index_page();
+  openIndexPage();
   board.reset_board();
   hints.reset_hints();
   board.boardHooks.afterFill = hints.check_hints;
@@ -55,7 +55,7 @@ beforeEach(async () => {
 
 /** A new player's store, on disk snapshots when given (so writes can fail). */
 async function connect(disk?: MemorySnapshots): Promise<void> {
-  db = open_test_db(disk);
+  db = openTestDb(disk);
   await db.opened();
   store.use_database(db);
   store.populateDB();

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { slotsText, tap, tileWith } from "../../tests/fixtures/board";
-import { open_index_page, recordingShell } from "../../tests/fixtures/page";
+import { openIndexPage, recordingShell } from "../../tests/fixtures/page";
 
 // The store and the coin balance are fakes that record the order of the
 // requests the board makes; the bank is a handful of records in the bank's
@@ -34,7 +34,7 @@ vi.mock("./levels", async (original) => ({
 }));
 vi.mock("./bank", async () => (await import("../../tests/fixtures/fakes")).fakeBankModule(fake, fake.filler));
 
-const { persian_display: shown } = await import("../text/display");
+const { persianDisplay: shown } = await import("../text/display");
 const board = await import("./board");
 const screens = await import("../ui/screens");
 const device = await import("../platform/device");
@@ -48,7 +48,7 @@ const visible = (id: string) => !document.getElementById(id)!.hidden;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  open_index_page();
+  openIndexPage();
   board.reset_board();
   board.boardHooks.afterFill = () => fake.calls.push("afterFill");
   board.boardHooks.view = board.noView;

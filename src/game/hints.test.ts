@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { slotsText, tap } from "../../tests/fixtures/board";
-import { open_index_page, recordingShell } from "../../tests/fixtures/page";
-import { persian_display as fa } from "../text/display";
+import { openIndexPage, recordingShell } from "../../tests/fixtures/page";
+import { persianDisplay as fa } from "../text/display";
 
 // Fakes for the store and the coin balance record the order of the requests
 // the hints make; the bank is a handful of records in the bank's own encoding.
@@ -59,7 +59,7 @@ function open(n: number, coins: number, replay = false): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  open_index_page();
+  openIndexPage();
   board.reset_board();
   hints.reset_hints();
   board.boardHooks.afterFill = hints.check_hints;

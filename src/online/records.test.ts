@@ -6,7 +6,7 @@ import { type Database, open_database, type SqlRow } from "../platform/database"
 import { settings } from "../settings";
 import * as store from "../store/store";
 import { LIST_FAILED, NAME_NEEDED, SAVE_FAILED, SENDING_RECORD } from "../strings";
-import { persian_display as fa } from "../text/display";
+import { persianDisplay as fa } from "../text/display";
 import { cur_page, reset_screens_for_tests, show_page } from "../ui/screens";
 import { write_json } from "./json";
 import * as records from "./records";

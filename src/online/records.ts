@@ -5,7 +5,7 @@
 import { settings } from "../settings";
 import { qu_num_last, save_username, set_uid, uid, user_coin } from "../store/store";
 import { LIST_FAILED, NAME_NEEDED, SAVE_FAILED, SENDING_RECORD } from "../strings";
-import { has_visible_letter } from "../text/names";
+import { hasVisibleLetter } from "../text/names";
 import { trim } from "../text/persian";
 import { back_page } from "../ui/nav";
 import { loading_alert, page_alert_show, show_page, show_textalert } from "../ui/screens";
@@ -142,7 +142,7 @@ export function save_recorde(): void {
   const name = trim(name_field_text());
   // Nothing to read in the list (empty, spaces, only invisible characters): the server
   // would refuse it, and its failure message would blame the connection.
-  if (!has_visible_letter(name)) {
+  if (!hasVisibleLetter(name)) {
     show_textalert(NAME_NEEDED);
     return;
   }

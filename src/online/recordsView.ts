@@ -2,7 +2,7 @@
 // and the waiting sign. Names come from other players, so they are only ever
 // set as text.
 
-import { persian_display } from "../text/display";
+import { persianDisplay } from "../text/display";
 import { readable_time } from "../text/time";
 import { draw_text } from "../ui/draw";
 import { write_json } from "./json";
@@ -51,12 +51,12 @@ function get_medal(position: number): HTMLElement | Text {
   if (position >= 1 && position <= MEDALS.length) {
     const img = document.createElement("img");
     img.src = MEDALS[position - 1];
-    img.alt = persian_display(String(position));
+    img.alt = persianDisplay(String(position));
     img.className = "medal";
     img.style.height = MEDAL_SIZES_EM[position - 1] + "em";
     return img;
   }
-  return document.createTextNode(persian_display(String(position)));
+  return document.createTextNode(persianDisplay(String(position)));
 }
 
 /**

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MemorySnapshots, open_test_db, rows_of } from "../../tests/fixtures/testDb";
+import { MemorySnapshots, openTestDb, rowsOf } from "../../tests/fixtures/testDb";
 import type { Database } from "../platform/database";
 import {
   create_prefs,
@@ -25,7 +25,7 @@ import {
 let db: Database;
 
 async function open(disk: MemorySnapshots): Promise<Prefs> {
-  db = open_test_db(disk);
+  db = openTestDb(disk);
   await db.opened();
   reset_store_for_tests();
   use_database(db);
@@ -42,7 +42,7 @@ async function open(disk: MemorySnapshots): Promise<Prefs> {
 /** A store as it was written before the preferences existed: the three tables with a player in them. */
 async function old_store(): Promise<MemorySnapshots> {
   const disk = new MemorySnapshots();
-  const old = open_test_db(disk);
+  const old = openTestDb(disk);
   await old.opened();
   await new Promise<void>((resolve, reject) =>
     old.transaction(
@@ -77,12 +77,12 @@ describe("the preferences table", () => {
   it("an old player's store opens with its three tables untouched and gains the preferences row", async () => {
     const disk = await old_store();
     const before = await (async () => {
-      const d = open_test_db(disk);
+      const d = openTestDb(disk);
       await d.opened();
       const rows = [
-        await rows_of(d, "velmorasta_user"),
-        await rows_of(d, "velmorasta_rank"),
-        await rows_of(d, "velmorasta_coin"),
+        await rowsOf(d, "velmorasta_user"),
+        await rowsOf(d, "velmorasta_rank"),
+        await rowsOf(d, "velmorasta_coin"),
       ];
       await d.close();
       return rows;
@@ -92,11 +92,11 @@ describe("the preferences table", () => {
     const p = await open(disk);
     expect([p.loaded, p.sound, p.guide_shown, p.answers.size, loaded]).toEqual([true, true, false, 0, 1]);
     expect([
-      await rows_of(db, "velmorasta_user"),
-      await rows_of(db, "velmorasta_rank"),
-      await rows_of(db, "velmorasta_coin"),
+      await rowsOf(db, "velmorasta_user"),
+      await rowsOf(db, "velmorasta_rank"),
+      await rowsOf(db, "velmorasta_coin"),
     ]).toEqual(before);
-    expect(await rows_of(db, "velmorasta_prefs")).toEqual([{ id: 1, sound: 1, guide: 0, answers: "[]" }]);
+    expect(await rowsOf(db, "velmorasta_prefs")).toEqual([{ id: 1, sound: 1, guide: 0, answers: "[]" }]);
   });
 
   it("keeps sound, guide and answers in progress across a restart, and only the newest questions' answers", async () => {
@@ -115,7 +115,7 @@ describe("the preferences table", () => {
     // question 5 was the oldest and fell out; 101 was solved
     expect([...again.answers.keys()]).toEqual([100, 102, 103, 104, 105, 106, 107]);
     expect(again.answers.get(100)).toEqual(["د"]);
-    expect((await rows_of(db, "velmorasta_prefs")).length).toBe(1);
+    expect((await rowsOf(db, "velmorasta_prefs")).length).toBe(1);
   });
 
   it.each([

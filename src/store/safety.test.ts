@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { open_index_page } from "../../tests/fixtures/page";
+import { openIndexPage } from "../../tests/fixtures/page";
 import type { Database, OpenReport } from "../platform/database";
 import * as strings from "../strings";
-import { persian_display as fa } from "../text/display";
+import { persianDisplay as fa } from "../text/display";
 import { back_page } from "../ui/nav";
 import * as screens from "../ui/screens";
 import {
@@ -55,7 +55,7 @@ const fine: OpenReport = { persistent: true, damage: "none" };
 
 beforeEach(() => {
   vi.useFakeTimers();
-  open_index_page();
+  openIndexPage();
   screens.show_page("page_hall");
 });
 afterEach(() => vi.useRealTimers());

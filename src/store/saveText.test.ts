@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { MemorySnapshots, open_test_db, rows_of } from "../../tests/fixtures/testDb";
+import { MemorySnapshots, openTestDb, rowsOf } from "../../tests/fixtures/testDb";
 import { type Database, not_stored } from "../platform/database";
 import type { TablesDump } from "../platform/snapshots";
 import {
@@ -34,7 +34,7 @@ async function player(
   extra: Array<[string, unknown[]?]> = [],
   snapshots?: MemorySnapshots,
 ): Promise<Database> {
-  const db = open_test_db(snapshots);
+  const db = openTestDb(snapshots);
   dbs.push(db);
   await run(db, [SQL.createUser], [SQL.createRank], [SQL.createCoin], ...extra);
   return db;
@@ -73,13 +73,13 @@ describe("save text", () => {
     const parsed = parse_save_text(`  ${text.slice(0, 40)}\n${text.slice(40)} `);
     expect(parsed && save_summary(parsed)).toEqual({ stage: 57, coins: 1210 });
     await write_tables(to, parsed as TablesDump);
-    expect(await rows_of(to, "velmorasta_user")).toEqual([
+    expect(await rowsOf(to, "velmorasta_user")).toEqual([
       { id: 1, lastAnNum: 57, coin: 1210, hint1: "3_1_", hint2: null, gift1: 1 },
     ]);
-    expect(await rows_of(to, "velmorasta_rank")).toEqual([{ id: 1, username: "مينا ✓", uid: 4242 }]);
-    expect((await rows_of(to, "velmorasta_coin"))[0]).toMatchObject({ app_gift2: 1, app_gift1: 0 });
-    expect(await rows_of(to, "velmorasta_prefs")).toEqual([{ id: 1, sound: 0 }]);
-    expect(await rows_of(to, "only_here")).toEqual([{ id: 1, a: 7 }]);
+    expect(await rowsOf(to, "velmorasta_rank")).toEqual([{ id: 1, username: "مينا ✓", uid: 4242 }]);
+    expect((await rowsOf(to, "velmorasta_coin"))[0]).toMatchObject({ app_gift2: 1, app_gift1: 0 });
+    expect(await rowsOf(to, "velmorasta_prefs")).toEqual([{ id: 1, sound: 0 }]);
+    expect(await rowsOf(to, "only_here")).toEqual([{ id: 1, a: 7 }]);
     const tables = await read_tables(to);
     expect(tables.only_in_source).toBeUndefined();
     // the blob survived the trip in the text itself
@@ -148,6 +148,6 @@ describe("save text", () => {
       (e) => e,
     );
     expect(not_stored(error)).toBe(true);
-    expect((await rows_of(to, "velmorasta_user"))[0]).toMatchObject({ lastAnNum: 3, coin: 260 });
+    expect((await rowsOf(to, "velmorasta_user"))[0]).toMatchObject({ lastAnNum: 3, coin: 260 });
   });
 });

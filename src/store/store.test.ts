@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Executed, MemorySnapshots, open_test_db, rows_of, traced } from "../../tests/fixtures/testDb";
+import { type Executed, MemorySnapshots, openTestDb, rowsOf, traced } from "../../tests/fixtures/testDb";
 import { counter, reset_coins_for_tests, set_coin_num, set_coin_num_now } from "../economy/coins";
 import type { Database } from "../platform/database";
 import * as store from "./store";
@@ -58,7 +58,7 @@ function wire(): void {
 }
 
 async function connect(snapshots?: MemorySnapshots): Promise<void> {
-  raw = open_test_db(snapshots);
+  raw = openTestDb(snapshots);
   await raw.opened();
   // every test runs the counter on fake timers, so no animation outlives its test
   vi.useFakeTimers();
@@ -107,11 +107,11 @@ describe("first run and later runs", () => {
       "INSERT INTO velmorasta_coin",
       "INSERT INTO velmorasta_user",
     ]);
-    expect(await rows_of(raw, "velmorasta_user")).toEqual([
+    expect(await rowsOf(raw, "velmorasta_user")).toEqual([
       { id: 1, lastAnNum: 1, coin: 200, hint1: "", hint2: null, gift1: null },
     ]);
-    expect(await rows_of(raw, "velmorasta_rank")).toEqual([{ id: 1, username: "", uid: 0 }]);
-    const coinRow = (await rows_of(raw, "velmorasta_coin"))[0];
+    expect(await rowsOf(raw, "velmorasta_rank")).toEqual([{ id: 1, username: "", uid: 0 }]);
+    const coinRow = (await rowsOf(raw, "velmorasta_coin"))[0];
     expect(Object.keys(coinRow)).toEqual([
       "id",
       "coin_pay",
@@ -228,7 +228,7 @@ describe("the orders the game relies on", () => {
     expect(store.user_coin).toBe(200);
     await settle();
     expect(reads.map((r) => r.coin)).toEqual([185, 185]);
-    expect((await rows_of(raw, "velmorasta_user"))[0].coin).toBe(185);
+    expect((await rowsOf(raw, "velmorasta_user"))[0].coin).toBe(185);
     expect(log.map((e) => e.params[0] ?? e.sql)).toEqual([
       25,
       -40,
@@ -250,13 +250,13 @@ describe("statements", () => {
     save_hint1(1);
     save_hint1(0);
     await settle();
-    expect((await rows_of(raw, "velmorasta_user"))[0].hint1).toBe("3_1_");
+    expect((await rowsOf(raw, "velmorasta_user"))[0].hint1).toBe("3_1_");
     expect(log).toHaveLength(2);
     expect(log[0].params).toEqual(["3", "_", 1]);
     expect(() => save_hint1(Number.NaN)).toThrow(TypeError);
     plus_qu_num();
     await settle();
-    expect((await rows_of(raw, "velmorasta_user"))[0]).toMatchObject({ lastAnNum: 2, hint1: "", hint2: "" });
+    expect((await rowsOf(raw, "velmorasta_user"))[0]).toMatchObject({ lastAnNum: 2, hint1: "", hint2: "" });
   });
 
   it("stores the trimmed record name with the uid of the moment of each call", async () => {
@@ -270,7 +270,7 @@ describe("statements", () => {
       ["علی", 5, 1],
       ["x'); DROP TABLE velmorasta_rank; --", 6, 1],
     ]);
-    expect(await rows_of(raw, "velmorasta_rank")).toEqual([
+    expect(await rowsOf(raw, "velmorasta_rank")).toEqual([
       { id: 1, username: "x'); DROP TABLE velmorasta_rank; --", uid: 6 },
     ]);
     expect(store.username).toBe("x'); DROP TABLE velmorasta_rank; --");
@@ -316,7 +316,7 @@ describe("gift flags, tested when their transaction runs", () => {
     expect(paid).toEqual([0]);
     expect(store.is_gift_nazar).toBe(1);
     expect(writes()).toEqual([{ sql: "UPDATE velmorasta_user SET gift1 = ? WHERE id = ?", params: [1, 1] }]);
-    expect((await rows_of(raw, "velmorasta_user"))[0].gift1).toBe(1);
+    expect((await rowsOf(raw, "velmorasta_user"))[0].gift1).toBe(1);
   });
 
   it("an app gift already paid writes nothing and pays nothing, also when two requests overlap", async () => {
@@ -331,7 +331,7 @@ describe("gift flags, tested when their transaction runs", () => {
       "UPDATE velmorasta_coin SET app_gift3 = ? WHERE id = ?",
       "UPDATE velmorasta_coin SET app_gift6 = ? WHERE id = ?",
     ]);
-    const row = (await rows_of(raw, "velmorasta_coin"))[0];
+    const row = (await rowsOf(raw, "velmorasta_coin"))[0];
     expect([row.app_gift3, row.app_gift6, row.app_gift1]).toEqual([1, 1, 0]);
   });
 
@@ -415,7 +415,7 @@ describe("failures are swallowed and memory stays as it was", () => {
     expect(paid).toEqual([]);
     expect(notKept).toEqual(["coin", "advance"]);
     expect([told, store.unsaved_count()]).toEqual([1, 4]);
-    expect((await rows_of(raw, "velmorasta_user"))[0]).toMatchObject({
+    expect((await rowsOf(raw, "velmorasta_user"))[0]).toMatchObject({
       coin: 200,
       lastAnNum: 1,
       gift1: null,
@@ -426,7 +426,7 @@ describe("failures are swallowed and memory stays as it was", () => {
     await settle();
     expect(paid).toEqual(["rating", "app"]);
     expect(store.unsaved_count()).toBe(0);
-    expect((await rows_of(raw, "velmorasta_user"))[0]).toMatchObject({ coin: 225, lastAnNum: 2, gift1: 1 });
+    expect((await rowsOf(raw, "velmorasta_user"))[0]).toMatchObject({ coin: 225, lastAnNum: 2, gift1: 1 });
     expect(reads.at(-1)).toMatchObject({ coin: 225, last: 2, gift: 1 });
     expect(store.qu_num_last).toBe(2);
   });
@@ -451,7 +451,7 @@ describe("failures are swallowed and memory stays as it was", () => {
     store.retry_unsaved((all) => outcomes.push(all));
     await settle();
     expect([outcomes, told, store.unsaved_count(), advanced]).toEqual([[false, true], 2, 0, 1]);
-    expect((await rows_of(raw, "velmorasta_user"))[0]).toMatchObject({ coin: 225, lastAnNum: 2 });
+    expect((await rowsOf(raw, "velmorasta_user"))[0]).toMatchObject({ coin: 225, lastAnNum: 2 });
     expect(reads.at(-1)).toMatchObject({ coin: 225, last: 2 });
   });
 
@@ -462,7 +462,7 @@ describe("failures are swallowed and memory stays as it was", () => {
     storeHooks.onNotStored = () => told++;
     // a coin change the database refuses (no such row is not an error; a bad table is)
     await raw.close();
-    raw = open_test_db();
+    raw = openTestDb();
     use_database(traced(raw, log));
     store_change_coin(25);
     await settle();
@@ -480,6 +480,6 @@ describe("failures are swallowed and memory stays as it was", () => {
     get_user_info();
     await settle();
     expect([store.user_coin, store.qu_num_last, created, counter.coin_shown]).toEqual([200, 1, 1, 200]);
-    expect(await rows_of(raw, "velmorasta_user")).toEqual([]);
+    expect(await rowsOf(raw, "velmorasta_user")).toEqual([]);
   });
 });

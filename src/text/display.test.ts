@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { persian_display, same_typed_letter } from "./display";
+import { persianDisplay, sameTypedLetter } from "./display";
 
-describe("persian_display", () => {
+describe("persianDisplay", () => {
   it.each([
     ["Arabic yeh and kaf", "كي", "کی"],
     ["alef maksura", "موسى", "موسی"],
@@ -10,13 +10,13 @@ describe("persian_display", () => {
     ["prices and signs", "+1200 سكه", "+۱۲۰۰ سکه"],
     ["Persian text, ZWNJ and Latin letters", "می‌کنید Velmorasta", "می‌کنید Velmorasta"],
   ])("%s", (_what, text, shown) => {
-    expect(persian_display(text)).toBe(shown);
-    expect(persian_display(text).length).toBe(text.length);
-    expect(persian_display(shown)).toBe(shown);
+    expect(persianDisplay(text)).toBe(shown);
+    expect(persianDisplay(text).length).toBe(text.length);
+    expect(persianDisplay(shown)).toBe(shown);
   });
 });
 
-describe("same_typed_letter", () => {
+describe("sameTypedLetter", () => {
   it.each([
     ["ی", "ي", true],
     ["ي", "ی", true],
@@ -28,6 +28,6 @@ describe("same_typed_letter", () => {
     ["ک", "گ", false],
     ["", "ب", false],
   ])("%s against %s: %s", (typed, letter, same) => {
-    expect(same_typed_letter(typed, letter)).toBe(same);
+    expect(sameTypedLetter(typed, letter)).toBe(same);
   });
 });

@@ -16,7 +16,7 @@ const PERSIAN_ZERO = 0x6f0;
 
 const DISPLAY_PATTERN = /[\u064A\u0649\u06430-9\u0660-\u0669]/g;
 
-function display_char(ch: string): string {
+function displayChar(ch: string): string {
   const letter = DISPLAY_LETTERS[ch];
   if (letter) return letter;
   const code = ch.charCodeAt(0);
@@ -25,8 +25,8 @@ function display_char(ch: string): string {
 }
 
 /** The text as the player sees it: ی and ک for the Arabic forms, ۰–۹ for every digit. Length is kept. */
-export function persian_display(text: string): string {
-  return String(text).replace(DISPLAY_PATTERN, display_char);
+export function persianDisplay(text: string): string {
+  return String(text).replace(DISPLAY_PATTERN, displayChar);
 }
 
 /** Look-alike forms a keyboard may send for one letter. */
@@ -37,7 +37,7 @@ const KEY_FOLDS: Readonly<Record<string, string>> = {
 };
 
 /** A typed key matches a tile's letter when both are the same letter, either form of yeh or kaf. */
-export function same_typed_letter(typed: string, letter: string): boolean {
+export function sameTypedLetter(typed: string, letter: string): boolean {
   const fold = (ch: string) => KEY_FOLDS[ch] ?? ch;
   return typed.length > 0 && fold(typed) === fold(letter);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { has_visible_letter, MARKS_MAX, name_fault } from "./names";
+import { hasVisibleLetter, MARKS_MAX, nameFault } from "./names";
 
 describe("names in the records list", () => {
   it.each([
@@ -30,7 +30,7 @@ describe("names in the records list", () => {
     ["a lone surrogate", "a\uD800", "control or separator"],
     ["16 code units", "ي".repeat(16), "too long"],
   ])("refuses %s", (_label, name, fault) => {
-    expect(name_fault(name)).toBe(fault);
+    expect(nameFault(name)).toBe(fault);
   });
 
   it.each([
@@ -47,12 +47,12 @@ describe("names in the records list", () => {
     ["15 code units", "ي".repeat(15)],
     ["markup characters, shown as text", "<b>x</b>"],
   ])("accepts %s", (_label, name) => {
-    expect(name_fault(name)).toBeNull();
+    expect(nameFault(name)).toBeNull();
   });
 
   it("counts only letters and digits that draw something as visible", () => {
-    expect(has_visible_letter("\u200B\u3164\uFFA0 ")).toBe(false);
-    expect(has_visible_letter("\u{1F600}")).toBe(false);
-    expect(has_visible_letter(" x ")).toBe(true);
+    expect(hasVisibleLetter("\u200B\u3164\uFFA0 ")).toBe(false);
+    expect(hasVisibleLetter("\u{1F600}")).toBe(false);
+    expect(hasVisibleLetter(" x ")).toBe(true);
   });
 });

@@ -22,7 +22,7 @@ const JOINERS = new Set(["\u200C", "\u200D"]);
 const SELECTORS = new Set(["\uFE0E", "\uFE0F"]);
 
 /** Whether the name holds at least one letter or digit that can be seen. */
-export function has_visible_letter(name: string): boolean {
+export function hasVisibleLetter(name: string): boolean {
   return VISIBLE_LETTER.test(name);
 }
 
@@ -37,7 +37,7 @@ function isBase(ch: string | undefined): boolean {
  * characters, direction marks), marks with no letter under them or stacked too high, or
  * nothing visible at all.
  */
-export function name_fault(name: string): string | null {
+export function nameFault(name: string): string | null {
   if (name.length > NAME_MAX) return "too long";
   const chars = Array.from(name);
   // Marks since the last letter, or -1 when what came last cannot carry one.
@@ -62,5 +62,5 @@ export function name_fault(name: string): string | null {
     }
     marks = ch === " " ? -1 : 0;
   }
-  return has_visible_letter(name) ? null : "nothing visible";
+  return hasVisibleLetter(name) ? null : "nothing visible";
 }

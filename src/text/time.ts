@@ -22,7 +22,7 @@ const TIME_UNITS: ReadonlyArray<readonly [number, string]> = [
 ];
 
 /** Unix time in whole seconds, rounded to the nearest. */
-function unix_now(): number {
+function unixNow(): number {
   return Math.round(Date.now() / 1000);
 }
 
@@ -34,7 +34,7 @@ export function readable_time(time: unknown, units?: number, now?: number): stri
   if (time === null || time === undefined) return NO_TIME;
   const t = typeof time === "number" ? time : Number(time);
   if (t < 1) return NO_TIME;
-  const current = now ? now : unix_now();
+  const current = now ? now : unixNow();
   return readable_time_by_secs(current - t, units);
 }
 

@@ -8,7 +8,7 @@ import { BOARD_PAD, fit_board, row_shape } from "../game/boardFit";
 import { check_hints } from "../game/hints";
 import { click2, screen_changed } from "../platform/device";
 import { emptySlotLabel, SAID_WRONG } from "../strings";
-import { persian_display } from "../text/display";
+import { persianDisplay } from "../text/display";
 import { draw_html, draw_label, draw_text } from "./draw";
 import { bind_hint_entries, draw_hint_labels } from "./hintsView";
 import { layoutState } from "./layout";
@@ -139,7 +139,7 @@ function drawSolved(): void {
     const parts: Node[] = [];
     d.lines.forEach((line, k) => {
       if (k > 0) parts.push(document.createElement("br"));
-      parts.push(document.createTextNode(persian_display(line)));
+      parts.push(document.createTextNode(persianDisplay(line)));
     });
     ans.replaceChildren(...parts);
     ans.style.fontSize = `${d.size}em`;

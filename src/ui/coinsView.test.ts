@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { INDEX_BODY } from "../../tests/fixtures/page";
-import { open_test_db, rows_of } from "../../tests/fixtures/testDb";
+import { openTestDb, rowsOf } from "../../tests/fixtures/testDb";
 import {
   app_array,
   click_app_gift,
@@ -29,7 +29,7 @@ import {
   use_database,
 } from "../store/store";
 import { appGiftMessage } from "../strings";
-import { persian_display as fa } from "../text/display";
+import { persianDisplay as fa } from "../text/display";
 import { back_page } from "./nav";
 import { cur_page, reset_screens_for_tests, show_page } from "./screens";
 
@@ -66,7 +66,7 @@ const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const entries = () => Array.from($("div_app_gift").children) as HTMLElement[];
 
 async function start(paidRows: number[] = []): Promise<void> {
-  db = open_test_db();
+  db = openTestDb();
   await db.opened();
   vi.useFakeTimers();
   use_database(db);
@@ -142,8 +142,8 @@ describe("the sibling app list", () => {
       `${settings.packagePrefix}.${app.short}`,
       `${settings.packagePrefix}.${app.short}`,
     ]);
-    expect((await rows_of(db, "velmorasta_user"))[0].coin).toBe(200 + app.coin);
-    expect((await rows_of(db, "velmorasta_coin"))[0].app_gift3).toBe(1);
+    expect((await rowsOf(db, "velmorasta_user"))[0].coin).toBe(200 + app.coin);
+    expect((await rowsOf(db, "velmorasta_coin"))[0].app_gift3).toBe(1);
     expect($("btn_app_gift_3").hidden).toBe(true);
     expect($("btn_app_gift_1").hidden).toBe(false);
     expect(cur_page).toBe("page_alert");
@@ -174,7 +174,7 @@ describe("the sibling app list", () => {
       $("div_app_gift_about").querySelector<HTMLElement>(".app_gift_download")!.click();
       expect(opened).toEqual([settings.marketWebPage(`${settings.packagePrefix}.${app.short}`)]);
       await db.drained();
-      expect((await rows_of(db, "velmorasta_coin"))[0].app_gift2).toBe(0);
+      expect((await rowsOf(db, "velmorasta_coin"))[0].app_gift2).toBe(0);
     },
   );
 

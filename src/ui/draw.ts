@@ -1,19 +1,19 @@
 // The one place where text meets the screen: everything set here is mapped to
-// Persian letter forms and digits (see persian_display). Views draw text and
+// Persian letter forms and digits (see persianDisplay). Views draw text and
 // the app's own formatted messages through these helpers.
 
-import { persian_display } from "../text/display";
+import { persianDisplay } from "../text/display";
 
 /** Attributes a screen reader or a browser shows to the player. */
 const SHOWN_ATTRIBUTES = ["aria-label", "alt", "title", "placeholder"] as const;
 
 export function draw_text(el: Element, text: string): void {
-  const shown = persian_display(text);
+  const shown = persianDisplay(text);
   if (el.textContent !== shown) el.textContent = shown;
 }
 
 export function draw_label(el: Element, label: string): void {
-  el.setAttribute("aria-label", persian_display(label));
+  el.setAttribute("aria-label", persianDisplay(label));
 }
 
 /** Maps every text node and shown attribute under root; form fields keep what the player typed. */
@@ -23,13 +23,13 @@ export function persian_tree(root: Node): void {
   for (let node: Node | null = root; node; node = walker.nextNode()) {
     if (node.nodeType === 3) {
       const text = node as Text;
-      const shown = persian_display(text.data);
+      const shown = persianDisplay(text.data);
       if (shown !== text.data) text.data = shown;
     } else if (node.nodeType === 1) {
       const el = node as Element;
       for (const name of SHOWN_ATTRIBUTES) {
         const value = el.getAttribute(name);
-        if (value) el.setAttribute(name, persian_display(value));
+        if (value) el.setAttribute(name, persianDisplay(value));
       }
     }
   }
@@ -43,6 +43,6 @@ export function draw_html(el: Element, html: string): void {
 
 /** The static texts of the page and its title, once at start-up. */
 export function persian_page(doc: Document = document): void {
-  doc.title = persian_display(doc.title);
+  doc.title = persianDisplay(doc.title);
   persian_tree(doc.body);
 }

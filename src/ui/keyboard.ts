@@ -3,7 +3,7 @@
 // letter, and Enter in the solved dialog goes on to the next question.
 
 import * as board from "../game/board";
-import { same_typed_letter } from "../text/display";
+import { sameTypedLetter } from "../text/display";
 import { cur_page } from "./screens";
 
 function typing_target(ev: KeyboardEvent): boolean {
@@ -15,7 +15,7 @@ function typing_target(ev: KeyboardEvent): boolean {
 function tile_for_key(key: string): number {
   for (let i = 1; i <= board.TILE_COUNT; i++) {
     const tile = board.tiles[i - 1];
-    if (tile.state === "qu_letter" && same_typed_letter(key, tile.letter)) return i;
+    if (tile.state === "qu_letter" && sameTypedLetter(key, tile.letter)) return i;
   }
   return 0;
 }

@@ -3,7 +3,7 @@
 // the window.
 
 import { fills_window } from "../platform/device";
-import { persian_display } from "../text/display";
+import { persianDisplay } from "../text/display";
 import { SCREENS } from "./screens";
 
 export const RESIZE_DELAY_MS = 100;
@@ -72,7 +72,7 @@ function fit_coin_counter(F: number): void {
     "position:absolute;visibility:hidden;white-space:nowrap;font-weight:700;font-variant-numeric:tabular-nums";
   probe.style.fontSize = px(F);
   // the counter draws Persian digits, so the probe measures those
-  probe.textContent = persian_display("8".repeat(COUNTER_DIGITS));
+  probe.textContent = persianDisplay("8".repeat(COUNTER_DIGITS));
   pill.appendChild(probe);
   const digits = Math.max(probe.getBoundingClientRect().width, counter.getBoundingClientRect().width);
   probe.remove();

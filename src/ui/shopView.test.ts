@@ -5,7 +5,7 @@ import { INDEX_BODY } from "../../tests/fixtures/page";
 import { create_desktop_shell } from "../platform/desktop";
 import { use_shell } from "../platform/device";
 import { BUY_CONSUME_FAIL, BUY_INIT_FAIL, buySuccessMessage } from "../strings";
-import { persian_display as fa } from "../text/display";
+import { persianDisplay as fa } from "../text/display";
 import { cur_page, reset_screens_for_tests } from "./screens";
 
 vi.mock("../economy/coins", () => ({ change_coin: vi.fn(), make_app_gift: vi.fn() }));

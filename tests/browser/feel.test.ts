@@ -313,8 +313,13 @@ describe("how the game feels", () => {
     await page.waitForSelector("#page_question:not([hidden])");
     const answer = await answerOf(page);
     // the other form of yeh and kaf than the tile's own
-    const other: Record<string, string> = { ی: "ي", ي: "ی", ک: "ك", ك: "ک" };
-    const typed = answer.map((l) => other[l] ?? l);
+    const other = new Map([
+      ["ی", "ي"],
+      ["ي", "ی"],
+      ["ک", "ك"],
+      ["ك", "ک"],
+    ]);
+    const typed = answer.map((l) => other.get(l) ?? l);
     await press(typed[0]);
     expect(await page.textContent("#an_1")).toBe(fa(answer[0]));
     // a used tile leaves the tab order

@@ -132,8 +132,8 @@ async function open(servers: Servers, w: Window): Promise<{ page: Page; close():
   await page.goto(`${(w.shell ? servers.phoneApp : servers.app).baseUrl}?test`);
   await waitForHall(page);
   await page.waitForFunction(() => {
-    const s = (window as unknown as { __app: { state(): { layout_passes: number } } }).__app.state();
-    return s.layout_passes >= 1;
+    const s = (window as unknown as { __app: { state(): { layoutPasses: number } } }).__app.state();
+    return s.layoutPasses >= 1;
   });
   return {
     page,
@@ -195,14 +195,13 @@ describe("the board fits the window", () => {
     const passes = () =>
       page.evaluate(
         () =>
-          (window as unknown as { __app: { state(): { layout_passes: number } } }).__app.state()
-            .layout_passes,
+          (window as unknown as { __app: { state(): { layoutPasses: number } } }).__app.state().layoutPasses,
       );
     const before = await passes();
     await page.setViewportSize({ width: 915, height: 412 });
     await page.waitForFunction((n) => {
-      const s = (window as unknown as { __app: { state(): { layout_passes: number } } }).__app.state();
-      return s.layout_passes > n;
+      const s = (window as unknown as { __app: { state(): { layoutPasses: number } } }).__app.state();
+      return s.layoutPasses > n;
     }, before);
     expect(await page.getAttribute("#div_question", "class")).toContain("board_landscape");
     const [got] = await measureBoards(page, [twoLine]);

@@ -10,10 +10,10 @@ import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { type ServerProcess, startServerProcess } from "../../server/test/serverProcess";
-import { persian_display } from "../../src/text/display";
+import { persianDisplay } from "../../src/text/display";
 
 /** A text as the page draws it: Persian letter forms and digits. */
-export const fa = persian_display;
+export const fa = persianDisplay;
 
 /** A number the page drew in Persian digits, read back in Latin digits. */
 export function latin(text: string | null): string {
@@ -227,10 +227,10 @@ export function useServers(options: { phone?: boolean; env?: Record<string, stri
 export interface AppState {
   cur_page: string;
   last_page: string;
-  layout_passes: number;
-  hall_reads: number;
+  layoutPasses: number;
+  hallReads: number;
   isPhone: boolean;
-  menu_shown: boolean;
+  menuShown: boolean;
 }
 
 export function appState(page: Page): Promise<AppState> {

@@ -51,8 +51,7 @@ async function measure(page: Page): Promise<Measured> {
 
 const passes = (page: Page) =>
   page.evaluate(
-    () =>
-      (window as unknown as { __app: { state(): { layout_passes: number } } }).__app.state().layout_passes,
+    () => (window as unknown as { __app: { state(): { layoutPasses: number } } }).__app.state().layoutPasses,
   );
 
 describe("layout pass", () => {

@@ -67,9 +67,9 @@ describe("back navigation and the menu", () => {
     // desktop: back on the hall only hides the menu
     await back();
     await page.click("#tb-menu");
-    expect((await appState(page)).menu_shown).toBe(true);
+    expect((await appState(page)).menuShown).toBe(true);
     await back();
-    expect(await appState(page)).toMatchObject({ cur_page: "page_hall", menu_shown: false });
+    expect(await appState(page)).toMatchObject({ cur_page: "page_hall", menuShown: false });
     await context.close();
   });
 
@@ -97,7 +97,7 @@ describe("back navigation and the menu", () => {
     expect(log).toContain("exit");
     // the device's menu key toggles the menu
     await page.evaluate(() => (window as unknown as { shellSim: { menu(): void } }).shellSim.menu());
-    expect((await appState(page)).menu_shown).toBe(true);
+    expect((await appState(page)).menuShown).toBe(true);
     await context.close();
   });
 
@@ -108,9 +108,9 @@ describe("back navigation and the menu", () => {
     await page.click("#tb-menu");
     await page.click("#tb-menu");
     await page.clock.runFor(9000);
-    expect((await appState(page)).menu_shown).toBe(true);
+    expect((await appState(page)).menuShown).toBe(true);
     await page.clock.runFor(1100);
-    expect((await appState(page)).menu_shown).toBe(false);
+    expect((await appState(page)).menuShown).toBe(false);
     expect(await page.isVisible("#div_menu1")).toBe(false);
     await context.close();
   });
@@ -119,12 +119,12 @@ describe("back navigation and the menu", () => {
     const { page, context } = await fresh();
     await page.click("#tb-menu");
     await page.click("#hall_qu_1");
-    expect(await appState(page)).toMatchObject({ menu_shown: false, cur_page: "page_question" });
+    expect(await appState(page)).toMatchObject({ menuShown: false, cur_page: "page_question" });
     // a menu entry for the screen shown only closes the menu
     await page.click("#tb-back");
     await page.click("#tb-menu");
     await page.click("#menu_hall");
-    expect(await appState(page)).toMatchObject({ menu_shown: false, cur_page: "page_hall" });
+    expect(await appState(page)).toMatchObject({ menuShown: false, cur_page: "page_hall" });
     await context.close();
   });
 
@@ -137,9 +137,9 @@ describe("back navigation and the menu", () => {
     expect(await shown(page)).toBe("page_hall");
     for (const key of ["F2", "PageUp"]) {
       await page.keyboard.press(key);
-      expect((await appState(page)).menu_shown).toBe(true);
+      expect((await appState(page)).menuShown).toBe(true);
       await page.keyboard.press(key);
-      expect((await appState(page)).menu_shown).toBe(false);
+      expect((await appState(page)).menuShown).toBe(false);
     }
     await context.close();
   });

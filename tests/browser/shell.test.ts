@@ -61,16 +61,16 @@ describe("desktop build", () => {
     await appCall(page, "show_page", "page_hall");
     const same = await appState(page);
     expect(same).toMatchObject({
-      menu_shown: false,
-      hall_reads: before.hall_reads,
-      layout_passes: before.layout_passes,
+      menuShown: false,
+      hallReads: before.hallReads,
+      layoutPasses: before.layoutPasses,
     });
 
     // an id no screen has changes nothing
     await appCall(page, "show_page", "page_nowhere");
     expect(await appState(page)).toMatchObject({
       cur_page: "page_hall",
-      layout_passes: before.layout_passes,
+      layoutPasses: before.layoutPasses,
     });
 
     // a switch runs one layout pass; only main screens become last_page
@@ -78,7 +78,7 @@ describe("desktop build", () => {
     expect(await appState(page)).toMatchObject({
       cur_page: "page_coin",
       last_page: "page_coin",
-      layout_passes: before.layout_passes + 1,
+      layoutPasses: before.layoutPasses + 1,
     });
     await appCall(page, "show_page", "page_about");
     expect(await appState(page)).toMatchObject({ cur_page: "page_about", last_page: "page_coin" });

@@ -102,7 +102,7 @@ type T = {
 };
 
 /** Every process of the browser that runs on this profile, found by its user-data dir. */
-function browser_pids(profile: string): number[] {
+function browserPids(profile: string): number[] {
   const pids: number[] = [];
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
@@ -116,8 +116,8 @@ function browser_pids(profile: string): number[] {
   return pids;
 }
 
-function kill_browser(profile: string): void {
-  for (const pid of browser_pids(profile)) {
+function killBrowser(profile: string): void {
+  for (const pid of browserPids(profile)) {
     try {
       process.kill(pid, "SIGKILL");
     } catch {
@@ -126,8 +126,8 @@ function kill_browser(profile: string): void {
   }
 }
 
-async function wait_gone(profile: string): Promise<void> {
-  for (let i = 0; i < 100 && browser_pids(profile).length > 0; i++)
+async function waitGone(profile: string): Promise<void> {
+  for (let i = 0; i < 100 && browserPids(profile).length > 0; i++)
     await new Promise((r) => setTimeout(r, 50));
 }
 
@@ -195,8 +195,8 @@ describe("the store on Chromium's IndexedDB", () => {
         let killedAt: number | null = null;
         await context.exposeBinding("__kill", (_source, coin: number) => {
           // right after the success: no chance to close anything
-          expect(browser_pids(profile.path).length).toBeGreaterThan(0);
-          kill_browser(profile.path);
+          expect(browserPids(profile.path).length).toBeGreaterThan(0);
+          killBrowser(profile.path);
           killedAt = coin;
         });
         const page = await open(context, "?ballast");
@@ -208,7 +208,7 @@ describe("the store on Chromium's IndexedDB", () => {
         for (let i = 0; i < 200 && killedAt === null; i++) await new Promise((r) => setTimeout(r, 25));
         expected += plus;
         expect(killedAt).toBe(expected);
-        await wait_gone(profile.path);
+        await waitGone(profile.path);
         await context.close().catch(() => {});
       }
       const context = await launchPersistent(profile.path);
@@ -217,7 +217,7 @@ describe("the store on Chromium's IndexedDB", () => {
       expect(await page.evaluate(() => (window as unknown as T).__t.state.created)).toBe(0);
       await context.close();
     } finally {
-      kill_browser(profile.path);
+      killBrowser(profile.path);
       profile.remove();
     }
   }, 300000);

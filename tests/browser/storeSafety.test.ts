@@ -29,17 +29,17 @@ async function waitAlert(page: Page, message: string): Promise<void> {
 }
 
 /** Opens the hall's question 1 and solves it by tapping. */
-async function solve_first(page: Page): Promise<void> {
+async function solveFirst(page: Page): Promise<void> {
   await page.click("#hall_qu_1");
   await solveByTapping(page);
 }
 
 /** Solves question 1 of a new player and waits until the win is stored. */
-async function player_with_one_win(page: Page, base: string): Promise<void> {
+async function playerWithOneWin(page: Page, base: string): Promise<void> {
   await page.goto(`${base}?test`);
   await waitForHall(page);
   await waitCoins(page, "200");
-  await solve_first(page);
+  await solveFirst(page);
   await page.waitForSelector("#div_qu_ok:not([hidden])");
   await waitCoins(page, "225");
   await page.click("#btn_qu_ok_back");
@@ -110,7 +110,7 @@ function damage(page: Page, kind: Damage, single: boolean): Promise<string> {
 }
 
 /** The fingerprint of what the store kept aside as unreadable. */
-function kept_aside(page: Page): Promise<string | null> {
+function keptAside(page: Page): Promise<string | null> {
   return page.evaluate(async () => {
     const idb = await new Promise<IDBDatabase>((resolve) => {
       const r = indexedDB.open("velmorasta", 1);
@@ -137,18 +137,18 @@ describe("a damaged store", () => {
     async (kind) => {
       const { page, context, errors } = await openPage(servers.browser, { phone: true });
       try {
-        await player_with_one_win(page, servers.app.baseUrl);
+        await playerWithOneWin(page, servers.app.baseUrl);
         const fingerprint = await damage(page, kind, false);
         await page.reload();
         await waitAlert(page, strings.STORE_DAMAGED_PREVIOUS);
-        expect(await kept_aside(page)).toBe(fingerprint);
+        expect(await keptAside(page)).toBe(fingerprint);
         await page.click("#btn_textalert_ok");
         await waitForHall(page);
         // the copy before the newest: the +25 was stored, the unlock after it was not
         await waitCoins(page, "225");
         expect(await page.getAttribute("#hall_qu_1", "class")).toContain("hall_qu_current");
         // playable, and told once
-        await solve_first(page);
+        await solveFirst(page);
         await waitCoins(page, "250");
         await page.reload();
         await waitForHall(page);
@@ -166,7 +166,7 @@ describe("a damaged store", () => {
     async (kind) => {
       const { page, context, errors } = await openPage(servers.browser, { phone: true });
       try {
-        await player_with_one_win(page, servers.app.baseUrl);
+        await playerWithOneWin(page, servers.app.baseUrl);
         const fingerprint = await damage(page, kind, true);
         await page.reload();
         await waitAlert(page, strings.STORE_DAMAGED_FRESH);
@@ -174,7 +174,7 @@ describe("a damaged store", () => {
           fa(strings.TRY_KEPT_COPY_BUTTON),
           fa(strings.START_AGAIN_BUTTON),
         ]);
-        expect(await kept_aside(page)).toBe(fingerprint);
+        expect(await keptAside(page)).toBe(fingerprint);
         await waitCoins(page, "200");
         // trying the kept copy again cannot bring the progress back from these, and says so
         await page.click(`#div_textalert_text [data-action="store_retry_kept"]`);
@@ -184,14 +184,14 @@ describe("a damaged store", () => {
         );
         await page.click("#btn_textalert_ok");
         await waitForHall(page);
-        await solve_first(page);
+        await solveFirst(page);
         await waitCoins(page, "225");
         await page.reload();
         await waitForHall(page);
         await waitCoins(page, "225");
         expect(await page.isVisible("#div_textalert")).toBe(false);
         // the damaged copy is still kept
-        expect(await kept_aside(page)).toBe(fingerprint);
+        expect(await keptAside(page)).toBe(fingerprint);
         expect(errors.filter((e) => !e.includes("cordova.js"))).toEqual([]);
       } finally {
         await context.close();
@@ -202,7 +202,7 @@ describe("a damaged store", () => {
   it("a damaged page that does not hold the progress: trying the kept copy again brings the game back", async () => {
     const { page, context } = await openPage(servers.browser, { phone: true });
     try {
-      await player_with_one_win(page, servers.app.baseUrl);
+      await playerWithOneWin(page, servers.app.baseUrl);
       await damage(page, "page4", true);
       await page.reload();
       await waitAlert(page, strings.STORE_DAMAGED_FRESH);
@@ -222,7 +222,7 @@ describe("a damaged store", () => {
   it("the start-again button leaves the new game as it is", async () => {
     const { page, context } = await openPage(servers.browser);
     try {
-      await player_with_one_win(page, servers.app.baseUrl);
+      await playerWithOneWin(page, servers.app.baseUrl);
       await damage(page, "zeroes", true);
       await page.reload();
       await waitAlert(page, strings.STORE_DAMAGED_FRESH);
@@ -263,7 +263,7 @@ describe("a store that cannot keep or does not answer", () => {
       await page.click("#btn_textalert_ok");
       await waitForHall(page);
       await waitCoins(page, "200");
-      await solve_first(page);
+      await solveFirst(page);
       await waitCoins(page, "225");
       await page.reload();
       await waitForHall(page);
@@ -297,7 +297,7 @@ describe("a store that cannot keep or does not answer", () => {
       await page.click(`#div_textalert_text [data-action="store_in_memory"]`);
       await waitForHall(page);
       await waitCoins(page, "200");
-      await solve_first(page);
+      await solveFirst(page);
       await waitCoins(page, "225");
     } finally {
       await context.close();
@@ -325,7 +325,7 @@ describe("a store that cannot keep or does not answer", () => {
       await page.evaluate(() => {
         (window as unknown as { __diskFull: boolean }).__diskFull = true;
       });
-      await solve_first(page);
+      await solveFirst(page);
       await waitAlert(page, strings.NOT_SAVED);
       expect(await page.locator("#div_textalert_text [data-action]").allInnerTexts()).toEqual([
         fa(strings.SAVE_AGAIN_BUTTON),
@@ -377,7 +377,7 @@ describe("the save text", () => {
     const a = await openPage(servers.browser, { phone: true });
     const b = await openPage(servers.browser, { phone: true });
     try {
-      await player_with_one_win(a.page, servers.app.baseUrl);
+      await playerWithOneWin(a.page, servers.app.baseUrl);
       await a.page.click("#tb-menu");
       await a.page.click("#menu_about");
       await a.page.click("#btn_save_text_export");

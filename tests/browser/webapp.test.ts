@@ -196,22 +196,22 @@ describe("the installable web app", () => {
     await page.goto("about:blank");
     await page.goto(`${servers.app.baseUrl}?test`);
     await waitForHall(page);
-    const page_is = async (id: string) => expect.poll(async () => (await appState(page)).cur_page).toBe(id);
+    const pageIs = async (id: string) => expect.poll(async () => (await appState(page)).cur_page).toBe(id);
 
     await openQuestion(page, 1);
     await page.click("#tb-menu");
     await page.click("#menu_about");
-    await page_is("page_about");
+    await pageIs("page_about");
     await page.goBack();
-    await page_is("page_question");
+    await pageIs("page_question");
     await page.goBack();
-    await page_is("page_hall");
+    await pageIs("page_hall");
 
     // a menu jump to the hall gives the held entry up as well
     await openQuestion(page, 1);
     await page.click("#tb-menu");
     await page.click("#menu_hall");
-    await page_is("page_hall");
+    await pageIs("page_hall");
     await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
 
     // on the hall the page holds nothing: back leaves the game
