@@ -30,6 +30,8 @@ step "content"
 npx tsx content/check.ts
 # the picture and sound tools have their own install, kept out of the app's
 (cd content/tools && npm ci --no-audit --no-fund && npm test)
+# and their JavaScript type-checked through its JSDoc, against the types of that install
+npx tsc -p content/tools/tsconfig.json
 
 step "build"
 npm run build

@@ -97,10 +97,12 @@ export function wav(pcm, rate = RATE) {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
-  for (const [name, samples] of [
+  /** @type {[string, () => Int16Array][]} */
+  const sounds = [
     ["winner.wav", chimeSamples],
     ["wrong.wav", wrongSamples],
-  ]) {
+  ];
+  for (const [name, samples] of sounds) {
     const file = join(root, "public/im/sound", name);
     mkdirSync(dirname(file), { recursive: true });
     const buf = wav(samples());

@@ -79,7 +79,7 @@ async function assetSheet(files) {
       `<rect x="${x + 4}" y="${y + 4}" width="${cell - 8}" height="${cell - 8}" rx="10" fill="${dark ? "#5a4a6e" : "#fff8ec"}"/>`,
       `<image x="${x + (cell - w) / 2}" y="${y + 10 + (120 - h) / 2}" width="${w}" height="${h}" href="${uri}"/>`,
       `<text x="${x + cell / 2}" y="${y + cell - 26}" font-size="10" text-anchor="middle" fill="${dark ? "#fff" : "#333"}">${esc(relative(join(ROOT, "public/im"), file))}</text>`,
-      `<text x="${x + cell / 2}" y="${y + cell - 13}" font-size="9" text-anchor="middle" fill="${dark ? "#ddd" : "#777"}">${meta.width}×${meta.height}${meta.pages > 1 ? ` ${meta.pages}f` : ""}</text>`,
+      `<text x="${x + cell / 2}" y="${y + cell - 13}" font-size="9" text-anchor="middle" fill="${dark ? "#ddd" : "#777"}">${meta.width}×${meta.height}${(meta.pages ?? 1) > 1 ? ` ${meta.pages}f` : ""}</text>`,
     );
   }
   const w = cols * cell;

@@ -7,6 +7,7 @@ export function parseHex(hex) {
   return [(v >> 16) & 255, (v >> 8) & 255, v & 255];
 }
 
+/** @param {number[]} rgb red, green and blue, 0 to 255 */
 export function toHex([r, g, b]) {
   const c = (x) =>
     Math.max(0, Math.min(255, Math.round(x)))

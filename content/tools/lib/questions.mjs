@@ -13,7 +13,7 @@ export function readQuestions(path) {
   try {
     text = readFileSync(path, "utf8");
   } catch (e) {
-    throw new SourceError(`cannot read the question source ${path}: ${e.message}`);
+    throw new SourceError(`cannot read the question source ${path}: ${/** @type {Error} */ (e).message}`);
   }
   return parseQuestions(text, path);
 }

@@ -3,10 +3,12 @@ import { Resvg } from "@resvg/resvg-js";
 import sharp from "sharp";
 
 // Same output on every machine: no system fonts are read and text is never drawn from them.
+/** @type {import("@resvg/resvg-js").ResvgRenderOptions} */
 const RESVG_OPTIONS = { font: { loadSystemFonts: false }, shapeRendering: 2, imageRendering: 0 };
 
 /** Renders an SVG string to RGBA pixels at its own size (or scaled to the given width). */
 export function renderSvg(svg, width) {
+  /** @type {import("@resvg/resvg-js").ResvgRenderOptions} */
   const opts = { ...RESVG_OPTIONS };
   if (width) opts.fitTo = { mode: "width", value: width };
   const img = new Resvg(svg, opts).render();
@@ -38,6 +40,7 @@ export function svgToJpeg(svg, limit) {
  * fits. `image` is anything sharp reads, already at its final size.
  */
 export async function jpegWithin(image, limit) {
+  /** @type {{ buf: Buffer, quality: number } | undefined} */
   let last;
   for (const quality of QUALITIES) {
     const buf = await sharp(image.data ?? image, image.data ? { raw: image.raw } : undefined)
@@ -53,6 +56,6 @@ export async function jpegWithin(image, limit) {
     if (buf.length <= limit) return last;
   }
   throw new Error(
-    `cannot bring the JPEG under ${limit} bytes (${last.buf.length} at quality ${last.quality})`,
+    `cannot bring the JPEG under ${limit} bytes (${last?.buf.length} at quality ${last?.quality})`,
   );
 }

@@ -45,6 +45,7 @@ export function splitToken(token) {
  */
 export function parseMods(mods, lookup) {
   // recolors: [target, source or null] in the order given; only a whole-glyph one is limited to one
+  /** @type {{ recolors: [string, string | null][], flip: boolean, scale: number, extras: object[] }} */
   const variant = { recolors: [], flip: false, scale: 1, extras: [] };
   const seen = new Set();
   for (const mod of mods) {
@@ -55,7 +56,7 @@ export function parseMods(mods, lookup) {
         : /^x\d/.test(mod)
           ? "scale"
           : mod.split(":")[0];
-    const [, color, source] = kind === "color" ? RECOLOR.exec(mod.toLowerCase()) : [];
+    const [, color = "", source] = (kind === "color" && RECOLOR.exec(mod.toLowerCase())) || [];
     const once = kind === "color" ? (source ? `from ${source}` : "colour") : kind;
     if (seen.has(once)) throw new VariantError(`the change "${mod}" is given twice`);
     seen.add(once);
@@ -110,6 +111,10 @@ function longHex(c) {
 }
 
 /** Whether colour c belongs to the family of colour `like`: near in hue, saturation and lightness. */
+/**
+ * @param {number[]} hsl
+ * @param {number[]} family
+ */
 function sameFamily([h, s, l], [lh, ls, ll]) {
   if (ls < 0.1) return s < 0.12 + ls && Math.abs(l - ll) <= 0.2;
   const turn = Math.abs(h - lh) % 360;
@@ -121,6 +126,9 @@ function sameFamily([h, s, l], [lh, ls, ll]) {
  * those of the family of `source` (a skin, a suit, the hair). Lightness keeps its spread around
  * the target's, so shading, outlines and highlights still read; near-black details (eyes, nose,
  * outlines) stay as they are unless they are the family asked for.
+ * @param {string} body
+ * @param {string} target
+ * @param {string | null} [source]
  */
 export function recolorBody(body, target, source = null) {
   const [th, ts, tl] = toHsl(target);

@@ -50,6 +50,7 @@ describe("picture recipes", () => {
     assert.equal(r.color, "#ffe08a");
   });
 
+  /** @type {[string, string, RegExp][]} */
   const bad = [
     ["one glyph", "🐝 #ffe08a", /has 1 glyphs; it needs 2 to 4/],
     ["five glyphs", "🐝 👦 🌼 🍯 ⭐ #ffe08a", /has 5 glyphs/],
@@ -111,6 +112,7 @@ describe("glyph variants", () => {
     assert.deepEqual(skin.slice(2), ["#6d4c41", "#212121", "#fff"], "hair, outline and white stay");
   });
 
+  /** @type {[string, string, RegExp][]} */
   const bad = [
     ["an unknown change", "🐕[glow] 👦 #ffffff", /"glow" is not a change/],
     ["a scale out of range", "🐕[x2] 👦 #ffffff", /x0\.6 to x1\.4/],
@@ -172,6 +174,7 @@ describe("question source", () => {
     assert.equal(rows[0].n, 5);
     assert.equal(rows[0].picture, "🐝 👦 #ffe08a");
   });
+  /** @type {[string, string, RegExp][]} */
   const bad = [
     ["no picture column", "n\tanswer\n1\tالف\n", /no "picture" column/],
     [

@@ -12,6 +12,13 @@ import { ROOT } from "../pictures.mjs";
 
 const im = (p) => join(ROOT, "public/im", p);
 
+/** The first group of a pattern that must match. */
+function group(pattern, text) {
+  const m = pattern.exec(text);
+  assert.ok(m, `${pattern} finds nothing in ${text}`);
+  return m[1];
+}
+
 describe("drawn pictures", async () => {
   const all = { ...ASSETS, ...zorvAssets(await settingsNames()) };
   const sizes = {
@@ -26,7 +33,7 @@ describe("drawn pictures", async () => {
       const committed = readFileSync(im(path));
       const meta = await sharp(committed, { animated: true }).metadata();
       assert.equal(meta.format, { png: "png", jpg: "jpeg", gif: "gif" }[spec.kind]);
-      if (spec.kind === "gif") assert.ok(meta.pages > 1, "an animation needs more than one frame");
+      if (spec.kind === "gif") assert.ok((meta.pages ?? 1) > 1, "an animation needs more than one frame");
       if (path.startsWith("zorv/")) assert.deepEqual([meta.width, meta.height], [128, 128]);
       if (sizes[path]) assert.deepEqual([meta.width, meta.pageHeight ?? meta.height], sizes[path]);
       assert.ok(
@@ -100,10 +107,10 @@ describe("fonts and licences", () => {
     const seen = faces.map((f) => {
       assert.match(f, /font-family: "Droid-Naskh";/);
       assert.match(f, /font-display: swap;/);
-      const file = /url\("\.\/([^"]+)"\)/.exec(f)[1];
+      const file = group(/url\("\.\/([^"]+)"\)/, f);
       assert.ok(statSync(join(ROOT, "public/fonts", file)).size > 5000, file);
-      const range = /unicode-range: ([^;]+);/.exec(f)[1];
-      return `${/font-weight: (\d+)/.exec(f)[1]} ${range.includes("U+0600-06FF") ? "arabic" : range.includes("U+0000-00FF") ? "latin" : "?"}`;
+      const range = group(/unicode-range: ([^;]+);/, f);
+      return `${group(/font-weight: (\d+)/, f)} ${range.includes("U+0600-06FF") ? "arabic" : range.includes("U+0000-00FF") ? "latin" : "?"}`;
     });
     assert.deepEqual(seen.sort(), ["400 arabic", "400 latin", "700 arabic", "700 latin"]);
   });
