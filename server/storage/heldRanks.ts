@@ -234,14 +234,35 @@ export function holdRanks(db: Database.Database, file: string, log: RanksLog, to
   };
 }
 
-/** The feed entries of one write transaction: the uids it moved, or `EVERYTHING`. */
+/** Where a record stood or stands in the ranking, as far as the count tables see it. */
+export interface CountedPlace {
+  stages: number;
+  coins: number;
+}
+
+/**
+ * The feed entries of one write transaction: the uids it moved, or `EVERYTHING`. An entry
+ * also says where its record left (`from`) and went (`to`), so that the count tables can
+ * take the change later, many entries at once (see the writer's `foldCounts`); a rename or
+ * a bulk load, which move no count, leaves both empty.
+ */
 export function feedWriter(db: Database.Database) {
-  const append = db.prepare<[number]>("INSERT INTO rank_changes (uid) VALUES (?)");
-  const prune = db.prepare<[number]>("DELETE FROM rank_changes WHERE seq <= ?");
+  const append = db.prepare<[number, number | null, number | null, number | null, number | null]>(
+    "INSERT INTO rank_changes (uid, from_stages, from_coins, to_stages, to_coins) VALUES (?, ?, ?, ?, ?)",
+  );
+  // Entries the count tables have not taken yet are never pruned: the rank query adds them.
+  const prune = db.prepare<[number]>(
+    "DELETE FROM rank_changes WHERE seq <= ? AND seq <= (SELECT seq FROM counts_folded)",
+  );
   return {
-    moved(uid: number) {
-      const seq = Number(append.run(uid).lastInsertRowid);
+    /** Appends the entry; answers its sequence number. */
+    moved(uid: number, from: CountedPlace | null = null, to: CountedPlace | null = null): number {
+      const seq = Number(
+        append.run(uid, from?.stages ?? null, from?.coins ?? null, to?.stages ?? null, to?.coins ?? null)
+          .lastInsertRowid,
+      );
       if (seq > FEED_KEEP && seq % 256 === 0) prune.run(seq - FEED_KEEP);
+      return seq;
     },
   };
 }

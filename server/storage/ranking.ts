@@ -1,5 +1,6 @@
-// How a rank is counted without reading every record. Two count tables are kept in the
-// same transaction as each write:
+// How a rank is counted without reading every record. Two count tables are kept (on
+// PostgreSQL in the same transaction as each write; on SQLite a few feed entries behind,
+// which the rank query adds):
 //   stage_counts (stages, players)         records per stage count
 //   coin_buckets (stages, bucket, players) records per stage count and coin bucket
 // A record's rank is 1 + the records of higher stage counts (one sum over stage_counts)
@@ -54,14 +55,19 @@ export function countDeltas(before: Position | null, after: Position | null): Co
     });
 }
 
-/** The rank query; `p` is the placeholder of the uid ("?" or "$1"). One statement, one snapshot. */
-export function rankSql(p: string): string {
+/**
+ * The rank query; `p` is the placeholder of the uid ("?" or "$1"). One statement, one snapshot.
+ * `pending` adds the records ahead by stage or bucket that the count tables do not hold yet
+ * (SQLite's unfolded feed entries), a term over `me`.
+ */
+export function rankSql(p: string, pending = "0"): string {
   const shift = COIN_BUCKET_SHIFT;
   return `
 WITH me AS (SELECT uid, stages, coins, time, (coins >> ${shift}) AS bucket FROM records WHERE uid = ${p})
 SELECT 1
   + COALESCE((SELECT SUM(players) FROM stage_counts c WHERE c.stages > me.stages), 0)
   + COALESCE((SELECT SUM(players) FROM coin_buckets b WHERE b.stages = me.stages AND b.bucket > me.bucket), 0)
+  + ${pending}
   + (SELECT count(*) FROM records r
        WHERE r.stages = me.stages AND r.coins > me.coins AND r.coins < ((me.bucket + 1) << ${shift}))
   + (SELECT count(*) FROM records r WHERE r.stages = me.stages AND r.coins = me.coins AND r.time < me.time)

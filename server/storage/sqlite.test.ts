@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { keptLog, tempDir } from "../test/helpers";
+import { countMismatches, keptLog, makeBackend, tempDir } from "../test/helpers";
 import { seededRandom } from "../test/random";
 import { openSqliteStore, type SqliteStore } from "./sqlite";
 import type { RecordStore } from "./types";
@@ -102,6 +102,34 @@ describe("SQLite store", () => {
     expect(failures).toEqual([]);
   }, 60_000);
 
+  it("upgrades a file of the first schema, whose count tables were kept by every save", async () => {
+    const backend = await makeBackend("sqlite");
+    cleanups.push(() => backend.drop());
+    const v1 = new Database(backend.env.RECORDS_DB);
+    v1.exec(`
+      CREATE TABLE records (uid INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL,
+        stages INTEGER NOT NULL, coins INTEGER NOT NULL, time INTEGER NOT NULL);
+      CREATE INDEX records_rank ON records (stages DESC, coins DESC, time, uid);
+      CREATE TABLE stage_counts (stages INTEGER PRIMARY KEY, players INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TABLE coin_buckets (stages INTEGER NOT NULL, bucket INTEGER NOT NULL, players INTEGER NOT NULL,
+        PRIMARY KEY (stages, bucket)) WITHOUT ROWID;
+      CREATE TABLE rank_changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, uid INTEGER NOT NULL);
+      CREATE TABLE session_creates (session TEXT PRIMARY KEY, uid INTEGER NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID;
+      INSERT INTO records (name, stages, coins, time) VALUES ('a', 3, 300, 1), ('b', 3, 10, 1), ('c', 2, 0, 1);
+      INSERT INTO stage_counts VALUES (3, 2), (2, 1);
+      INSERT INTO coin_buckets VALUES (3, 1, 1), (3, 0, 1), (2, 0, 1);
+      INSERT INTO rank_changes (uid) VALUES (1), (2), (3);
+      PRAGMA user_version = 1;`);
+    v1.close();
+    const store = await backend.open();
+    cleanups.push(() => store.close());
+    expect([await store.count(), await store.rank(2), await store.rank(3)]).toEqual([3, 2, 3]);
+    await store.save({ uid: 3, stages: 4, coins: 0, name: "c" }, 2);
+    await store.save({ uid: 0, stages: 3, coins: 200, name: "d" }, 2);
+    expect(await countMismatches(backend)).toEqual([]);
+    expect(await store.count()).toBe(4);
+  });
+
   describe("ranks held in memory", () => {
     /** A serving store holding ranks and a tool's store on the same file, as two processes would. */
     const open = () => {
@@ -109,7 +137,9 @@ describe("SQLite store", () => {
       const file = join(tmp.dir, "records.db");
       const log = keptLog();
       const held = openSqliteStore(file, { holdRanks: true, log });
-      const other = openSqliteStore(file);
+      // Its writer folds the feed into the count tables every few entries, so that the rank
+      // query is checked both on folded counts and on entries still to fold.
+      const other = openSqliteStore(file, { foldEvery: 5 });
       const raw = new Database(file);
       cleanups.push(
         tmp.remove,
@@ -135,7 +165,7 @@ describe("SQLite store", () => {
     };
 
     it("follow saves, stage moves and removals made here and by another process", async () => {
-      const { held, other, log } = open();
+      const { held, other, log, raw } = open();
       await held.ranksHeld();
       const rnd = seededRandom(3).int;
       const uids: number[] = [];
@@ -162,6 +192,7 @@ describe("SQLite store", () => {
       }
       await held.remove(uids[0]);
       await expectRanksAgree(held, other, uids.at(-1)! + 3);
+      expect(raw.prepare("SELECT seq FROM counts_folded").pluck().get()).toBeGreaterThan(300);
       // Loaded once, at the start, and kept current from the feed ever since.
       expect(log.lines).toHaveLength(1);
       expect(log.lines[0]).toMatch(/^ranks held in memory: 0 records loaded in \d+ ms$/);
@@ -201,8 +232,12 @@ describe("SQLite store", () => {
       await held.ranksHeld();
       expect([await held.rank(a), await held.rank(b)]).toEqual([1, 2]);
       // A count table damaged behind the store's back misleads the query, not the held order.
-      raw.prepare("UPDATE stage_counts SET players = 50 WHERE stages = 5").run();
-      expect(await other.rank(b)).toBe(51);
+      raw
+        .prepare(
+          "INSERT INTO stage_counts (stages, players) VALUES (5, 50) ON CONFLICT (stages) DO UPDATE SET players = players + 50",
+        )
+        .run();
+      expect(await other.rank(b)).toBe(52);
       expect(await held.rank(b)).toBe(2);
     });
 

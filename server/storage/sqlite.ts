@@ -2,12 +2,13 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { FEED_SCHEMA, type HeldRanks, holdRanks, type RanksLog } from "./heldRanks";
-import { rankSql, topSql } from "./ranking";
+import { COIN_BUCKET_SHIFT, rankSql, topSql } from "./ranking";
 import { type SaveOutcome, type WriteChannel, type WriteOp, writerThread } from "./sqliteWriter";
 import { createTopList } from "./topList";
 import type { PendingSave, RecordStore, TopRow } from "./types";
 
-const SCHEMA = `
+/** The schema as it was first kept (version 1). */
+const FIRST_SCHEMA = `
 CREATE TABLE IF NOT EXISTS records (
   uid INTEGER PRIMARY KEY AUTOINCREMENT,
   name TEXT NOT NULL,
@@ -36,10 +37,42 @@ CREATE INDEX IF NOT EXISTS session_creates_at ON session_creates (at);
 `;
 
 /**
- * Kept in the file's `user_version`. Files made before it was kept read 0, and the schema's
- * IF NOT EXISTS brings them to 1 without touching what they hold.
+ * Version 2: a save no longer changes two count rows in its own commit (two more random
+ * pages to write and sync, about as many as the record and its index entries). Each feed
+ * entry says where its record moved from and to, the count tables take the entries a
+ * thousand or so at a time, and `counts_folded` says up to which entry they have; the rank
+ * query adds the entries after it. The counts were current in a version-1 file, so they
+ * stand as of its newest entry.
  */
-const SCHEMA_VERSION = 1;
+const FOLDED_COUNTS = `
+ALTER TABLE rank_changes ADD COLUMN from_stages INTEGER;
+ALTER TABLE rank_changes ADD COLUMN from_coins INTEGER;
+ALTER TABLE rank_changes ADD COLUMN to_stages INTEGER;
+ALTER TABLE rank_changes ADD COLUMN to_coins INTEGER;
+CREATE TABLE counts_folded (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  seq INTEGER NOT NULL
+);
+INSERT INTO counts_folded (id, seq) SELECT 1, COALESCE(MAX(seq), 0) FROM rank_changes;
+`;
+
+/**
+ * Step n brings a file from version n to n + 1, kept in the file's `user_version`. Files made
+ * before it was kept read 0, and the first step's IF NOT EXISTS brings them to 1 without
+ * touching what they hold.
+ */
+const SCHEMA_STEPS = [FIRST_SCHEMA, FOLDED_COUNTS];
+const SCHEMA_VERSION = SCHEMA_STEPS.length;
+
+/** Feed entries the count tables have not taken yet; the rank and count queries add them. */
+const UNFOLDED = "SELECT * FROM rank_changes WHERE seq > (SELECT seq FROM counts_folded)";
+
+/** Records ahead of `me` by stage or coin bucket among the unfolded entries: arrivals less departures. */
+const UNFOLDED_AHEAD = (() => {
+  const ahead = (side: "from" | "to") =>
+    `SUM(CASE WHEN ${side}_stages > me.stages OR (${side}_stages = me.stages AND (${side}_coins >> ${COIN_BUCKET_SHIFT}) > me.bucket) THEN 1 ELSE 0 END)`;
+  return `COALESCE((SELECT ${ahead("to")} - ${ahead("from")} FROM (${UNFOLDED})), 0)`;
+})();
 
 export interface SqliteOptions {
   /** Milliseconds a writer waits for another process's lock (several workers on one file). */
@@ -63,6 +96,8 @@ export interface SqliteOptions {
    * process starts its own writer thread.
    */
   writes?: WriteChannel;
+  /** Feed entries between two folds into the count tables, for this process's own writer. */
+  foldEvery?: number;
 }
 
 export interface SqliteStore extends RecordStore {
@@ -116,13 +151,13 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     // Taking the write lock first: a plain read-then-write would fail outright, not wait, when
     // another process changed the schema in between.
     db.transaction(() => {
-      if (version() >= SCHEMA_VERSION) return;
-      db.exec(SCHEMA);
+      for (let at = version(); at < SCHEMA_VERSION; at++) db.exec(SCHEMA_STEPS[at]);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     }).immediate();
   }
   // Every write goes to the file's one writer; this connection only reads.
-  const writes = options.writes ?? writerThread(file, { busyTimeoutMs, cacheSizeMb });
+  const writes =
+    options.writes ?? writerThread(file, { busyTimeoutMs, cacheSizeMb, foldEvery: options.foldEvery });
   const topList = createTopList();
   const ranks: HeldRanks | null = options.holdRanks
     ? holdRanks(db, file, options.log ?? consoleLog, topList)
@@ -132,8 +167,13 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
   const oneRow = db
     .prepare<[number], TopRow>("SELECT name, stages, coins, time, uid FROM records WHERE uid = ?")
     .raw(true);
-  const rankOf = db.prepare<[number], number>(rankSql("?")).pluck();
-  const total = db.prepare<[], { n: number | null }>("SELECT SUM(players) AS n FROM stage_counts");
+  const rankOf = db.prepare<[number], number>(rankSql("?", UNFOLDED_AHEAD)).pluck();
+  const total = db
+    .prepare<[], number>(
+      `SELECT COALESCE((SELECT SUM(players) FROM stage_counts), 0)
+         + (SELECT COUNT(to_stages) - COUNT(from_stages) FROM (${UNFOLDED}))`,
+    )
+    .pluck();
 
   // The top list is the same for every caller. While the held ranks follow the feed it is
   // kept until the feed reports a change that touches it (`topList`); otherwise (ranks not
@@ -227,7 +267,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       return write<boolean>({ op: "blank", uid });
     },
     async count() {
-      return total.get()?.n ?? 0;
+      return total.get() ?? 0;
     },
     seed(records) {
       return write<number>({ op: "seed", records });

@@ -15,6 +15,8 @@ export interface WriterOptions {
   /** Milliseconds the writer waits for another process's lock (the operator command). */
   busyTimeoutMs: number;
   cacheSizeMb: number;
+  /** Feed entries between two folds into the count tables (tests make it small). */
+  foldEvery?: number;
 }
 
 /** One save of a batch: its answer, or why it failed. */

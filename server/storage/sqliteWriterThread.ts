@@ -5,7 +5,7 @@
 // only after that commit: with `synchronous=FULL` an answered save is on disk.
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { EVERYTHING, feedWriter } from "./heldRanks";
+import { type CountedPlace, EVERYTHING, feedWriter } from "./heldRanks";
 import { type CountDelta, countDeltas, seedDeltas } from "./ranking";
 import { type StoredRecord, savedRecord } from "./saveRule";
 import type { SaveOutcome, WriteReply, WriteRequest, WriterOptions } from "./sqliteWriter";
@@ -13,6 +13,9 @@ import { type SaveInput, SESSION_WINDOW_S, type SeedRecord, UNKNOWN_UID } from "
 
 /** Log pages past which the writer checkpoints itself (the default is 1000). */
 const WRITER_CHECKPOINT_PAGES = 100_000;
+
+/** Feed entries the count tables may lag behind by, at most (each rank query by SQL adds them up). */
+const FOLD_EVERY = 1024;
 
 /** Bytes the log file is cut back to once a checkpoint has emptied it. */
 const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
@@ -78,10 +81,50 @@ export function openWriter(file: string, options: WriterOptions) {
     }
   };
 
+  // The count tables take the feed's entries in batches, not each save: a save then writes
+  // its record, its two index entries and a share of the feed's last page, where the two
+  // count rows it moved (random pages of their own) made its commit about twice as dear.
+  const foldEvery = options.foldEvery ?? FOLD_EVERY;
+  const foldedSeq = db.prepare<[], number>("SELECT seq FROM counts_folded").pluck();
+  const newestSeq = db.prepare<[], number>("SELECT MAX(seq) FROM rank_changes").pluck();
+  const setFolded = db.prepare<[number]>("UPDATE counts_folded SET seq = ?");
+  const unfolded = db
+    .prepare<[number, number], [number | null, number | null, number | null, number | null]>(
+      "SELECT from_stages, from_coins, to_stages, to_coins FROM rank_changes WHERE seq > ? AND seq <= ?",
+    )
+    .raw(true);
+  let lastSeq = 0;
+  let knownFolded = foldedSeq.get() ?? 0;
+  const moved = (uid: number, from: CountedPlace | null = null, to: CountedPlace | null = null) => {
+    lastSeq = feed.moved(uid, from, to);
+  };
+  /** Inside a write transaction: the entries since the last fold into the count tables. */
+  const foldCounts = () => {
+    if (lastSeq - knownFolded < foldEvery) return;
+    // Read again in this transaction: another writer (the operator command) may have folded
+    // meanwhile, and `lastSeq` may be an entry of a transaction that was rolled back.
+    const from = foldedSeq.get() ?? 0;
+    const to = newestSeq.get() ?? 0;
+    knownFolded = Math.max(from, to);
+    if (to <= from) return;
+    const sum = new Map<string, CountDelta>();
+    for (const [fs, fc, ts, tc] of unfolded.iterate(from, to)) {
+      const before = fs === null || fc === null ? null : { stages: fs, coins: fc };
+      const after = ts === null || tc === null ? null : { stages: ts, coins: tc };
+      for (const d of countDeltas(before, after)) {
+        const key = `${d.stages}/${d.bucket}`;
+        const row = sum.get(key);
+        if (row) row.delta += d.delta;
+        else sum.set(key, { ...d });
+      }
+    }
+    applyCounts([...sum.values()].filter((d) => d.delta !== 0));
+    setFolded.run(to);
+  };
+
   const create = (stages: number, coins: number, name: string, now: number): number => {
     const id = Number(insert.run(name, stages, coins, now).lastInsertRowid);
-    applyCounts(countDeltas(null, { stages, coins }));
-    feed.moved(id);
+    moved(id, null, { stages, coins });
     return id;
   };
 
@@ -91,9 +134,9 @@ export function openWriter(file: string, options: WriterOptions) {
     const saved = savedRecord(current, input, now);
     if (!saved.moved) return 0;
     update.run(saved.name, saved.stages, saved.coins, saved.time, uid);
-    applyCounts(countDeltas(current, saved));
+    if (current.stages !== saved.stages || current.coins !== saved.coins) moved(uid, current, saved);
     // A rename moves no rank but may change the top list, which follows the same feed.
-    if (saved.moved) feed.moved(uid);
+    else moved(uid);
     return 0;
   };
 
@@ -119,7 +162,7 @@ export function openWriter(file: string, options: WriterOptions) {
       if (first === 0) first = id;
     }
     applyCounts(seedDeltas(records));
-    feed.moved(EVERYTHING);
+    moved(EVERYTHING);
     return first;
   };
 
@@ -127,14 +170,13 @@ export function openWriter(file: string, options: WriterOptions) {
     const current = findRecord.get(uid);
     if (!current) return false;
     deleteRecord.run(uid);
-    applyCounts(countDeltas(current, null));
-    feed.moved(uid);
+    moved(uid, current, null);
     return true;
   };
 
   const blankOne = (uid: number) => {
     if (blank.run(uid).changes === 0) return findRecord.get(uid) !== undefined;
-    feed.moved(uid);
+    moved(uid);
     return true;
   };
 
@@ -153,8 +195,16 @@ export function openWriter(file: string, options: WriterOptions) {
 
   // Everything that arrived, in one transaction; the write lock is taken first, so that a
   // second process on the file (the operator command) makes it wait, not fail.
-  const applyAll = db.transaction((requests: WriteRequest[]) => requests.map(applyOne));
-  const applyAlone = db.transaction(applyOne);
+  const applyAll = db.transaction((requests: WriteRequest[]) => {
+    const results = requests.map(applyOne);
+    foldCounts();
+    return results;
+  });
+  const applyAlone = db.transaction((request: WriteRequest) => {
+    const result = applyOne(request);
+    foldCounts();
+    return result;
+  });
 
   /** Commits the requests together and answers each; one that fails is retried on its own. */
   const commit = (requests: WriteRequest[]): WriteReply[] => {

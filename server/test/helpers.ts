@@ -204,10 +204,24 @@ export async function postOver(base: string, body: string, headers: Record<strin
  */
 export async function countMismatches(backend: Backend): Promise<unknown[]> {
   const shift = COIN_BUCKET_SHIFT;
-  // PostgreSQL splits each count over shards: a count is the sum of its rows.
+  // PostgreSQL splits each count over shards: a count is the sum of its rows. On SQLite the
+  // count tables lag behind the feed, and a count is its row plus the feed's later entries.
+  const unfolded = "SELECT * FROM rank_changes WHERE seq > (SELECT seq FROM counts_folded)";
+  const stageRows =
+    backend.name === "postgres"
+      ? "SELECT stages, players FROM stage_counts"
+      : `SELECT stages, players FROM stage_counts
+           UNION ALL SELECT to_stages, 1 FROM (${unfolded}) WHERE to_stages IS NOT NULL
+           UNION ALL SELECT from_stages, -1 FROM (${unfolded}) WHERE from_stages IS NOT NULL`;
+  const bucketRows =
+    backend.name === "postgres"
+      ? "SELECT stages, bucket, players FROM coin_buckets"
+      : `SELECT stages, bucket, players FROM coin_buckets
+           UNION ALL SELECT to_stages, to_coins >> ${shift}, 1 FROM (${unfolded}) WHERE to_stages IS NOT NULL
+           UNION ALL SELECT from_stages, from_coins >> ${shift}, -1 FROM (${unfolded}) WHERE from_stages IS NOT NULL`;
   return backend.query(`
-    WITH sc AS (SELECT stages, SUM(players) AS players FROM stage_counts GROUP BY stages),
-         cb AS (SELECT stages, bucket, SUM(players) AS players FROM coin_buckets GROUP BY stages, bucket)
+    WITH sc AS (SELECT stages, SUM(players) AS players FROM (${stageRows}) GROUP BY stages),
+         cb AS (SELECT stages, bucket, SUM(players) AS players FROM (${bucketRows}) GROUP BY stages, bucket)
     SELECT 'stage' AS kind, s.stages, CAST(NULL AS BIGINT) AS bucket, s.n AS counted, c.players AS kept
       FROM (SELECT stages, count(*) AS n FROM records GROUP BY stages) s
       LEFT JOIN sc c ON c.stages = s.stages WHERE c.players IS NULL OR c.players <> s.n
