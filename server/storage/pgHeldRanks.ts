@@ -94,6 +94,11 @@ export interface PostgresRanks {
   current(): boolean;
   /** Records a committed write of this process changed; `xid` is its transaction's id. */
   wrote(xid: number, records: WrittenRecord[]): void;
+  /**
+   * This process wrote what `wrote` cannot name (a bulk load): catch up with the feed, as its
+   * own notification wakes nothing.
+   */
+  follow(): void;
   /** Resolves once the order is loaded (or given up); for tests and benchmarks. */
   ready(): Promise<void>;
   /** The payload of this process's own notifications, which its follower does not wake on. */
@@ -305,11 +310,15 @@ export function followPostgresRanks(url: string, log: RanksLog, top: TopList): P
       return order !== null;
     },
     wrote(xid, records) {
-      if (order === null) return;
+      // A freshly loaded order takes them too: its first catch-up leaves them out. Before
+      // that (still loading), the load's first catch-up reads them.
+      const held = order ?? loaded;
+      // A snapshot that sees the write has put it, or a later one, in the order already.
+      if (held === null || snapshotSees(snapshot, xid)) return;
       try {
         for (const { uid, place } of records) {
-          if (place) order.set(uid, place.stages, place.coins, place.time);
-          else order.delete(uid);
+          if (place) held.set(uid, place.stages, place.coins, place.time);
+          else held.delete(uid);
           top.changed(uid, place);
           ownWrites.set(uid, xid);
         }
@@ -319,6 +328,7 @@ export function followPostgresRanks(url: string, log: RanksLog, top: TopList): P
       }
     },
     wakeToken: token,
+    follow: catchUp,
     ready() {
       if (off || closed || order !== null) return Promise.resolve();
       return new Promise((resolve) => waiting.push(resolve));

@@ -460,6 +460,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         for (const r of res.rows) if (r.uid < lowest) lowest = r.uid;
         return lowest;
       });
+      ranks?.follow();
       wake();
       return first;
     },
