@@ -220,8 +220,8 @@ export async function countMismatches(backend: Backend): Promise<unknown[]> {
            UNION ALL SELECT to_stages, to_coins >> ${shift}, 1 FROM (${unfolded}) WHERE to_stages IS NOT NULL
            UNION ALL SELECT from_stages, from_coins >> ${shift}, -1 FROM (${unfolded}) WHERE from_stages IS NOT NULL`;
   return backend.query(`
-    WITH sc AS (SELECT stages, SUM(players) AS players FROM (${stageRows}) GROUP BY stages),
-         cb AS (SELECT stages, bucket, SUM(players) AS players FROM (${bucketRows}) GROUP BY stages, bucket)
+    WITH sc AS (SELECT stages, SUM(players) AS players FROM (${stageRows}) AS counted GROUP BY stages),
+         cb AS (SELECT stages, bucket, SUM(players) AS players FROM (${bucketRows}) AS counted GROUP BY stages, bucket)
     SELECT 'stage' AS kind, s.stages, CAST(NULL AS BIGINT) AS bucket, s.n AS counted, c.players AS kept
       FROM (SELECT stages, count(*) AS n FROM records GROUP BY stages) s
       LEFT JOIN sc c ON c.stages = s.stages WHERE c.players IS NULL OR c.players <> s.n
