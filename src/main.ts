@@ -11,7 +11,7 @@ import { BANNER_INTERVAL_MS, change_banner, init_hall_view } from "./game/hall";
 import { create_myAjax, init_records_view } from "./online/records";
 import { create_cordova_shell, load_cordova_script } from "./platform/cordova";
 import { create_desktop_shell, whenDocumentReady } from "./platform/desktop";
-import { isPhone, use_shell } from "./platform/device";
+import { device, use_shell } from "./platform/device";
 import { create_player_store } from "./store/playerStore";
 import { exposeTestSurfaces } from "./testSurfaces";
 import { init_board_view } from "./ui/boardView";
@@ -21,17 +21,16 @@ import { init_fixed_parts, init_jquey, show_body, show_open_elsewhere } from "./
 import { init_guide_view } from "./ui/guide";
 import { bind_board_keys } from "./ui/keyboard";
 import { RESIZE_DELAY_MS, resize_page, schedule_resize } from "./ui/layout";
-import { hide_menu_now, menu1_click } from "./ui/menu";
-import { back_page, bind_keys } from "./ui/nav";
+import { appNav as nav } from "./ui/nav";
 import { init_save_text_view } from "./ui/saveTextView";
-import { init_screens, show_page } from "./ui/screens";
+import { appScreens as screens } from "./ui/screens";
 import { offer_web_app } from "./ui/webApp";
 
 /** The first layout pass comes this long after start-up, once the hall is shown. */
 export const START_LAYOUT_DELAY_MS = RESIZE_DELAY_MS;
 
 const store = create_player_store({
-  back: back_page,
+  back: nav.back_page,
   reload: () => location.reload(),
   first_coin,
   forget_board: () => set_qu_num_current(0),
@@ -47,7 +46,7 @@ export function onReady(): void {
   run.started = true;
   store.open(show_open_elsewhere);
   init_jquey();
-  show_page("page_hall");
+  screens.show_page("page_hall");
   show_body();
   shop.docload_byCoins();
   setTimeout(resize_page, START_LAYOUT_DELAY_MS);
@@ -56,8 +55,8 @@ export function onReady(): void {
 
 /** The phone shell's ready handler: the device keys, then start-up. */
 export function onDeviceReady(shell = create_cordova_shell()): void {
-  shell.onBackKey(back_page);
-  shell.onMenuKey(menu1_click);
+  shell.onBackKey(nav.back_page);
+  shell.onMenuKey(screens.menu.menu1_click);
   onReady();
 }
 
@@ -65,7 +64,7 @@ export function onDeviceReady(shell = create_cordova_shell()): void {
 function start_in_browser(): void {
   use_shell(create_desktop_shell());
   whenDocumentReady(() => {
-    offer_web_app();
+    offer_web_app(screens, nav);
     onReady();
   });
 }
@@ -75,13 +74,13 @@ function load(): void {
   wire_flow(store.safety);
   // the test build's doors for the browser tests and the benchmark; the shipped build drops them
   if (import.meta.env.MODE === "test") exposeTestSurfaces(location.search, store);
-  bind_keys();
+  nav.bind_keys();
   bind_board_keys();
   window.addEventListener("resize", schedule_resize);
   whenDocumentReady(() => {
     persian_page();
-    init_screens();
-    init_fixed_parts();
+    screens.init_screens();
+    init_fixed_parts(screens, nav);
     init_hall_view();
     init_board_view();
     wire_board_flow();
@@ -91,9 +90,9 @@ function load(): void {
     init_shop_view(shop);
     init_records_view();
     init_save_text_view(store.safety);
-    hide_menu_now();
+    screens.menu.hide_menu_now();
   });
-  if (isPhone) {
+  if (device.isPhone) {
     const shell = create_cordova_shell();
     use_shell(shell);
     load_cordova_script(

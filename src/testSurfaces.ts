@@ -4,13 +4,11 @@
 
 import * as board from "./game/board";
 import { an_letter_click, answer_array, fill_question, qu_letter_click, selected_slot } from "./game/board";
-import { exit_program, isPhone, loadURL, playAudio, stopAudio } from "./platform/device";
-import { layout_passes } from "./ui/layout";
-import { menu_is_shown, menu1_click } from "./ui/menu";
+import { device, exit_program, loadURL, playAudio, stopAudio } from "./platform/device";
+import { layoutState } from "./ui/layout";
 import { back_page } from "./ui/nav";
 import {
-  cur_page,
-  last_page,
+  appScreens,
   loading_alert,
   page_alert_show,
   screenHooks,
@@ -43,18 +41,18 @@ export function exposeTestSurfaces(search: string, store: { drained(): Promise<v
         playAudio,
         stopAudio,
         back_page,
-        menu1_click,
+        menu1_click: appScreens.menu.menu1_click,
         fill_question,
         answer: () => answer_array.slice(),
         /** Resolves once every write begun so far is stored, so a test may end the browser. */
         drained: () => store.drained(),
         state: () => ({
-          cur_page,
-          last_page,
-          layoutPasses: layout_passes,
+          cur_page: appScreens.cur_page,
+          last_page: appScreens.last_page,
+          layoutPasses: layoutState.layout_passes,
           hallReads: counts.hallReads,
-          isPhone,
-          menuShown: menu_is_shown(),
+          isPhone: device.isPhone,
+          menuShown: appScreens.menu.shown,
         }),
       },
     });

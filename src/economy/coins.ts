@@ -3,7 +3,7 @@
 // one gift for each of the maker's sibling apps found on the phone, with the
 // free-coins screen and its two dialogs.
 
-import { click2, current_shell, isPhone, loadURL } from "../platform/device";
+import { click2, current_shell, device, loadURL } from "../platform/device";
 import { appPageLink, type SiblingApp, settings } from "../settings";
 import {
   APP_GIFT_COLUMNS,
@@ -116,7 +116,7 @@ function sibling_package(app: SiblingApp): string {
 /** The rating dialog's rate button: the market's review form (or its web page), then the gift timer. */
 export function click_gift_nazar(): void {
   const webPage = appPageLink();
-  const launcher = isPhone ? current_shell().launcher : null;
+  const launcher = device.isPhone ? current_shell().launcher : null;
   if (launcher) {
     try {
       launcher.openWithEdit(
@@ -163,8 +163,8 @@ export function make_app_gift(): void {
 /** A sibling-app entry: the phone asks whether the app is there; the desktop can only invite. */
 export function click_app_gift(num: number): void {
   const app = app_row(num);
-  const launcher = isPhone ? current_shell().launcher : null;
-  if (!isPhone) {
+  const launcher = device.isPhone ? current_shell().launcher : null;
+  if (!device.isPhone) {
     show_app_gift_about(num);
     return;
   }

@@ -9,7 +9,7 @@ import { make_hall_ques } from "../game/hall";
 import { check_hints } from "../game/hints";
 import { sync_qu_to_lvl } from "../game/levels";
 import { keep_answer, restore_answer } from "../game/progress";
-import { current_shell, isPhone, set_sound_on } from "../platform/device";
+import { current_shell, device, set_sound_on } from "../platform/device";
 import { prefsHooks } from "../store/prefs";
 import type { StoreSafety } from "../store/safety";
 import { get_user_info, qu_num_last, retry_unsaved, storeHooks, user_coin } from "../store/store";
@@ -19,7 +19,7 @@ import { forget_level_card, level_card_instead, on_solved } from "../ui/celebrat
 import { draw_sound_entry, show_rank_name } from "../ui/fixedParts";
 import { guide_left_board, guide_saw_letters, maybe_start_guide } from "../ui/guide";
 import { layoutState, resize_page } from "../ui/layout";
-import { cur_page, screenHooks, show_page, show_textalert } from "../ui/screens";
+import { appScreens, screenHooks, show_page, show_textalert } from "../ui/screens";
 import { bind_shop_entries, draw_packs } from "../ui/shopView";
 import { webApp } from "../ui/webApp";
 
@@ -29,7 +29,7 @@ export function wire_flow(storeSafety: StoreSafety): void {
   screenHooks.afterSwitch = () => {
     guide_left_board();
     resize_page();
-    webApp.screen_shown(cur_page);
+    webApp.screen_shown(appScreens.cur_page);
   };
   layoutState.afterPass = fit_board_view;
   storeHooks.onUserRow = () => {
@@ -95,7 +95,7 @@ function showShopOutcome(outcome: ShopOutcome): void {
 /** The coin shop on the market of a phone run (none on a desktop run), its packs drawn on every change. */
 export function create_shop_flow(): Shop {
   const shop = createShop({
-    billing: () => (isPhone ? current_shell().billing : null),
+    billing: () => (device.isPhone ? current_shell().billing : null),
     change_coin: (plus) => change_coin(plus),
     report: showShopOutcome,
     changed: () => draw_packs(shop.packs),

@@ -6,7 +6,7 @@ import type { Database } from "../platform/database";
 import * as device from "../platform/device";
 import * as store from "../store/store";
 import { persianDisplay as fa } from "../text/display";
-import * as screens from "../ui/screens";
+import { appScreens as screens } from "../ui/screens";
 import { last_question, question_picture } from "./bank";
 import * as board from "./board";
 import * as hints from "./hints";

@@ -36,7 +36,7 @@ vi.mock("./bank", async () => (await import("../../tests/fixtures/fakes")).fakeB
 
 const { persianDisplay: shown } = await import("../text/display");
 const board = await import("./board");
-const screens = await import("../ui/screens");
+const { appScreens: screens } = await import("../ui/screens");
 const device = await import("../platform/device");
 const { init_board_view } = await import("../ui/boardView");
 const { appPageLink } = await import("../settings");

@@ -34,7 +34,7 @@ vi.mock("./bank", async () => (await import("../../tests/fixtures/fakes")).fakeB
 
 const board = await import("./board");
 const hints = await import("./hints");
-const screens = await import("../ui/screens");
+const { appScreens: screens } = await import("../ui/screens");
 const device = await import("../platform/device");
 const { bind_hint_entries } = await import("../ui/hintsView");
 const strings = await import("../strings");

@@ -7,7 +7,7 @@ import { settings } from "../settings";
 import * as store from "../store/store";
 import { LIST_FAILED, NAME_NEEDED, SAVE_FAILED, SENDING_RECORD } from "../strings";
 import { persianDisplay as fa } from "../text/display";
-import { cur_page, reset_screens_for_tests, show_page } from "../ui/screens";
+import { appScreens, reset_screens_for_tests, show_page } from "../ui/screens";
 import { write_json } from "./json";
 import * as records from "./records";
 import { MAX_BOARD_ROWS, rows_to_draw } from "./records";
@@ -120,7 +120,7 @@ describe("the list", () => {
   it("draws the player's own row with the first medal, orange name, yellow row and the time", async () => {
     await player({ uid: 7 });
     click_top_users();
-    expect(cur_page).toBe("page_recorders");
+    expect(appScreens.cur_page).toBe("page_recorders");
     expect($("div_recorders_loading").hidden).toBe(false);
     pending("get_recorders").respond(200, envelope([["مريم", 120, 350, NOW - 3600, 7]]));
 
@@ -215,7 +215,7 @@ describe("the list", () => {
     openBoardWith([]);
     expect($("div_recorders_loading").hidden).toBe(true);
     expect($("div_top_users").childNodes).toHaveLength(0);
-    expect(cur_page).toBe("page_recorders");
+    expect(appScreens.cur_page).toBe("page_recorders");
   });
 
   it("empties the table area when the board opens again", () => {
@@ -229,7 +229,7 @@ describe("the list", () => {
   it("leaves a JSON null answer without a table and without a message", () => {
     openBoardWith(null);
     expect($("div_top_users").childNodes).toHaveLength(0);
-    expect(cur_page).toBe("page_recorders");
+    expect(appScreens.cur_page).toBe("page_recorders");
   });
 
   it.each([
@@ -243,7 +243,7 @@ describe("the list", () => {
     fail();
     expect($("div_recorders_loading").hidden).toBe(true);
     expect($("div_top_users").childNodes).toHaveLength(0);
-    expect(cur_page).toBe("page_alert");
+    expect(appScreens.cur_page).toBe("page_alert");
     expect($("div_textalert").hidden).toBe(false);
     expect($("div_textalert_text").textContent).toBe(fa(LIST_FAILED));
   });
@@ -251,7 +251,7 @@ describe("the list", () => {
   it("does not time out at 19999 ms", () => {
     click_top_users();
     vi.advanceTimersByTime(19999);
-    expect(cur_page).toBe("page_recorders");
+    expect(appScreens.cur_page).toBe("page_recorders");
     pending("get_recorders").respond(200, envelope([["a", 1, 1, NOW, 1]]));
     expect(bodyRows()).toHaveLength(1);
   });
@@ -323,7 +323,7 @@ describe("saving", () => {
   it("opens the dialog from the board and sends the trimmed name with the connecting dialog up", () => {
     click_top_users();
     $("btn_open_save_recorde").click();
-    expect(cur_page).toBe("page_alert");
+    expect(appScreens.cur_page).toBe("page_alert");
     expect($("div_save_recorde").hidden).toBe(false);
     typeName("  \u00A0علي <b>\u06A9\u06CC</b>\u3000 ");
     $("btn_save_recorde").click();
@@ -339,7 +339,7 @@ describe("saving", () => {
     save_recorde();
     pending("save_recorde").respond(200, envelope(345));
     expect(store.uid).toBe(345);
-    expect(cur_page).toBe("page_recorders");
+    expect(appScreens.cur_page).toBe("page_recorders");
     expect(sent_params(pending("my_rank"))).toEqual([345]);
     expect(pending("get_recorders")).toBeDefined();
     await settle();
@@ -354,7 +354,7 @@ describe("saving", () => {
     expect(sent_params(pending("save_recorde"))).toEqual([20, 12, 450, "newي"]);
     pending("save_recorde").respond(200, envelope("0"));
     expect(store.uid).toBe(20);
-    expect(cur_page).toBe("page_recorders");
+    expect(appScreens.cur_page).toBe("page_recorders");
     await settle();
     // The device keeps the letters as typed; only the server gets them folded.
     expect(await rankRow()).toEqual({ username: "newی", uid: 20 });
@@ -410,16 +410,16 @@ describe("saving", () => {
     typeName("x");
     $("btn_save_recorde").click();
     $("btn_save_recorde_cancel").click();
-    expect(cur_page).toBe("page_hall");
+    expect(appScreens.cur_page).toBe("page_hall");
     pending("save_recorde").respond(200, envelope(9));
-    expect(cur_page).toBe("page_recorders");
+    expect(appScreens.cur_page).toBe("page_recorders");
   });
 });
 
 describe("wiring", () => {
   it("the top bar's records button opens the board", () => {
     $("tb-saverecord").click();
-    expect(cur_page).toBe("page_recorders");
+    expect(appScreens.cur_page).toBe("page_recorders");
     expect(http.pending.map((r) => r.body.split("&")[0])).toEqual(["F=my_rank", "F=get_recorders"]);
     expect(http.last?.url).toBe("http://127.0.0.1:9/app/velmorasta/web/include/AjaxMethods.php");
   });

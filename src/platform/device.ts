@@ -1,7 +1,6 @@
 // Run mode and the device services every screen uses: links, closing the app,
 // sound, and tap binding. The shell behind them is chosen once at load.
 
-import { hide_menu_now } from "../ui/menu";
 import type { PhoneShell, SoundHandle } from "./shell";
 
 const DEVICE_WORDS = ["iPad", "iPhone", "Android", "BlackBerry"] as const;
@@ -22,24 +21,33 @@ function show_device_type(userAgent: string = globalThis.navigator?.userAgent ??
 
 /** True when the window offers touch events. */
 export const isTouch = typeof window !== "undefined" && "ontouchstart" in window;
-/** True inside the phone shell. Fixed at load; falls back to false when the shell's script cannot load. */
-export let isPhone = show_device_type() !== null;
-/**
- * True on a phone or tablet whatever its shell: a phone's own browser running
- * the desktop build still has only the phone's screen, so the app fills it.
- */
-const onPhoneScreen = isPhone;
+
+/** The run mode and the device services in use: the shell chosen at load, the sound playing now. */
+export interface DeviceState {
+  /** True inside the phone shell. Fixed at load; false when the shell's script cannot load. */
+  isPhone: boolean;
+  /**
+   * True on a phone or tablet whatever its shell: a phone's own browser running
+   * the desktop build still has only the phone's screen, so the app fills it.
+   */
+  readonly onPhoneScreen: boolean;
+  shell: PhoneShell | null;
+  currentSound: SoundHandle | null;
+}
+
+/** A device as its user agent names it, before any shell is chosen. */
+function createDeviceState(userAgent: string = globalThis.navigator?.userAgent ?? ""): DeviceState {
+  const named = show_device_type(userAgent) !== null;
+  return { isPhone: named, onPhoneScreen: named, shell: null, currentSound: null };
+}
+
+/** The page's device. */
+export const device = createDeviceState();
 
 /** The app fills the window in the phone build and on a phone's own browser; elsewhere it is a column. */
 export function fills_window(): boolean {
-  return isPhone || onPhoneScreen;
+  return device.isPhone || device.onPhoneScreen;
 }
-
-/** The device shell chosen at load, and the sound playing now. */
-const device: { shell: PhoneShell | null; currentSound: SoundHandle | null } = {
-  shell: null,
-  currentSound: null,
-};
 
 /** The player's sound switch; every sound of the game goes through playAudio, which obeys it. */
 export const soundSwitch = { on: true };
@@ -52,7 +60,7 @@ export function set_sound_on(on: boolean): void {
 /** Chooses the device shell; the composition root calls it once at load. */
 export function use_shell(chosen: PhoneShell): void {
   device.shell = chosen;
-  isPhone = chosen.isPhone;
+  device.isPhone = chosen.isPhone;
 }
 
 export function current_shell(): PhoneShell {
@@ -202,12 +210,7 @@ export function loadURL(link: string): void {
 
 /** Closes the app; only the phone shell can. */
 export function exit_program(): void {
-  if (isPhone) current_shell().exitApp();
-}
-
-export function exit_program_click(): void {
-  hide_menu_now();
-  exit_program();
+  if (device.isPhone) current_shell().exitApp();
 }
 
 /** Plays a sound file of the app's own; failures are ignored. */

@@ -5,7 +5,7 @@ import type { Database, OpenReport } from "../platform/database";
 import * as strings from "../strings";
 import { persianDisplay as fa } from "../text/display";
 import { back_page } from "../ui/nav";
-import * as screens from "../ui/screens";
+import { appScreens as screens } from "../ui/screens";
 import {
   create_store_safety,
   ENGINE_DOWNLOAD_GRACE_MS,

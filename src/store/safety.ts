@@ -31,7 +31,7 @@ import {
   saveTextConfirm,
   TRY_KEPT_COPY_BUTTON,
 } from "../strings";
-import { cur_page, register_alert_action, show_textalert } from "../ui/screens";
+import { appScreens, register_alert_action, show_textalert } from "../ui/screens";
 import { format_save_text, parse_save_text, read_tables, save_summary, write_tables } from "./saveText";
 
 /** Start-up waits this long for the store's first answer before it tells the player and offers a way out. */
@@ -146,7 +146,7 @@ export function create_store_safety(deps: SafetyDeps) {
 
   /** While a dialog is up (this message or another) it is left alone; once it is gone the message returns. */
   function recheck(): void {
-    if (cur_page !== "page_alert") show_stuck();
+    if (appScreens.cur_page !== "page_alert") show_stuck();
     else state.timer = deps.setTimeout(recheck, STORE_ANSWER_TIMEOUT_MS);
   }
 
@@ -233,7 +233,7 @@ export function create_store_safety(deps: SafetyDeps) {
     answered(): void {
       state.answered = true;
       stop_watch();
-      if (state.stuckShown && cur_page === "page_alert") deps.back();
+      if (state.stuckShown && appScreens.cur_page === "page_alert") deps.back();
       state.stuckShown = false;
     },
 

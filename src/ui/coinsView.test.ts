@@ -31,7 +31,7 @@ import {
 import { appGiftMessage } from "../strings";
 import { persianDisplay as fa } from "../text/display";
 import { back_page } from "./nav";
-import { cur_page, reset_screens_for_tests, show_page } from "./screens";
+import { appScreens, reset_screens_for_tests, show_page } from "./screens";
 
 const body = INDEX_BODY;
 
@@ -146,7 +146,7 @@ describe("the sibling app list", () => {
     expect((await rowsOf(db, "velmorasta_coin"))[0].app_gift3).toBe(1);
     expect($("btn_app_gift_3").hidden).toBe(true);
     expect($("btn_app_gift_1").hidden).toBe(false);
-    expect(cur_page).toBe("page_alert");
+    expect(appScreens.cur_page).toBe("page_alert");
     expect($("div_textalert").hidden).toBe(false);
     expect($("div_textalert_text").innerHTML).toBe(fa(appGiftMessage(app.farsi, app.coin)));
     expect($("div_textalert_text").style.color).toBe("blue");
@@ -167,7 +167,7 @@ describe("the sibling app list", () => {
       $("btn_app_gift_2").click();
       const app = app_array[2]!;
       expect(asked).toEqual(phone ? [`${settings.packagePrefix}.${app.short}`] : []);
-      expect(cur_page).toBe("page_alert");
+      expect(appScreens.cur_page).toBe("page_alert");
       expect($("div_app_gift_about").hidden).toBe(false);
       expect($("div_app_gift_about").querySelector("h2")?.textContent).toBe(fa(`هديه ${app.coin} سكه`));
       expect($("div_app_gift_about").textContent).toContain(fa(app.farsi));
@@ -203,14 +203,14 @@ describe("the rating entry and dialog", () => {
     show_page("page_coin_gift");
     expect($("div_btn_gift_nazar").hidden).toBe(false);
     $("div_btn_gift_nazar").click();
-    expect(cur_page).toBe("page_alert");
+    expect(appScreens.cur_page).toBe("page_alert");
     expect($("div_gift_nazar").hidden).toBe(false);
     $("btn_gift_nazar_rate").click();
     expect(opened).toEqual([settings.marketWebPage(settings.packageId)]);
     // the dialog stays up after the tap
-    expect(cur_page).toBe("page_alert");
+    expect(appScreens.cur_page).toBe("page_alert");
     $("btn_gift_nazar_back").click();
-    expect(cur_page).toBe("page_coin");
+    expect(appScreens.cur_page).toBe("page_coin");
     vi.advanceTimersByTime(GIFT_NAZAR_DELAY_MS);
     await db.drained();
     expect($("div_btn_gift_nazar").hidden).toBe(true);
@@ -218,7 +218,7 @@ describe("the rating entry and dialog", () => {
     expect($("tb-coin").textContent).toBe("۴۵۰");
     expect($("tb-coin").style.color).toBe("yellow");
     back_page();
-    expect(cur_page).toBe("page_hall");
+    expect(appScreens.cur_page).toBe("page_hall");
   });
 
   it("stays hidden on a later start when the gift was paid before", async () => {

@@ -9,9 +9,8 @@ import { settings } from "../settings";
 import { save_sound } from "../store/prefs";
 import { OPEN_IN_OTHER_TAB, SOUND_OFF, SOUND_ON } from "../strings";
 import { draw_text } from "./draw";
-import { menu1_click } from "./menu";
-import { back_page } from "./nav";
-import { btn_coin_click, page_alert_show, show_page } from "./screens";
+import type { Nav } from "./nav";
+import type { Screens } from "./screens";
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -82,17 +81,17 @@ function toggle_sound(): void {
 }
 
 /** Fixed buttons of the top bar, the menu and the static screens, and the products screen. */
-export function init_fixed_parts(): void {
-  bind("tb-menu", menu1_click);
+export function init_fixed_parts(screens: Screens, { back_page }: Pick<Nav, "back_page">): void {
+  bind("tb-menu", screens.menu.menu1_click);
   bind("tb-back", back_page);
-  bind("tb-coin-btn", btn_coin_click);
-  bind("tb-hint", () => show_page("page_hint"));
-  bind("menu_hall", () => show_page("page_hall"));
-  bind("menu_about", () => show_page("page_about"));
-  bind("menu_coin", btn_coin_click);
+  bind("tb-coin-btn", screens.btn_coin_click);
+  bind("tb-hint", () => screens.show_page("page_hint"));
+  bind("menu_hall", () => screens.show_page("page_hall"));
+  bind("menu_about", () => screens.show_page("page_about"));
+  bind("menu_coin", screens.btn_coin_click);
   bind("menu_top", click_top_users);
-  bind("menu_save", () => page_alert_show("div_save_recorde"));
-  bind("menu_zorv", () => show_page("page_zorv"));
+  bind("menu_save", () => screens.page_alert_show("div_save_recorde"));
+  bind("menu_zorv", () => screens.show_page("page_zorv"));
   bind("menu_sound", toggle_sound);
   bind("btn_textalert_ok", back_page);
   bind("btn_about_back", back_page);

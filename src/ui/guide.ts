@@ -9,7 +9,7 @@ import { prefs, save_guide_shown } from "../store/prefs";
 import { qu_num_last } from "../store/store";
 import { GUIDE_DONE, GUIDE_NEXT, GUIDE_SKIP, GUIDE_STEPS, guideStep } from "../strings";
 import { draw_text } from "./draw";
-import { cur_page } from "./screens";
+import { appScreens } from "./screens";
 
 /** What each coach mark points at, in order. */
 const GUIDE_TARGETS = ["div_letters", "div_answer", "tb-hint"] as const;
@@ -38,7 +38,7 @@ function guide_due(): boolean {
     !prefs.guide_shown &&
     qu_num_last === 1 &&
     qu_num_current === 1 &&
-    cur_page === "page_question"
+    appScreens.cur_page === "page_question"
   );
 }
 
@@ -93,7 +93,7 @@ export function guide_saw_letters(): void {
 
 /** Leaving the board ends the guide. */
 export function guide_left_board(): void {
-  if (guide_open() && cur_page !== "page_question") close_guide(false);
+  if (guide_open() && appScreens.cur_page !== "page_question") close_guide(false);
 }
 
 function draw_step(): void {

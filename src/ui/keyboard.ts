@@ -4,7 +4,7 @@
 
 import * as board from "../game/board";
 import { sameTypedLetter } from "../text/display";
-import { cur_page } from "./screens";
+import { appScreens } from "./screens";
 
 function typing_target(ev: KeyboardEvent): boolean {
   const el = ev.target as Element | null;
@@ -38,12 +38,12 @@ function slot_to_take_back(): number {
 
 function dialog_shown(id: string): boolean {
   const el = document.getElementById(id);
-  return cur_page === "page_alert" && !!el && !el.hidden;
+  return appScreens.cur_page === "page_alert" && !!el && !el.hidden;
 }
 
 function key_pressed(ev: KeyboardEvent): void {
   if (ev.ctrlKey || ev.metaKey || ev.altKey || typing_target(ev)) return;
-  if (cur_page === "page_question") {
+  if (appScreens.cur_page === "page_question") {
     if (ev.key === "Backspace") {
       const n = slot_to_take_back();
       if (n > 0) board.an_letter_click(n);

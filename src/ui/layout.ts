@@ -12,7 +12,7 @@ const TOP_BAR_RATIO = 0.08;
 const TEXT_SIZE_DIVISOR = 33;
 const FONT_FAMILY = "Droid-Naskh, Tahoma";
 
-export interface LayoutMetrics {
+interface LayoutMetrics {
   /** Side margin of the column. */
   m: number;
   /** Column width. */
@@ -59,14 +59,14 @@ const COUNTER_LOGO_GAP_PX = 4;
  * logo; measured once per pass on that widest balance, so a count running
  * up never makes the bar jump.
  */
-function fit_coin_counter(F: number): void {
-  const counter = document.getElementById("tb-coin");
-  const pill = document.getElementById("tb-coin-btn");
-  const logo = document.getElementById("tb-logo");
+function fit_coin_counter(doc: Document, F: number): void {
+  const counter = doc.getElementById("tb-coin");
+  const pill = doc.getElementById("tb-coin-btn");
+  const logo = doc.getElementById("tb-logo");
   if (!counter || !pill || !logo) return;
   counter.style.fontSize = px(F);
   // a hidden probe beside the counter, so that nothing watching the counter sees a change
-  const probe = document.createElement("span");
+  const probe = doc.createElement("span");
   probe.setAttribute("aria-hidden", "true");
   probe.style.cssText =
     "position:absolute;visibility:hidden;white-space:nowrap;font-weight:700;font-variant-numeric:tabular-nums";
@@ -86,72 +86,93 @@ function fit_coin_counter(F: number): void {
   }
 }
 
-/** How many passes have run; the browser tests read it. */
-export let layout_passes = 0;
-
-/** What the last pass decided, and who sizes their own content after each pass. */
-export const layoutState: { last: LayoutMetrics | null; afterPass: () => void } = {
-  last: null,
-  afterPass: () => {},
-};
-
-/** Applies one pass to the page. */
-export function resize_page(): void {
-  layout_passes++;
-  const W = window.innerWidth;
-  const H = window.innerHeight;
-  const body = document.getElementById("div_body");
-  if (!body) return;
-  const metrics = layout_metrics(W, H, fills_window());
-  const { B, F, screenHeight, buttonImageHeight, questionHeight } = metrics;
-  body.style.margin = `0 ${px(metrics.m)}`;
-  // the column's resulting width is read back, as the browser laid it out
-  const P = body.getBoundingClientRect().width || metrics.P;
-  const topbar = document.getElementById("div_topbar");
-  if (topbar) topbar.style.height = px(B);
-  const menu = document.getElementById("div_menu1");
-  if (menu) {
-    menu.style.top = px(B);
-    menu.style.right = "0px";
-  }
-  for (const id of SCREENS) {
-    const screen = document.getElementById(id);
-    if (!screen) continue;
-    screen.style.height = px(screenHeight);
-    screen.style.width = px(P);
-  }
-  for (const id of ["img_menu", "img_back"]) {
-    const img = document.getElementById(id);
-    if (img) img.style.height = px(buttonImageHeight);
-  }
-  // One base size for the whole app: every element inherits it, and sizes the
-  // screens give relative to it (a title at 1.8em, a tile letter at 1.3em) stay
-  // multiples of it. Elements made later inherit it from their container.
-  document.documentElement.style.fontSize = px(F);
-  body.style.fontSize = px(F);
-  body.style.fontFamily = FONT_FAMILY;
-  fit_coin_counter(F);
-  const title = document.getElementById("div_hall_title");
-  const hallScroll = document.getElementById("div_hall_scroll");
-  if (hallScroll) {
-    const titleHeight = title ? title.getBoundingClientRect().height : 0;
-    hallScroll.style.width = px(P);
-    hallScroll.style.height = px(H - B - titleHeight - 2);
-  }
-  const question = document.getElementById("div_question");
-  if (question) question.style.height = px(questionHeight);
-  layoutState.last = { ...metrics, P };
-  layoutState.afterPass();
+/** The layout's state (how many passes ran, what the last one decided) and its passes. */
+export interface Layout {
+  /** How many passes have run; the browser tests read it. */
+  layout_passes: number;
+  last: LayoutMetrics | null;
+  /** Who sizes their own content after each pass. */
+  afterPass: () => void;
+  /** Applies one pass to the page. */
+  resize_page(): void;
+  /** Each resize of the window schedules its own pass, RESIZE_DELAY_MS later. */
+  schedule_resize(): void;
 }
 
-/** The layout passes the window's resizes have scheduled and not yet run. */
-const resizes = { pending: [] as ReturnType<typeof setTimeout>[] };
-
-/** Each resize of the window schedules its own pass, RESIZE_DELAY_MS later. */
-export function schedule_resize(): void {
-  const timer = setTimeout(() => {
-    resizes.pending = resizes.pending.filter((t) => t !== timer);
-    resize_page();
-  }, RESIZE_DELAY_MS);
-  resizes.pending.push(timer);
+interface LayoutPorts {
+  win(): Window;
+  /** The app fills the window (a phone) rather than standing in a column. */
+  fills_window(): boolean;
 }
+
+function createLayout(ports: LayoutPorts): Layout {
+  /** The passes the window's resizes have scheduled and not yet run. */
+  const pending: ReturnType<typeof setTimeout>[] = [];
+  const layout: Layout = {
+    layout_passes: 0,
+    last: null,
+    afterPass: () => {},
+    resize_page() {
+      layout.layout_passes++;
+      const win = ports.win();
+      const doc = win.document;
+      const W = win.innerWidth;
+      const H = win.innerHeight;
+      const body = doc.getElementById("div_body");
+      if (!body) return;
+      const metrics = layout_metrics(W, H, ports.fills_window());
+      const { B, F, screenHeight, buttonImageHeight, questionHeight } = metrics;
+      body.style.margin = `0 ${px(metrics.m)}`;
+      // the column's resulting width is read back, as the browser laid it out
+      const P = body.getBoundingClientRect().width || metrics.P;
+      const topbar = doc.getElementById("div_topbar");
+      if (topbar) topbar.style.height = px(B);
+      const menu = doc.getElementById("div_menu1");
+      if (menu) {
+        menu.style.top = px(B);
+        menu.style.right = "0px";
+      }
+      for (const id of SCREENS) {
+        const screen = doc.getElementById(id);
+        if (!screen) continue;
+        screen.style.height = px(screenHeight);
+        screen.style.width = px(P);
+      }
+      for (const id of ["img_menu", "img_back"]) {
+        const img = doc.getElementById(id);
+        if (img) img.style.height = px(buttonImageHeight);
+      }
+      // One base size for the whole app: every element inherits it, and sizes the
+      // screens give relative to it (a title at 1.8em, a tile letter at 1.3em) stay
+      // multiples of it. Elements made later inherit it from their container.
+      doc.documentElement.style.fontSize = px(F);
+      body.style.fontSize = px(F);
+      body.style.fontFamily = FONT_FAMILY;
+      fit_coin_counter(doc, F);
+      const title = doc.getElementById("div_hall_title");
+      const hallScroll = doc.getElementById("div_hall_scroll");
+      if (hallScroll) {
+        const titleHeight = title ? title.getBoundingClientRect().height : 0;
+        hallScroll.style.width = px(P);
+        hallScroll.style.height = px(H - B - titleHeight - 2);
+      }
+      const question = doc.getElementById("div_question");
+      if (question) question.style.height = px(questionHeight);
+      layout.last = { ...metrics, P };
+      layout.afterPass();
+    },
+    schedule_resize() {
+      const timer = setTimeout(() => {
+        pending.splice(pending.indexOf(timer), 1);
+        layout.resize_page();
+      }, RESIZE_DELAY_MS);
+      pending.push(timer);
+    },
+  };
+  return layout;
+}
+
+/** The page's layout, for the callers that are not handed it. */
+export const layoutState = createLayout({ win: () => window, fills_window });
+export const resize_page = (): void => layoutState.resize_page();
+export const schedule_resize = (): void => layoutState.schedule_resize();

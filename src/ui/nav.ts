@@ -1,38 +1,57 @@
 // The back step and the keys that reach the app.
 
-import { exit_program_click } from "../platform/device";
-import { hide_menu_now, menu1_click } from "./menu";
-import { cur_page, last_page, show_page } from "./screens";
+import { exit_program } from "../platform/device";
+import { appScreens, type Screens } from "./screens";
 
 const KEY_ESC = 27;
 const KEY_F2 = 113;
 const KEY_PAGE_UP = 33;
 
-/** One back step: the hall leaves the app, the board and the shop lead to the hall, everything else to the last main screen. */
-export function back_page(): void {
-  hide_menu_now();
-  switch (cur_page) {
-    case "page_hall":
-      exit_program_click();
-      break;
-    case "page_question":
-    case "page_coin":
-      show_page("page_hall");
-      break;
-    default:
-      show_page(last_page);
-  }
-}
-
 const KEY_NAMES: Record<string, number> = { Escape: KEY_ESC, Esc: KEY_ESC, F2: KEY_F2, PageUp: KEY_PAGE_UP };
 
-/** Acts on a released key: Esc goes back, F2 and Page Up toggle the menu. */
-function key_released(ev: KeyboardEvent): void {
-  const code = ev.keyCode || KEY_NAMES[ev.key] || 0;
-  if (code === KEY_ESC) back_page();
-  else if (code === KEY_F2 || code === KEY_PAGE_UP) menu1_click();
+export interface NavPorts {
+  screens: Screens;
+  /** Closes the app where the shell can. */
+  exit_program(): void;
 }
 
-export function bind_keys(target: Document = document): void {
-  target.addEventListener("keyup", key_released);
+/** The back step and the device keys, over the screens they switch. */
+export function createNav({ screens, exit_program }: NavPorts) {
+  const nav = {
+    /** Hides the menu at once, then closes the app where the shell can. */
+    exit_program_click(): void {
+      screens.menu.hide_menu_now();
+      exit_program();
+    },
+    /** One back step: the hall leaves the app, the board and the shop lead to the hall, everything else to the last main screen. */
+    back_page(): void {
+      screens.menu.hide_menu_now();
+      switch (screens.cur_page) {
+        case "page_hall":
+          nav.exit_program_click();
+          break;
+        case "page_question":
+        case "page_coin":
+          screens.show_page("page_hall");
+          break;
+        default:
+          screens.show_page(screens.last_page);
+      }
+    },
+    /** Acts on released keys: Esc goes back, F2 and Page Up toggle the menu. */
+    bind_keys(target: Document = document): void {
+      target.addEventListener("keyup", (ev) => {
+        const code = ev.keyCode || KEY_NAMES[ev.key] || 0;
+        if (code === KEY_ESC) nav.back_page();
+        else if (code === KEY_F2 || code === KEY_PAGE_UP) screens.menu.menu1_click();
+      });
+    },
+  };
+  return nav;
 }
+
+export type Nav = ReturnType<typeof createNav>;
+
+/** The back step of the page's screens, for the callers that are not handed it. */
+export const appNav = createNav({ screens: appScreens, exit_program });
+export const back_page = (): void => appNav.back_page();

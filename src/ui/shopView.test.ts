@@ -6,7 +6,7 @@ import { create_desktop_shell } from "../platform/desktop";
 import { use_shell } from "../platform/device";
 import { BUY_CONSUME_FAIL, BUY_INIT_FAIL, buySuccessMessage } from "../strings";
 import { persianDisplay as fa } from "../text/display";
-import { cur_page, reset_screens_for_tests } from "./screens";
+import { appScreens, reset_screens_for_tests } from "./screens";
 
 vi.mock("../economy/coins", () => ({ change_coin: vi.fn(), make_app_gift: vi.fn() }));
 
@@ -51,7 +51,7 @@ describe("the shop screen", () => {
     expect(market.ops).toEqual(["init"]);
     expect(shop.packs[2000]?.busy).toBe(true);
     document.getElementById("link_page_coin_gift")!.click();
-    expect(cur_page).toBe("page_coin_gift");
+    expect(appScreens.cur_page).toBe("page_coin_gift");
     expect(coins.make_app_gift).toHaveBeenCalledOnce();
   });
 
@@ -65,7 +65,7 @@ describe("the shop screen", () => {
     expect(alertText()).toBe(fa(buySuccessMessage(1200)));
     expect(alertText()).toContain("۱۲۰۰");
     expect(alertLook()).toEqual(["blue", "im/sm/f1/8.png"]);
-    expect(cur_page).toBe("page_alert");
+    expect(appScreens.cur_page).toBe("page_alert");
 
     document.getElementById("page_coin")!.hidden = true;
     shop.buyCoins(500);
@@ -122,7 +122,7 @@ describe("the shop screen", () => {
     market.answer("getPurchases", true, ["velmorasta_5000"]);
     expect(entry(5000).querySelector<HTMLElement>(".buy_coin_bar")!.style.width).toBe("70%");
     expect(PRICES.filter((p) => entry(p).style.opacity === "0.3")).toEqual([500, 1000, 2000, 10000]);
-    expect(cur_page).toBe("");
+    expect(appScreens.cur_page).toBe("");
   });
 
   it("a desktop run leaves every entry as it is", () => {

@@ -5,8 +5,8 @@ import { has_question, question_picture } from "../game/bank";
 import { register_app_worker } from "../platform/appWorker";
 import { bind } from "./fixedParts";
 import { create_back_history, is_standalone } from "./history";
-import { back_page } from "./nav";
-import { cur_page } from "./screens";
+import type { Nav } from "./nav";
+import type { Screens } from "./screens";
 import { create_update_flow } from "./update";
 
 /** Question pictures fetched ahead of the one on screen, for a board that opens without a network. */
@@ -27,7 +27,10 @@ function pictures_from(n: number): string[] {
   return urls;
 }
 
-export function offer_web_app(): void {
+export function offer_web_app(
+  screens: Pick<Screens, "cur_page">,
+  { back_page }: Pick<Nav, "back_page">,
+): void {
   const worker = import.meta.env.PROD
     ? register_app_worker({
         script: "./sw.js",
@@ -39,7 +42,7 @@ export function offer_web_app(): void {
   const notice = document.getElementById("div_update");
   const update = worker
     ? create_update_flow({
-        page: () => cur_page,
+        page: () => screens.cur_page,
         show: (visible) => {
           if (notice) notice.hidden = !visible;
         },
