@@ -25,7 +25,7 @@ export function createMenu(panel: () => HTMLElement | null): Menu {
     T1: null,
     hideAfterAnimation: null,
     hide_menu_now() {
-      if (!menu.shown && !panel()?.classList.contains("menu_open")) return;
+      if (!menu.shown) return;
       menu.shown = false;
       draw(false);
     },
