@@ -9,8 +9,8 @@ import { first_coin } from "./game/bank";
 import { set_qu_num_current } from "./game/board";
 import { BANNER_INTERVAL_MS, change_banner, init_hall_view } from "./game/hall";
 import { create_myAjax, init_records_view } from "./online/records";
-import { create_cordova_shell, load_cordova_script } from "./platform/cordova";
-import { create_desktop_shell, whenDocumentReady } from "./platform/desktop";
+import { createCordovaShell, loadCordovaScript } from "./platform/cordova";
+import { createDesktopShell, whenDocumentReady } from "./platform/desktop";
 import { device, use_shell } from "./platform/device";
 import { create_player_store } from "./store/playerStore";
 import { exposeTestSurfaces } from "./testSurfaces";
@@ -54,7 +54,7 @@ export function onReady(): void {
 }
 
 /** The phone shell's ready handler: the device keys, then start-up. */
-export function onDeviceReady(shell = create_cordova_shell()): void {
+export function onDeviceReady(shell = createCordovaShell()): void {
   shell.onBackKey(nav.back_page);
   shell.onMenuKey(screens.menu.menu1_click);
   onReady();
@@ -62,7 +62,7 @@ export function onDeviceReady(shell = create_cordova_shell()): void {
 
 /** The desktop build, and a phone's browser opening the web deployment (it has no shell script). */
 function start_in_browser(): void {
-  use_shell(create_desktop_shell());
+  use_shell(createDesktopShell());
   whenDocumentReady(() => {
     offer_web_app(screens, nav);
     onReady();
@@ -93,9 +93,9 @@ function load(): void {
     screens.menu.hide_menu_now();
   });
   if (device.isPhone) {
-    const shell = create_cordova_shell();
+    const shell = createCordovaShell();
     use_shell(shell);
-    load_cordova_script(
+    loadCordovaScript(
       () => shell.whenReady(() => onDeviceReady(shell)),
       // A phone's browser opening the web deployment has no shell script: run as the desktop build.
       start_in_browser,

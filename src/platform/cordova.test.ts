@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { create_cordova_shell, purchase_ids } from "./cordova";
+import { createCordovaShell, purchaseIds } from "./cordova";
 import { type KeyValueStore, SimServices } from "./sim/services";
 
 class MemoryStore implements KeyValueStore {
@@ -30,7 +30,7 @@ describe("the Cordova shell over the simulated native side", () => {
   });
 
   it("lists owned products as ids, buys, and consumes through the billing bridge", () => {
-    const billing = create_cordova_shell().billing!;
+    const billing = createCordovaShell().billing!;
     sim.billing = { owned: ["velmorasta_5000", "gift_pack"] };
     const seen: unknown[] = [];
     billing.init(
@@ -76,7 +76,7 @@ describe("the Cordova shell over the simulated native side", () => {
   });
 
   it("reads the launcher's answers as installed or not, a failure as not installed", () => {
-    const launcher = create_cordova_shell().launcher!;
+    const launcher = createCordovaShell().launcher!;
     sim.install("ir.zorvandel.jadval");
     const seen: boolean[] = [];
     launcher.canLaunch("ir.zorvandel.jadval", (yes) => seen.push(yes));
@@ -91,7 +91,7 @@ describe("the Cordova shell over the simulated native side", () => {
 
   it("fails every call, instead of throwing, when cordova.exec is missing", () => {
     delete (window as unknown as { cordova?: unknown }).cordova;
-    const billing = create_cordova_shell().billing!;
+    const billing = createCordovaShell().billing!;
     const fail = vi.fn();
     billing.init(() => {}, fail);
     expect(fail).toHaveBeenCalledWith(expect.objectContaining({ code: "unavailable" }));
@@ -110,7 +110,7 @@ describe("the owned-products answer", () => {
     ["velmorasta_500", null],
     [undefined, null],
   ])("%j reads as %j", (answer, ids) => {
-    expect(purchase_ids(answer)).toEqual(ids);
+    expect(purchaseIds(answer)).toEqual(ids);
   });
 
   it("a getPurchases answer that is not a list is a failure, not an empty list", () => {
@@ -119,7 +119,7 @@ describe("the owned-products answer", () => {
     };
     const ok = vi.fn();
     const fail = vi.fn();
-    create_cordova_shell().billing!.getPurchases(ok, fail);
+    createCordovaShell().billing!.getPurchases(ok, fail);
     expect(ok).not.toHaveBeenCalled();
     expect(fail).toHaveBeenCalledOnce();
     delete (window as unknown as { cordova?: unknown }).cordova;

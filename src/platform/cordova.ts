@@ -94,7 +94,7 @@ function exec(
  * Reads the answer of getPurchases: product ids of well-formed entries, in the
  * order given. Null when the answer is not a list at all.
  */
-export function purchase_ids(answer: unknown): string[] | null {
+export function purchaseIds(answer: unknown): string[] | null {
   if (!Array.isArray(answer)) return null;
   const ids: string[] = [];
   for (const entry of answer) {
@@ -109,7 +109,7 @@ export function purchase_ids(answer: unknown): string[] | null {
   return ids;
 }
 
-function create_cordova_launcher(): Launcher {
+function createCordovaLauncher(): Launcher {
   return {
     canLaunch(packageId, answer) {
       exec(
@@ -132,7 +132,7 @@ function create_cordova_launcher(): Launcher {
   };
 }
 
-function create_cordova_billing(): Billing {
+function createCordovaBilling(): Billing {
   return {
     init(ok, fail) {
       exec(BILLING_SERVICE, "init", [], () => ok(), fail);
@@ -143,7 +143,7 @@ function create_cordova_billing(): Billing {
         "getPurchases",
         [],
         (answer) => {
-          const ids = purchase_ids(answer);
+          const ids = purchaseIds(answer);
           if (ids) ok(ids);
           else fail({ code: "bad_answer", message: "getPurchases did not answer a list" });
         },
@@ -176,7 +176,7 @@ function playWithMedia(path: string): SoundHandle | null {
   };
 }
 
-export function create_cordova_shell(): PhoneShell {
+export function createCordovaShell(): PhoneShell {
   return {
     isPhone: true,
     whenReady(start) {
@@ -196,8 +196,8 @@ export function create_cordova_shell(): PhoneShell {
       window.open(link, "_system");
     },
     playSound: playWithMedia,
-    launcher: create_cordova_launcher(),
-    billing: create_cordova_billing(),
+    launcher: createCordovaLauncher(),
+    billing: createCordovaBilling(),
   };
 }
 
@@ -208,7 +208,7 @@ export function create_cordova_shell(): PhoneShell {
  * ran), so the caller can fall back to the desktop shell instead of waiting
  * forever for a ready event that will never come.
  */
-export function load_cordova_script(onLoaded: () => void, onFailed: (reason: string) => void): void {
+export function loadCordovaScript(onLoaded: () => void, onFailed: (reason: string) => void): void {
   const script = document.createElement("script");
   script.src = "cordova.js";
   script.async = false;

@@ -28,7 +28,7 @@ function playWithAudio(path: string): SoundHandle | null {
   };
 }
 
-export function create_desktop_shell(): PhoneShell {
+export function createDesktopShell(): PhoneShell {
   return {
     isPhone: false,
     whenReady: whenDocumentReady,

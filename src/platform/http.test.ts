@@ -2,21 +2,21 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeHttp } from "../../tests/fixtures/fakeHttp";
-import { charset_of, decode_body, fetchHttp, type HttpAnswer } from "./http";
+import { charsetOf, decodeBody, fetchHttp, type HttpAnswer } from "./http";
 
-describe("charset_of and decode_body", () => {
+describe("charsetOf and decodeBody", () => {
   it.each([
     [null, "utf-8"],
     ["text/plain", "utf-8"],
     ["text/plain; charset=windows-1256", "windows-1256"],
     ['text/html;Charset="ISO-8859-1"', "ISO-8859-1"],
   ])("%j names %s", (header, charset) => {
-    expect(charset_of(header)).toBe(charset);
+    expect(charsetOf(header)).toBe(charset);
   });
 
   it("decodes by the named charset and falls back to UTF-8 for an unknown one", () => {
-    expect(decode_body(new Uint8Array([0xc7, 0xe1]), "windows-1256")).toBe("ال");
-    expect(decode_body(new TextEncoder().encode("يك"), "no-such-charset")).toBe("يك");
+    expect(decodeBody(new Uint8Array([0xc7, 0xe1]), "windows-1256")).toBe("ال");
+    expect(decodeBody(new TextEncoder().encode("يك"), "no-such-charset")).toBe("يك");
   });
 });
 

@@ -24,13 +24,13 @@ export interface HttpClient {
 }
 
 /** The charset parameter of a Content-Type value, or "utf-8". */
-export function charset_of(contentType: string | null): string {
+export function charsetOf(contentType: string | null): string {
   const match = /;\s*charset\s*=\s*("?)([^";\s]+)\1/i.exec(contentType ?? "");
   return match ? match[2] : "utf-8";
 }
 
 /** Decodes bytes by the named charset; a charset this runtime does not know falls back to UTF-8. */
-export function decode_body(bytes: ArrayBuffer | Uint8Array, charset: string): string {
+export function decodeBody(bytes: ArrayBuffer | Uint8Array, charset: string): string {
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(charset);
@@ -57,7 +57,7 @@ export const fetchHttp: HttpClient = {
     })
       .then(async (res): Promise<HttpAnswer> => {
         const bytes = await res.arrayBuffer();
-        return { status: res.status, body: decode_body(bytes, charset_of(res.headers.get("Content-Type"))) };
+        return { status: res.status, body: decodeBody(bytes, charsetOf(res.headers.get("Content-Type"))) };
       })
       .catch((): HttpAnswer => ({ status: 0, body: "" }))
       // Outside the catch: an error thrown by the receiver is its own and must not pass for a lost answer.

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ScriptedBilling } from "../../tests/fixtures/billing";
 import { INDEX_BODY } from "../../tests/fixtures/page";
-import { create_desktop_shell } from "../platform/desktop";
+import { createDesktopShell } from "../platform/desktop";
 import { use_shell } from "../platform/device";
 import { BUY_CONSUME_FAIL, BUY_INIT_FAIL, buySuccessMessage } from "../strings";
 import { persianDisplay as fa } from "../text/display";
@@ -37,7 +37,7 @@ beforeEach(() => {
   vi.mocked(coins.change_coin).mockClear();
   vi.mocked(coins.make_app_gift).mockClear();
   market = new ScriptedBilling();
-  use_shell({ ...create_desktop_shell(), isPhone: true, billing: market });
+  use_shell({ ...createDesktopShell(), isPhone: true, billing: market });
 });
 
 afterEach(() => {
@@ -126,7 +126,7 @@ describe("the shop screen", () => {
   });
 
   it("a desktop run leaves every entry as it is", () => {
-    use_shell(create_desktop_shell());
+    use_shell(createDesktopShell());
     const shop = openShop();
     shop.docload_byCoins();
     entry(1000).click();

@@ -1,11 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import {
-  BILLING_KEY,
-  INSTALLED_KEY,
-  type KeyValueStore,
-  parse_billing_script,
-  SimServices,
-} from "./services";
+import { BILLING_KEY, INSTALLED_KEY, type KeyValueStore, parseBillingScript, SimServices } from "./services";
 
 class MemoryStore implements KeyValueStore {
   readonly data = new Map<string, string>();
@@ -144,12 +138,12 @@ describe("the simulated market", () => {
   });
 
   it("reads a malformed stored script as the defaults instead of half a script", () => {
-    expect(parse_billing_script({ init: "maybe", owned: "velmorasta_500", delayMs: -5, buy: "ok" })).toEqual(
-      parse_billing_script(undefined),
+    expect(parseBillingScript({ init: "maybe", owned: "velmorasta_500", delayMs: -5, buy: "ok" })).toEqual(
+      parseBillingScript(undefined),
     );
     store.setItem(BILLING_KEY, "{not json");
     const sim = new SimServices(store, clock.schedule);
-    expect(sim.billing).toEqual(parse_billing_script(undefined));
+    expect(sim.billing).toEqual(parseBillingScript(undefined));
   });
 });
 

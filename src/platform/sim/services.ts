@@ -41,7 +41,7 @@ export interface BridgeError {
   message?: string;
 }
 
-function default_billing_script(): BillingScript {
+function defaultBillingScript(): BillingScript {
   return {
     init: "ok",
     owned: [],
@@ -61,8 +61,8 @@ function pick<T extends string>(value: unknown, allowed: readonly T[], fallback:
  * Missing or malformed fields take their defaults, so a typo never leaves the
  * simulated market half-configured.
  */
-export function parse_billing_script(input: unknown): BillingScript {
-  const base = default_billing_script();
+export function parseBillingScript(input: unknown): BillingScript {
+  const base = defaultBillingScript();
   if (!input || typeof input !== "object") return base;
   const raw = input as Record<string, unknown>;
   const owned = Array.isArray(raw.owned)
@@ -107,7 +107,7 @@ export class SimServices {
     private readonly store: KeyValueStore,
     private readonly schedule: Schedule,
   ) {
-    this.script = parse_billing_script(readJson(store, BILLING_KEY));
+    this.script = parseBillingScript(readJson(store, BILLING_KEY));
     const installed = readJson(store, INSTALLED_KEY);
     this.installedIds = Array.isArray(installed)
       ? installed.filter((id): id is string => typeof id === "string")
@@ -120,7 +120,7 @@ export class SimServices {
 
   /** Replaces the billing script and keeps it for the next page load. */
   set billing(value: Partial<BillingScript>) {
-    this.script = parse_billing_script({ ...this.script, ...value });
+    this.script = parseBillingScript({ ...this.script, ...value });
     this.saveBilling();
   }
 
