@@ -4,10 +4,9 @@
 import "./ui/splash.css";
 import "./ui/update.css";
 import { init_coins_view } from "./economy/coins";
-import { create_shop_flow, init_shop_view, wire_board_flow, wire_flow } from "./flow/flow";
+import { create_shop_flow, createGame, init_shop_view, nextQuestion, wire_flow } from "./flow/flow";
 import { first_coin } from "./game/bank";
 import { set_qu_num_current } from "./game/board";
-import { BANNER_INTERVAL_MS, change_banner, init_hall_view } from "./game/hall";
 import { create_myAjax, init_records_view } from "./online/records";
 import { createCordovaShell, loadCordovaScript } from "./platform/cordova";
 import { createDesktopShell, whenDocumentReady } from "./platform/desktop";
@@ -19,7 +18,8 @@ import { init_celebrate_view } from "./ui/celebrate";
 import { persian_page } from "./ui/draw";
 import { init_fixed_parts, init_jquey, show_body, show_open_elsewhere } from "./ui/fixedParts";
 import { init_guide_view } from "./ui/guide";
-import { bind_board_keys } from "./ui/keyboard";
+import { BANNER_INTERVAL_MS, change_banner, initHallView } from "./ui/hallView";
+import { bindBoardKeys } from "./ui/keyboard";
 import { RESIZE_DELAY_MS, resize_page, schedule_resize } from "./ui/layout";
 import { appNav as nav } from "./ui/nav";
 import { init_save_text_view } from "./ui/saveTextView";
@@ -29,11 +29,12 @@ import { offer_web_app } from "./ui/webApp";
 /** The first layout pass comes this long after start-up, once the hall is shown. */
 export const START_LAYOUT_DELAY_MS = RESIZE_DELAY_MS;
 
+const board = createGame();
 const store = create_player_store({
   back: nav.back_page,
   reload: () => location.reload(),
   first_coin,
-  forget_board: () => set_qu_num_current(0),
+  forget_board: () => set_qu_num_current(board, 0),
 });
 
 const shop = create_shop_flow();
@@ -45,7 +46,7 @@ export function onReady(): void {
   if (run.started) return;
   run.started = true;
   store.open(show_open_elsewhere);
-  init_jquey();
+  init_jquey(board);
   screens.show_page("page_hall");
   show_body();
   shop.docload_byCoins();
@@ -71,19 +72,18 @@ function start_in_browser(): void {
 
 function load(): void {
   create_myAjax();
-  wire_flow(store.safety);
+  wire_flow(store.safety, board);
   // the test build's doors for the browser tests and the benchmark; the shipped build drops them
-  if (import.meta.env.MODE === "test") exposeTestSurfaces(location.search, store);
+  if (import.meta.env.MODE === "test") exposeTestSurfaces(location.search, store, board);
   nav.bind_keys();
-  bind_board_keys();
+  bindBoardKeys(board);
   window.addEventListener("resize", schedule_resize);
   whenDocumentReady(() => {
     persian_page();
     screens.init_screens();
     init_fixed_parts(screens, nav);
-    init_hall_view();
-    init_board_view();
-    wire_board_flow();
+    initHallView(board);
+    init_board_view(board, () => nextQuestion(board));
     init_guide_view();
     init_celebrate_view();
     init_coins_view();

@@ -2,8 +2,7 @@
 // test build (`npm run build:test`, Vite's "test" mode) contains this module; the
 // shipped build leaves it out, so no player's page carries these doors.
 
-import * as board from "./game/board";
-import { an_letter_click, answer_array, fill_question, qu_letter_click, selected_slot } from "./game/board";
+import { an_letter_click, type Board, fill_question, qu_letter_click, selectedSlot } from "./game/board";
 import { device, exit_program, loadURL, playAudio, stopAudio } from "./platform/device";
 import { layoutState } from "./ui/layout";
 import { back_page } from "./ui/nav";
@@ -21,7 +20,11 @@ import {
  * tap reaches directly; "?bench=1" offers the board's operations to the benchmark.
  * Called once the hooks are wired, so the hall count wraps the real hall hook.
  */
-export function exposeTestSurfaces(search: string, store: { drained(): Promise<void> | undefined }): void {
+export function exposeTestSurfaces(
+  search: string,
+  store: { drained(): Promise<void> | undefined },
+  board: Board,
+): void {
   const query = new URLSearchParams(search);
   if (query.has("test")) {
     const counts = { hallReads: 0 };
@@ -42,8 +45,8 @@ export function exposeTestSurfaces(search: string, store: { drained(): Promise<v
         stopAudio,
         back_page,
         menu1_click: appScreens.menu.menu1_click,
-        fill_question,
-        answer: () => answer_array.slice(),
+        fill_question: (n?: number) => fill_question(board, n),
+        answer: () => board.answer_array.slice(),
         /** Resolves once every write begun so far is stored, so a test may end the browser. */
         drained: () => store.drained(),
         state: () => ({
@@ -60,10 +63,10 @@ export function exposeTestSurfaces(search: string, store: { drained(): Promise<v
   if (query.get("bench") === "1") {
     Object.assign(window, {
       __velmorasta_bench: {
-        fill_question,
-        qu_letter_click,
-        an_letter_click,
-        selectedSlot: selected_slot,
+        fill_question: (n: number) => fill_question(board, n),
+        qu_letter_click: (i: number) => qu_letter_click(board, i),
+        an_letter_click: (n: number) => an_letter_click(board, n),
+        selectedSlot: () => selectedSlot(board),
         slots: () => board.slots,
         tiles: () => board.tiles,
       },

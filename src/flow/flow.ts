@@ -1,82 +1,235 @@
-// What the game's outcomes do on screen: a stored player row redraws the coins and
-// the hall, a solve is celebrated, letters in progress are kept, a full board fetches
-// the next pictures. Every hook the core and the store offer is filled here, once.
+// The game's flow: what the board's and the hints' outcomes do on screen and in
+// the store, and what the store's and the screens' outcomes do to the game. A
+// stored player row redraws the coins and the hall, a solve is celebrated and
+// paid, letters in progress are kept, a full board fetches the next pictures.
+// Every hook the core and the store offer is filled here, once.
 
 import { change_coin, make_app_gift, set_coin_num, set_coin_num_now } from "../economy/coins";
 import { createShop, PACK_PRICES, type Shop, type ShopOutcome } from "../economy/shop";
-import { boardHooks, qu_num_current, set_qu_num_current } from "../game/board";
-import { make_hall_ques } from "../game/hall";
+import { NOT_DOWNLOADED_PICTURE } from "../game/bank";
+import {
+  type Board,
+  createBoard,
+  fill_question,
+  type Outcome,
+  type PlayerView,
+  set_qu_num_current,
+} from "../game/board";
 import { check_hints } from "../game/hints";
-import { sync_qu_to_lvl } from "../game/levels";
-import { keep_answer, restore_answer } from "../game/progress";
-import { current_shell, device, set_sound_on } from "../platform/device";
-import { prefsHooks } from "../store/prefs";
+import { levelOf, lvl_array, sync_qu_to_lvl } from "../game/levels";
+import { lettersToKeep, placedLetters, replaying, restoreAnswer } from "../game/progress";
+import { current_shell, device, loadURL, playAudio, set_sound_on, vibrate } from "../platform/device";
+import { appPageLink } from "../settings";
+import { prefs, prefsHooks, save_answer } from "../store/prefs";
 import type { StoreSafety } from "../store/safety";
-import { get_user_info, qu_num_last, retry_unsaved, storeHooks, user_coin } from "../store/store";
-import { BUY_CONSUME_FAIL, BUY_INIT_FAIL, buySuccessMessage } from "../strings";
+import * as store from "../store/store";
+import {
+  ALL_FINISHED,
+  BUY_COINS_BUTTON,
+  BUY_CONSUME_FAIL,
+  BUY_INIT_FAIL,
+  buySuccessMessage,
+  DOWNLOAD_NEW_VERSION,
+  HINT1_NO_LETTER,
+  MILESTONE_181,
+  NO_COINS,
+  SAVE_REMINDER,
+  SELECT_LETTER_FIRST,
+} from "../strings";
 import { fit_board_view } from "../ui/boardView";
-import { forget_level_card, level_card_instead, on_solved } from "../ui/celebrate";
+import { celebrateSolve, forget_level_card, level_card_instead } from "../ui/celebrate";
 import { draw_sound_entry, show_rank_name } from "../ui/fixedParts";
 import { guide_left_board, guide_saw_letters, maybe_start_guide } from "../ui/guide";
+import { make_hall_ques } from "../ui/hallView";
 import { layoutState, resize_page } from "../ui/layout";
-import { appScreens, screenHooks, show_page, show_textalert } from "../ui/screens";
+import {
+  appScreens,
+  page_alert_show,
+  register_alert_action,
+  screenHooks,
+  show_page,
+  show_textalert,
+} from "../ui/screens";
 import { bind_shop_entries, draw_packs } from "../ui/shopView";
 import { webApp } from "../ui/webApp";
 
+const WINNER_SOUND = "im/sound/winner.wav";
+/** A full but wrong answer: a short soft sound and a short buzz. */
+export const WRONG_SOUND = "im/sound/wrong.wav";
+export const WRONG_VIBRATE_MS = 120;
+const NO_COINS_COLOR = "#6600CC";
+const NO_COINS_PICTURE = "sm/f1/2.png";
+/** Alert action of the all-finished message's download button. */
+const DOWNLOAD_ACTION = "download_new_version";
+/** Alert action of the no-coins message's button. */
+const BUY_COINS_ACTION = "buy_coins";
+
+/** The player as the store keeps it, read live. */
+export const storePlayer: PlayerView = {
+  get qu_num_last() {
+    return store.qu_num_last;
+  },
+  get uid() {
+    return store.uid;
+  },
+  get user_coin() {
+    return store.user_coin;
+  },
+  get user_hint1() {
+    return store.user_hint1;
+  },
+  get user_hint2() {
+    return store.user_hint2;
+  },
+};
+
+function allFinishedMessage(): string {
+  return (
+    ALL_FINISHED +
+    '<br><div style="text-align:center"><button type="button" class="alert_btn" data-action="' +
+    DOWNLOAD_ACTION +
+    '"><img src="' +
+    NOT_DOWNLOADED_PICTURE +
+    '" alt=""><span>' +
+    DOWNLOAD_NEW_VERSION +
+    "</span></button></div>"
+  );
+}
+
+export function noCoinsMessage(): string {
+  return (
+    NO_COINS +
+    '<br><div style="text-align:center"><button type="button" class="alert_btn" data-action="' +
+    BUY_COINS_ACTION +
+    '">' +
+    BUY_COINS_BUTTON +
+    "</button></div>"
+  );
+}
+
+/** "مرحله بعدي": the level card after the last question of a level, else the next question. */
+export function nextQuestion(b: Board): void {
+  if (!level_card_instead()) fill_question(b);
+}
+
+/** The board's and the hints' outcomes, turned into screens, sounds and store writes. */
+export function play(b: Board, outcome: Outcome): void {
+  switch (outcome.kind) {
+    case "allFinished":
+      show_textalert(allFinishedMessage());
+      return;
+    case "questionOpening":
+    case "hintAsked":
+      show_page("page_question");
+      return;
+    case "milestone":
+      show_textalert(MILESTONE_181);
+      return;
+    case "saveReminder":
+      show_textalert(SAVE_REMINDER);
+      return;
+    case "questionShown":
+      // the stored hints, then the letters in progress, then the guide may open
+      replaying(b, () => check_hints(b));
+      restoreAnswer(b, prefs.answers.get(b.qu_num_current));
+      forget_level_card();
+      maybe_start_guide(b);
+      webApp.pictures_needed(b.qu_num_current);
+      return;
+    case "lettersChanged":
+      if (lettersToKeep(b)) save_answer(b.qu_num_current, placedLetters(b));
+      guide_saw_letters(b);
+      return;
+    case "wrongAnswer":
+      playAudio(WRONG_SOUND);
+      vibrate(WRONG_VIBRATE_MS);
+      return;
+    case "solved": {
+      const { solve } = outcome;
+      playAudio(WINNER_SOUND);
+      page_alert_show("div_qu_ok");
+      // a solved question has nothing left in progress
+      save_answer(solve.question, null);
+      celebrateSolve(solve, b.answerBig);
+      if (solve.levelDone) {
+        const level = levelOf(solve.question);
+        // the hall, however the player leaves the dialog, opens on the new level
+        if (level + 1 < lvl_array.length) b.cur_lvl = level + 1;
+      }
+      return;
+    }
+    case "winDue":
+      if (outcome.solve.reward > 0) change_coin(outcome.solve.reward, outcome.notKept);
+      store.plus_qu_num(outcome.notKept);
+      return;
+    case "notEnoughCoins":
+      show_textalert(noCoinsMessage(), NO_COINS_COLOR, NO_COINS_PICTURE);
+      return;
+    case "selectLetterFirst":
+      show_textalert(SELECT_LETTER_FIRST);
+      return;
+    case "noLetterToReveal":
+      show_textalert(HINT1_NO_LETTER);
+      return;
+    case "hintBought":
+      if (outcome.hint === 1) store.save_hint1(outcome.slot);
+      change_coin(-outcome.price);
+      if (outcome.hint === 2) store.save_hint2();
+      return;
+  }
+}
+
+/** The app's one board, reporting to the flow; the player is read from the store unless given. */
+export function createGame(player: PlayerView = storePlayer): Board {
+  const b: Board = createBoard({
+    player,
+    report: (outcome) => play(b, outcome),
+    later: (run, ms) => void setTimeout(run, ms),
+  });
+  return b;
+}
+
+/** The buttons of the flow's own messages. */
+export function wire_alert_actions(): void {
+  register_alert_action(DOWNLOAD_ACTION, () => loadURL(appPageLink()));
+  register_alert_action(BUY_COINS_ACTION, () => show_page("page_coin"));
+}
+
 /** The store's and the screens' outcomes, before the page is drawn. */
-export function wire_flow(storeSafety: StoreSafety): void {
-  screenHooks.onHallShown = () => get_user_info();
+export function wire_flow(storeSafety: StoreSafety, b: Board): void {
+  wire_alert_actions();
+  screenHooks.onHallShown = () => store.get_user_info();
   screenHooks.afterSwitch = () => {
     guide_left_board();
     resize_page();
     webApp.screen_shown(appScreens.cur_page);
   };
-  layoutState.afterPass = fit_board_view;
-  storeHooks.onUserRow = () => {
+  layoutState.afterPass = () => fit_board_view(b);
+  store.storeHooks.onUserRow = () => {
     storeSafety.answered();
-    set_coin_num(user_coin);
+    set_coin_num(store.user_coin);
     // The first read of a run opens the hall on the level of the next question to solve.
-    if (qu_num_current === 0) {
-      set_qu_num_current(qu_num_last);
-      sync_qu_to_lvl(qu_num_current);
+    if (b.qu_num_current === 0) {
+      set_qu_num_current(b, store.qu_num_last);
+      sync_qu_to_lvl(b, b.qu_num_current);
     }
-    make_hall_ques();
-    webApp.pictures_needed(qu_num_last);
+    make_hall_ques(b);
+    webApp.pictures_needed(store.qu_num_last);
   };
-  storeHooks.onUserCreated = () => {
+  store.storeHooks.onUserCreated = () => {
     storeSafety.answered();
-    set_coin_num_now(user_coin);
-    make_hall_ques();
-    webApp.pictures_needed(qu_num_last);
+    set_coin_num_now(store.user_coin);
+    make_hall_ques(b);
+    webApp.pictures_needed(store.qu_num_last);
   };
   prefsHooks.onLoaded = (p) => {
     set_sound_on(p.sound);
     draw_sound_entry();
   };
-  boardHooks.onLetters = () => {
-    keep_answer();
-    guide_saw_letters();
-  };
-  boardHooks.onSolved = on_solved;
-  boardHooks.beforeNext = level_card_instead;
-  storeHooks.onRankRow = show_rank_name;
-  storeHooks.onNotStored = () => storeSafety.not_stored();
-  storeHooks.onAdvanced = () => void storeSafety.advanced();
-  storeSafety.bind(retry_unsaved);
-}
-
-/**
- * A question put on the board, once its views are bound: the stored hints, then the
- * letters in progress, then the guide may open; the next pictures are fetched.
- */
-export function wire_board_flow(): void {
-  boardHooks.afterFill = () => {
-    check_hints();
-    restore_answer();
-    forget_level_card();
-    maybe_start_guide();
-    webApp.pictures_needed(qu_num_current);
-  };
+  store.storeHooks.onRankRow = show_rank_name;
+  store.storeHooks.onNotStored = () => storeSafety.not_stored();
+  store.storeHooks.onAdvanced = () => void storeSafety.advanced();
+  storeSafety.bind(store.retry_unsaved);
 }
 
 const SHOP_FAIL_PICTURE = "sm/f1/4.png";

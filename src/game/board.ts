@@ -1,24 +1,18 @@
-// The puzzle board as plain data: the question on the board, its answer slots
-// and its 18 letter tiles, with the moves between them. Nothing here reads the
-// DOM; the board view subscribes through boardHooks.view and draws only what a
-// move reports as changed.
+// The puzzle board as one plain state: the question on the board, its answer
+// slots and its 18 letter tiles, with the moves between them as functions of
+// that state. Nothing here touches a page, a device or the store: what a move
+// means for the player (a screen, a sound, a coin) is reported to the ports'
+// handler, and the view attached to the board is told what changed.
 
-import { change_coin } from "../economy/coins";
-import { loadURL, playAudio, vibrate } from "../platform/device";
-import { appPageLink } from "../settings";
-import { plus_qu_num, qu_num_last, uid } from "../store/store";
-import { ALL_FINISHED, DOWNLOAD_NEW_VERSION, MILESTONE_181, SAVE_REMINDER } from "../strings";
-import { page_alert_show, register_alert_action, show_page, show_textalert } from "../ui/screens";
 import {
   decode_answer,
   FILLER_LETTERS,
   get_record,
   last_question,
-  NOT_DOWNLOADED_PICTURE,
   question_picture,
   replace_answer,
 } from "./bank";
-import { is_level_end, sync_qu_to_lvl } from "./levels";
+import { isLevelEnd, sync_qu_to_lvl } from "./levels";
 
 /** After the last slot is filled, the board is judged this much later. */
 export const CHECK_DELAY_MS = 200;
@@ -27,12 +21,6 @@ export const TILE_COUNT = 18;
 const SOLVE_REWARD = 25;
 /** The first question of the newer cartoons, greeted with a message. */
 const MILESTONE_QUESTION = 181;
-const WINNER_SOUND = "im/sound/winner.wav";
-/** A full but wrong answer: a short soft sound and a short buzz. */
-export const WRONG_SOUND = "im/sound/wrong.wav";
-export const WRONG_VIBRATE_MS = 120;
-/** Alert action of the all-finished message's download button. */
-const DOWNLOAD_ACTION = "download_new_version";
 
 type SlotState = "an_letter" | "an_letter_selected" | "an_letter_hinted";
 type TileState = "qu_letter" | "qu_letter2";
@@ -67,7 +55,7 @@ export interface SolvedDialog {
   reward: "fade" | "hidden";
 }
 
-/** What the board reports to whoever draws it. Every method is optional work for a view. */
+/** What the board tells the view attached to it. Every method is optional work for a view. */
 export interface BoardView {
   /** A new question replaced the whole board. */
   board(): void;
@@ -95,6 +83,109 @@ export interface Solve {
   levelDone: boolean;
 }
 
+/** A hint that costs coins was used: what the store must keep of it. */
+export type HintBought =
+  | { hint: 1; price: number /** the slot revealed */; slot: number }
+  | { hint: 2; price: number }
+  | { hint: 3; price: number };
+
+/** Everything the board and its hints report, in the order it happens. */
+export type Outcome =
+  /** No question after the last one. */
+  | { kind: "allFinished" }
+  /** A question is about to be put on the board (nothing of it is drawn yet). */
+  | { kind: "questionOpening"; question: number }
+  /** The first question of the newer cartoons opens. */
+  | { kind: "milestone" }
+  /** The last question opens for a player who never saved a record. */
+  | { kind: "saveReminder" }
+  /** The question is on the board and drawn. */
+  | { kind: "questionShown"; question: number }
+  /** A letter went into a slot or came back out of one. */
+  | { kind: "lettersChanged" }
+  /** Every slot is filled and the answer is wrong. */
+  | { kind: "wrongAnswer" }
+  /** A question was solved (by the player or by the skip hint); the dialog's content is ready. */
+  | { kind: "solved"; solve: Solve }
+  /**
+   * The first solve of the newest unlocked question: pay solve.reward (when not 0) and unlock
+   * the next question; notKept runs when the store could not keep one of them.
+   */
+  | { kind: "winDue"; solve: Solve; notKept: () => void }
+  /** A hint was asked for from the hint screen: the board comes back. */
+  | { kind: "hintAsked" }
+  | { kind: "notEnoughCoins" }
+  /** Hint 1 with no slot selected. */
+  | { kind: "selectLetterFirst" }
+  /** Hint 1 found no tile to reveal the letter from. */
+  | { kind: "noLetterToReveal" }
+  | ({ kind: "hintBought" } & HintBought);
+
+/** The player as the board reads it: a read-only view the store keeps current. */
+export interface PlayerView {
+  /** The newest unlocked question. */
+  readonly qu_num_last: number;
+  /** The player's id on the records server; below 1 until a record was saved. */
+  readonly uid: number;
+  readonly user_coin: number;
+  /** Slots revealed by hint 1 on the newest unlocked question, each followed by "_". */
+  readonly user_hint1: string;
+  /** Hint 2 counts as bought when this reads as the whole number 1. */
+  readonly user_hint2: string | null;
+}
+
+export interface BoardPorts {
+  player: PlayerView;
+  /** The one handler of everything the board reports. */
+  report(outcome: Outcome): void;
+  /** Runs `run` once, `ms` later. */
+  later(run: () => void, ms: number): void;
+  /** A number in [0, 1); Math.random when left out. */
+  random?: () => number;
+}
+
+export interface Board {
+  qu_num_current: number;
+  answerBig: string;
+  answerBig_array: string[];
+  answer: string;
+  answer_array: string[];
+  qu_letter: string;
+  qu_letter_array: string[];
+  fill_an_count: number;
+  /** Slot n is slots[n - 1]. */
+  slots: Slot[];
+  /** Tile i is tiles[i - 1]; the 18 tiles live as long as the board. */
+  readonly tiles: Tile[];
+  row: RowItem[];
+  /** The picture shown on the board. */
+  qu_img_src: string;
+  /** The about text of the question on the board. */
+  qu_about: string;
+  /** True while the board shows a solved question: the hint screen shows "free" instead of prices. */
+  hints_free: boolean;
+  qu_ok: SolvedDialog;
+  big_image_src: string;
+  big_image_shown: boolean;
+  /** The answer row's feedback: true while every slot is filled and the answer is wrong. */
+  wrong: boolean;
+  /** The slot hint 1 has just revealed, handed to the store. */
+  hint1_num: number;
+  /** The level the hall shows. */
+  cur_lvl: number;
+  /**
+   * The question whose reward and unlock were last requested. A second check of
+   * the same solved board can fire before the store has raised qu_num_last; it
+   * must not pay or unlock again.
+   */
+  unlockRequestedFor: number;
+  /** True while stored hints and letters are put back: those moves are not letters in progress. */
+  restoring: boolean;
+  /** The view drawing this board; one that draws nothing until a page attaches its own. */
+  view: BoardView;
+  readonly ports: Required<BoardPorts>;
+}
+
 /** A view that draws nothing, for running the board without a page. */
 export const noView: BoardView = {
   board() {},
@@ -107,128 +198,112 @@ export const noView: BoardView = {
   wrong() {},
 };
 
-/**
- * Where the board hands over to higher modules. The hints module sits above the
- * board (it drives the board's moves), so the board cannot import it: the board
- * view's init puts check_hints into afterFill and itself into view.
- */
-export const boardHooks: {
-  afterFill: () => void;
-  view: BoardView;
-  /** A letter went into a slot or came back out of one. */
-  onLetters: () => void;
-  /** A question was solved (by the player or by the skip hint); the dialog is already open. */
-  onSolved: (solve: Solve) => void;
-  /** "The next question" may be taken over (the level card); true when it was. */
-  beforeNext: () => boolean;
-} = {
-  beforeNext: () => false,
-  afterFill: () => {},
-  view: noView,
-  onLetters: () => {},
-  onSolved: () => {},
-};
-
-/** The answer row's feedback: true while every slot is filled and the answer is wrong. */
-export const feedback = { wrong: false };
-
-function set_wrong(wrong: boolean): void {
-  if (feedback.wrong === wrong) return;
-  feedback.wrong = wrong;
-  boardHooks.view.wrong();
-}
-
-export let qu_num_current = 0;
-export let answerBig = "";
-let answerBig_array: string[] = [];
-export let answer = "";
-export let answer_array: string[] = [];
-let qu_letter = "";
-let qu_letter_array: string[] = [];
-export let fill_an_count = 0;
-/** Slot n is slots[n - 1]. */
-export let slots: Slot[] = [];
-/** Tile i is tiles[i - 1]; the 18 tiles live as long as the app. */
-export const tiles: Tile[] = Array.from({ length: TILE_COUNT }, () => ({ letter: "", state: "qu_letter" }));
-export let row: RowItem[] = [];
-/** The picture shown on the board. */
-export let qu_img_src = "";
-/** The about text of the question on the board. */
-let qu_about = "";
-/** True while the board shows a solved question: the hint screen shows "free" instead of prices. */
-export let hints_free = false;
-function empty_dialog(): SolvedDialog {
+function emptyDialog(): SolvedDialog {
   return { answer: "", lines: [], size: 2.8, about: "", picture: "", reward: "hidden" };
 }
-export let qu_ok: SolvedDialog = empty_dialog();
-export let big_image_src = "";
-export let big_image_shown = false;
 
-/**
- * The question whose reward and unlock were last requested. A second check of
- * the same solved board can fire before the store has raised qu_num_last; it
- * must not pay or unlock again.
- */
-let unlock_requested_for = 0;
-
-let random: () => number = Math.random;
-
-/** Fixes the board's randomness (tests and benchmarks); Math.random by default. */
-export function set_random_source(source: () => number = Math.random): void {
-  random = source;
+export function createBoard(ports: BoardPorts): Board {
+  return {
+    qu_num_current: 0,
+    answerBig: "",
+    answerBig_array: [],
+    answer: "",
+    answer_array: [],
+    qu_letter: "",
+    qu_letter_array: [],
+    fill_an_count: 0,
+    slots: [],
+    tiles: Array.from({ length: TILE_COUNT }, () => ({ letter: "", state: "qu_letter" })),
+    row: [],
+    qu_img_src: "",
+    qu_about: "",
+    hints_free: false,
+    qu_ok: emptyDialog(),
+    big_image_src: "",
+    big_image_shown: false,
+    wrong: false,
+    hint1_num: 0,
+    cur_lvl: 1,
+    unlockRequestedFor: 0,
+    restoring: false,
+    view: noView,
+    ports: { ...ports, random: ports.random ?? Math.random },
+  };
 }
 
-/** The store's first read of the player puts the next question to solve here. */
-export function set_qu_num_current(n: number): void {
-  qu_num_current = n;
+/** The store's first read of the player puts the next question to solve here; 0 forgets the board. */
+export function set_qu_num_current(b: Board, n: number): void {
+  b.qu_num_current = n;
 }
 
-export function get_slot(n: number): Slot | undefined {
-  return Number.isInteger(n) && n >= 1 ? slots[n - 1] : undefined;
+export function getSlot(b: Board, n: number): Slot | undefined {
+  return Number.isInteger(n) && n >= 1 ? b.slots[n - 1] : undefined;
 }
 
-export function get_tile(i: number): Tile | undefined {
-  return Number.isInteger(i) && i >= 1 ? tiles[i - 1] : undefined;
+export function getTile(b: Board, i: number): Tile | undefined {
+  return Number.isInteger(i) && i >= 1 ? b.tiles[i - 1] : undefined;
 }
 
 /** The number of the selected slot, or 0 when none is selected. */
-export function selected_slot(): number {
-  for (let k = 0; k < slots.length; k++) {
-    if (slots[k].state === "an_letter_selected") return k + 1;
+export function selectedSlot(b: Board): number {
+  const k = b.slots.findIndex((s) => s.state === "an_letter_selected");
+  return k + 1;
+}
+
+/** The first available tile with this letter (as `same` compares them), or 0. */
+export function freeTileWith(
+  b: Board,
+  letter: string,
+  same: (wanted: string, tile: string) => boolean = (x, y) => x === y,
+): number {
+  for (let i = 1; i <= TILE_COUNT; i++) {
+    const tile = b.tiles[i - 1];
+    if (tile && tile.state === "qu_letter" && same(letter, tile.letter)) return i;
   }
   return 0;
 }
 
-function set_slot_state(n: number, state: SlotState): void {
-  const slot = slots[n - 1];
-  if (slot.state === state) return;
+/** True when the question on the board is the newest unlocked one: its hints cost and its solve pays. */
+export function onNewest(b: Board): boolean {
+  return b.qu_num_current === b.ports.player.qu_num_last;
+}
+
+function setWrong(b: Board, wrong: boolean): void {
+  if (b.wrong === wrong) return;
+  b.wrong = wrong;
+  b.view.wrong();
+}
+
+function setSlotState(b: Board, n: number, state: SlotState): void {
+  const slot = b.slots[n - 1];
+  if (!slot || slot.state === state) return;
   slot.state = state;
-  boardHooks.view.slot(n);
+  b.view.slot(n);
 }
 
 /** Marks a slot revealed by a hint: its letter can no longer be taken back. */
-export function set_slot_hinted(n: number): void {
-  if (get_slot(n)) set_slot_state(n, "an_letter_hinted");
+export function setSlotHinted(b: Board, n: number): void {
+  if (getSlot(b, n)) setSlotState(b, n, "an_letter_hinted");
 }
 
 /** Marks a tile used without placing its letter (a hint removing a letter the answer does not need). */
-export function set_tile_used(i: number): void {
-  const tile = get_tile(i);
+export function setTileUsed(b: Board, i: number): void {
+  const tile = getTile(b, i);
   if (!tile || tile.state === "qu_letter2") return;
   tile.state = "qu_letter2";
-  boardHooks.view.tile(i);
+  b.view.tile(i);
 }
 
 export function calc_answer_size(text: string): number {
   return text.includes("<br>") || text.includes("*") ? 1.8 : 2.8;
 }
 
-function get_a_rand_chars(): string {
-  return FILLER_LETTERS[Math.floor(random() * FILLER_LETTERS.length)];
+function get_a_rand_chars(b: Board): string {
+  return FILLER_LETTERS[Math.floor(b.ports.random() * FILLER_LETTERS.length)] ?? "";
 }
 
 /** The slot row of a display answer: a space is a word gap, "*" a line break, every other character a slot. */
-function build_row(chars: readonly string[]): RowItem[] {
+function buildRow(chars: readonly string[]): RowItem[] {
   const items: RowItem[] = [];
   let n = 0;
   for (const ch of chars) {
@@ -240,255 +315,207 @@ function build_row(chars: readonly string[]): RowItem[] {
 }
 
 /** Fisher–Yates: each position from the last down to the second swaps with one drawn from the first up to itself. */
-function shuffle(list: string[]): void {
+function shuffle(list: string[], random: () => number): void {
   for (let i = list.length - 1; i >= 1; i--) {
     const j = Math.floor(random() * (i + 1));
-    const t = list[i];
-    list[i] = list[j];
+    const t = list[i] as string;
+    list[i] = list[j] as string;
     list[j] = t;
   }
 }
 
-function download_button(): string {
-  return (
-    '<div style="text-align:center"><button type="button" class="alert_btn" data-action="' +
-    DOWNLOAD_ACTION +
-    '"><img src="' +
-    NOT_DOWNLOADED_PICTURE +
-    '" alt=""><span>' +
-    DOWNLOAD_NEW_VERSION +
-    "</span></button></div>"
-  );
-}
-
-function all_finished_message(): string {
-  return ALL_FINISHED + "<br>" + download_button();
-}
-
-register_alert_action(DOWNLOAD_ACTION, () => loadURL(appPageLink()));
-
 /** Puts question n on the board; without n (or with 0), the question after the one on the board. */
-export function fill_question(n?: number): void {
-  if (!n && boardHooks.beforeNext()) return;
-  const num = n ? n : qu_num_current + 1;
+export function fill_question(b: Board, n?: number): void {
+  const report = b.ports.report;
+  const num = n ? n : b.qu_num_current + 1;
   const record = get_record(num);
   if (!record) {
-    show_textalert(all_finished_message());
+    report({ kind: "allFinished" });
     return;
   }
-  show_page("page_question");
-  if (num === MILESTONE_QUESTION) show_textalert(MILESTONE_181);
-  if (num === last_question && uid < 1) show_textalert(SAVE_REMINDER);
+  report({ kind: "questionOpening", question: num });
+  if (num === MILESTONE_QUESTION) report({ kind: "milestone" });
+  if (num === last_question && b.ports.player.uid < 1) report({ kind: "saveReminder" });
 
-  qu_num_current = num;
-  sync_qu_to_lvl(num);
+  b.qu_num_current = num;
+  sync_qu_to_lvl(b, num);
 
-  hints_free = qu_num_current !== qu_num_last;
-  boardHooks.view.hintLabels();
+  b.hints_free = !onNewest(b);
+  b.view.hintLabels();
 
-  answerBig = decode_answer(record[0]);
-  answerBig_array = Array.from(answerBig);
-  answer = replace_answer(answerBig);
-  answer_array = Array.from(answer);
-  fill_an_count = 0;
+  b.answerBig = decode_answer(record[0]);
+  b.answerBig_array = Array.from(b.answerBig);
+  b.answer = replace_answer(b.answerBig);
+  b.answer_array = Array.from(b.answer);
+  b.fill_an_count = 0;
 
-  qu_letter = record[1];
-  qu_letter_array = qu_letter.split("-");
-  if (qu_letter_array.length < TILE_COUNT) {
+  b.qu_letter = record[1];
+  b.qu_letter_array = b.qu_letter.split("-");
+  if (b.qu_letter_array.length < TILE_COUNT) {
     // a short pool cannot be trusted to hold the answer: rebuild it from the answer plus fillers
-    qu_letter_array = answer_array.slice();
-    while (qu_letter_array.length < TILE_COUNT) qu_letter_array.push(get_a_rand_chars());
+    b.qu_letter_array = b.answer_array.slice();
+    while (b.qu_letter_array.length < TILE_COUNT) b.qu_letter_array.push(get_a_rand_chars(b));
   }
-  shuffle(qu_letter_array);
+  shuffle(b.qu_letter_array, b.ports.random);
 
-  qu_img_src = question_picture(num);
-  qu_about = record[2];
-  for (let i = 0; i < TILE_COUNT; i++) {
-    tiles[i].letter = qu_letter_array[i] ?? "";
-    tiles[i].state = "qu_letter";
-  }
-  slots = answer_array.map(() => ({ letter: "", tile: 0, state: "an_letter" }) as Slot);
-  row = build_row(answerBig_array);
-  feedback.wrong = false;
-  boardHooks.view.board();
+  b.qu_img_src = question_picture(num);
+  b.qu_about = record[2];
+  b.tiles.forEach((tile, i) => {
+    tile.letter = b.qu_letter_array[i] ?? "";
+    tile.state = "qu_letter";
+  });
+  b.slots = b.answer_array.map(() => ({ letter: "", tile: 0, state: "an_letter" }) as Slot);
+  b.row = buildRow(b.answerBig_array);
+  b.wrong = false;
+  b.view.board();
 
-  next_an_letter_select();
-  boardHooks.afterFill();
+  next_an_letter_select(b);
+  report({ kind: "questionShown", question: num });
 }
 
 /** A tap on tile i. */
-export function qu_letter_click(tileNumber: number): void {
-  const sel = selected_slot();
-  if (sel === 0 || slots[sel - 1].letter !== "") return;
-  const tile = get_tile(tileNumber);
+export function qu_letter_click(b: Board, tileNumber: number): void {
+  const sel = selectedSlot(b);
+  if (sel === 0 || b.slots[sel - 1]?.letter !== "") return;
+  const tile = getTile(b, tileNumber);
   if (!tile || tile.state === "qu_letter2") return;
-  add_letter_to_answer(tile.letter, tileNumber);
+  add_letter_to_answer(b, tile.letter, tileNumber);
   tile.state = "qu_letter2";
-  boardHooks.view.tile(tileNumber);
+  b.view.tile(tileNumber);
 }
 
-function add_letter_to_answer(letter: string, tileNumber: number): void {
-  const sel = selected_slot();
-  if (sel === 0) return;
-  const slot = slots[sel - 1];
+function add_letter_to_answer(b: Board, letter: string, tileNumber: number): void {
+  const sel = selectedSlot(b);
+  const slot = b.slots[sel - 1];
+  if (!slot) return;
   slot.letter = letter;
   slot.tile = tileNumber;
-  boardHooks.view.slot(sel);
-  next_an_letter_select();
-  fill_an_count++;
-  boardHooks.onLetters();
-  if (fill_an_count === answer_array.length) setTimeout(check_answer, CHECK_DELAY_MS);
+  b.view.slot(sel);
+  next_an_letter_select(b);
+  b.fill_an_count++;
+  b.ports.report({ kind: "lettersChanged" });
+  if (b.fill_an_count === b.answer_array.length) b.ports.later(() => check_answer(b), CHECK_DELAY_MS);
 }
 
-function next_an_letter_select(): void {
+function next_an_letter_select(b: Board): void {
+  const slots = b.slots;
   if (slots.length === 0) return;
-  const s = selected_slot();
+  const s = selectedSlot(b);
   if (s === 0) {
-    set_slot_state(1, "an_letter_selected");
+    setSlotState(b, 1, "an_letter_selected");
     return;
   }
   for (let k = s + 1; k <= slots.length; k++) {
-    if (slots[k - 1].letter === "") {
-      an_letter_click(k);
+    if (slots[k - 1]?.letter === "") {
+      an_letter_click(b, k);
       return;
     }
   }
   for (let k = 1; k < s; k++) {
-    if (slots[k - 1].letter === "") {
-      an_letter_click(k);
+    if (slots[k - 1]?.letter === "") {
+      an_letter_click(b, k);
       return;
     }
   }
 }
 
 /** A tap on slot n: selects it and takes its letter back. Revealed slots ignore taps. */
-export function an_letter_click(slotNumber: number): void {
-  const slot = get_slot(slotNumber);
+export function an_letter_click(b: Board, slotNumber: number): void {
+  const slot = getSlot(b, slotNumber);
   if (!slot || slot.state === "an_letter_hinted") return;
-  const old = selected_slot();
-  if (old !== 0 && old !== slotNumber) set_slot_state(old, "an_letter");
-  set_slot_state(slotNumber, "an_letter_selected");
-  if (slot.letter !== "") back_letter_to_question(slotNumber, slot.tile);
+  const old = selectedSlot(b);
+  if (old !== 0 && old !== slotNumber) setSlotState(b, old, "an_letter");
+  setSlotState(b, slotNumber, "an_letter_selected");
+  if (slot.letter !== "") back_letter_to_question(b, slotNumber, slot.tile);
 }
 
-export function back_letter_to_question(slotNumber: number, tileNumber: number): void {
-  const slot = get_slot(slotNumber);
+export function back_letter_to_question(b: Board, slotNumber: number, tileNumber: number): void {
+  const slot = getSlot(b, slotNumber);
   if (!slot || slot.letter === "") return;
-  const tile = get_tile(tileNumber);
+  const tile = getTile(b, tileNumber);
   if (tile) {
     tile.state = "qu_letter";
-    boardHooks.view.tile(tileNumber);
+    b.view.tile(tileNumber);
   }
   slot.letter = "";
-  boardHooks.view.slot(slotNumber);
-  fill_an_count--;
-  set_wrong(false);
-  boardHooks.onLetters();
+  b.view.slot(slotNumber);
+  b.fill_an_count--;
+  setWrong(b, false);
+  b.ports.report({ kind: "lettersChanged" });
 }
 
 /** Judges the board as it is now, which may differ from when the check was scheduled. */
-function check_answer(): void {
+function check_answer(b: Board): void {
   // a letter taken back before the timer fired leaves nothing to judge
-  if (slots.length === 0 || slots.some((s) => s.letter === "")) return;
-  for (let j = 0; j < answer_array.length; j++) {
-    if (slots[j]?.letter !== answer_array[j]) {
-      incorrect_answer();
+  if (b.slots.length === 0 || b.slots.some((s) => s.letter === "")) return;
+  for (let j = 0; j < b.answer_array.length; j++) {
+    if (b.slots[j]?.letter !== b.answer_array[j]) {
+      incorrect_answer(b);
       return;
     }
   }
-  correct_answer(0);
+  correct_answer(b, 0);
 }
 
 /**
- * A full but wrong answer is felt: the row shakes (or only turns red for a
- * player who asked for less motion), a soft sound plays and the phone buzzes.
- * The letters stay; the player takes them back by tapping slots.
+ * A full but wrong answer is felt (the flow plays and buzzes it) and seen: the
+ * row shakes, restarted on every wrong check. The letters stay; the player
+ * takes them back by tapping slots.
  */
-function incorrect_answer(): void {
-  playAudio(WRONG_SOUND);
-  vibrate(WRONG_VIBRATE_MS);
-  feedback.wrong = false;
-  set_wrong(true);
+function incorrect_answer(b: Board): void {
+  b.ports.report({ kind: "wrongAnswer" });
+  b.wrong = false;
+  setWrong(b, true);
 }
 
 /** Opens the solved dialog; on the newest unlocked question also pays (unless a hint solved it) and unlocks the next. */
-export function correct_answer(ishint = 0): void {
-  playAudio(WINNER_SOUND);
-  const text = answerBig.split("*").join("<br>");
-  qu_ok = {
+export function correct_answer(b: Board, ishint = 0): void {
+  const text = b.answerBig.split("*").join("<br>");
+  const shown: SolvedDialog = {
     answer: text,
-    lines: answerBig.split("*"),
+    lines: b.answerBig.split("*"),
     size: calc_answer_size(text),
-    about: qu_about,
-    picture: question_picture(qu_num_current),
+    about: b.qu_about,
+    picture: question_picture(b.qu_num_current),
     reward: "hidden",
   };
-  boardHooks.view.solved();
-  page_alert_show("div_qu_ok");
-  const first = qu_num_current === qu_num_last && unlock_requested_for !== qu_num_current;
-  // told before the win's own writes are begun, so whatever the celebration
-  // stores (the answer in progress, now done) is stored before them
-  boardHooks.onSolved({
-    question: qu_num_current,
+  b.qu_ok = shown;
+  b.view.solved();
+  const first = onNewest(b) && b.unlockRequestedFor !== b.qu_num_current;
+  const solve: Solve = {
+    question: b.qu_num_current,
     first,
     reward: first && ishint === 0 ? SOLVE_REWARD : 0,
-    levelDone: first && is_level_end(qu_num_current),
-  });
-  if (first) {
-    unlock_requested_for = qu_num_current;
-    const shown = qu_ok;
-    // A win the store could not keep does not show its reward. The unlock stays
-    // requested: the store begins these writes again, so a second solve must
-    // not pay twice.
-    const not_kept = () => {
-      if (qu_ok !== shown || shown.reward === "hidden") return;
-      shown.reward = "hidden";
-      boardHooks.view.reward();
-    };
-    if (ishint === 0) {
-      change_coin(SOLVE_REWARD, not_kept);
-      qu_ok.reward = "fade";
-    }
-    boardHooks.view.reward();
-    plus_qu_num(not_kept);
-  } else {
-    boardHooks.view.reward();
+    levelDone: first && isLevelEnd(b.qu_num_current),
+  };
+  // told before the win's own writes are begun, so whatever the celebration
+  // stores (the answer in progress, now done) is stored before them
+  b.ports.report({ kind: "solved", solve });
+  if (!first) {
+    b.view.reward();
+    return;
   }
+  b.unlockRequestedFor = b.qu_num_current;
+  // A win the store could not keep does not show its reward. The unlock stays
+  // requested: the store begins these writes again, so a second solve must
+  // not pay twice.
+  const notKept = () => {
+    if (b.qu_ok !== shown || shown.reward === "hidden") return;
+    shown.reward = "hidden";
+    b.view.reward();
+  };
+  if (solve.reward > 0) shown.reward = "fade";
+  b.view.reward();
+  b.ports.report({ kind: "winDue", solve, notKept });
 }
 
-export function show_big_image(path: string): void {
-  big_image_src = path;
-  big_image_shown = true;
-  boardHooks.view.bigImage();
+export function show_big_image(b: Board, path: string): void {
+  b.big_image_src = path;
+  b.big_image_shown = true;
+  b.view.bigImage();
 }
 
-export function hide_big_image(): void {
-  big_image_shown = false;
-  boardHooks.view.bigImage();
-}
-
-/** Back to the state of a fresh start (tests and benchmarks). */
-export function reset_board(): void {
-  qu_num_current = 0;
-  answerBig = "";
-  answerBig_array = [];
-  answer = "";
-  answer_array = [];
-  qu_letter = "";
-  qu_letter_array = [];
-  fill_an_count = 0;
-  slots = [];
-  row = [];
-  for (const tile of tiles) {
-    tile.letter = "";
-    tile.state = "qu_letter";
-  }
-  qu_img_src = "";
-  qu_about = "";
-  hints_free = false;
-  qu_ok = empty_dialog();
-  big_image_src = "";
-  big_image_shown = false;
-  unlock_requested_for = 0;
-  random = Math.random;
+export function hide_big_image(b: Board): void {
+  b.big_image_shown = false;
+  b.view.bigImage();
 }

@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { hallLevel, lvl_array, set_cur_lvl, sync_qu_to_lvl } from "./levels";
+import { describe, expect, it } from "vitest";
+import { isLevelEnd, lvl_array, sync_qu_to_lvl } from "./levels";
 
 describe("lvl_array", () => {
   it("has 30 levels of 20 questions, reaching past the bank's last question", () => {
@@ -12,8 +12,6 @@ describe("lvl_array", () => {
 });
 
 describe("sync_qu_to_lvl", () => {
-  beforeEach(() => set_cur_lvl(1));
-
   it.each([
     [1, 1],
     [20, 1],
@@ -23,19 +21,19 @@ describe("sync_qu_to_lvl", () => {
     [441, 23],
     [600, 30],
   ])("question %i is on level %i", (question, level) => {
-    sync_qu_to_lvl(question);
-    expect(hallLevel.cur_lvl).toBe(level);
+    const hall = { cur_lvl: 1 };
+    sync_qu_to_lvl(hall, question);
+    expect(hall.cur_lvl).toBe(level);
+    expect(isLevelEnd(question)).toBe(question % 20 === 0);
   });
 
   it.each([0, 601, -5, 20.5, Number.NaN])(
     "question %s belongs to no level and leaves the level as it was",
     (question) => {
-      expect(hallLevel.cur_lvl).toBe(1);
-      sync_qu_to_lvl(question);
-      expect(hallLevel.cur_lvl).toBe(1);
-      set_cur_lvl(7);
-      sync_qu_to_lvl(question);
-      expect(hallLevel.cur_lvl).toBe(7);
+      const hall = { cur_lvl: 7 };
+      sync_qu_to_lvl(hall, question);
+      expect(hall.cur_lvl).toBe(7);
+      expect(isLevelEnd(question)).toBe(false);
     },
   );
 });

@@ -9,30 +9,32 @@ export const lvl_array: readonly (readonly [first: number, last: number])[] = Ob
   ),
 );
 
-/** The level the hall shows (cur_lvl). */
-export const hallLevel = { cur_lvl: 1 };
+/** Whatever holds the level the hall shows (the board does). */
+export interface HallLevel {
+  cur_lvl: number;
+}
 
-export function set_cur_lvl(n: number): void {
-  hallLevel.cur_lvl = n;
+export function levelCount(): number {
+  return lvl_array.length - 1;
 }
 
 /** Moves the hall to the level holding the question on the board; a number outside every level changes nothing. */
-export function sync_qu_to_lvl(qu_num_current: number): void {
-  const k = level_of(qu_num_current);
-  if (k > 0) hallLevel.cur_lvl = k;
+export function sync_qu_to_lvl(hall: HallLevel, qu_num_current: number): void {
+  const k = levelOf(qu_num_current);
+  if (k > 0) hall.cur_lvl = k;
 }
 
 /** The level holding question n, or 0 when no level does. */
-export function level_of(n: number): number {
+export function levelOf(n: number): number {
   for (let k = 1; k < lvl_array.length; k++) {
-    const [first, last] = lvl_array[k]!;
+    const [first, last] = lvl_array[k] ?? [0, 0];
     if (n >= first && n <= last) return k;
   }
   return 0;
 }
 
 /** True for the last question of a level. */
-export function is_level_end(n: number): boolean {
-  const k = level_of(n);
+export function isLevelEnd(n: number): boolean {
+  const k = levelOf(n);
   return k > 0 && lvl_array[k]?.[1] === n;
 }

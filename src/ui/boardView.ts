@@ -1,11 +1,10 @@
-// Draws the board model into the question screen, the solved dialog and the
-// big-picture layer. It only reads the model; a move redraws just the slots
+// Draws the board's state into the question screen, the solved dialog and the
+// big-picture layer. It only reads the state; a move redraws just the slots
 // and tiles it reports, so a tap touches a handful of elements.
 
 import "./board.css";
-import * as board from "../game/board";
+import { an_letter_click, type Board, type BoardView, getSlot, getTile, TILE_COUNT } from "../game/board";
 import { BOARD_PAD, fit_board, row_shape } from "../game/boardFit";
-import { check_hints } from "../game/hints";
 import { click2, screen_changed } from "../platform/device";
 import { emptySlotLabel, SAID_WRONG } from "../strings";
 import { persianDisplay } from "../text/display";
@@ -21,15 +20,18 @@ const REWARD_FADE_MS = 600;
 const TILE_FADE_MS = 300;
 
 /** The board's slot and tile buttons, found once the page is there. */
-const els = { slotEls: [] as HTMLButtonElement[], tileEls: [] as HTMLButtonElement[] };
+interface Els {
+  slotEls: HTMLButtonElement[];
+  tileEls: HTMLButtonElement[];
+}
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
-function drawSlot(n: number): void {
+function drawSlot(b: Board, els: Els, n: number): void {
   const el = els.slotEls[n - 1];
-  const slot = board.get_slot(n);
+  const slot = getSlot(b, n);
   if (!el || !slot) return;
   el.className = slot.state;
   draw_text(el, slot.letter);
@@ -39,9 +41,9 @@ function drawSlot(n: number): void {
   else el.removeAttribute("aria-disabled");
 }
 
-function drawTile(i: number): void {
+function drawTile(b: Board, els: Els, i: number): void {
   const el = els.tileEls[i - 1];
-  const tile = board.get_tile(i);
+  const tile = getTile(b, i);
   if (!el || !tile) return;
   el.className = tile.state;
   // a used tile leaves the tab order along with the game
@@ -56,13 +58,13 @@ function drawTile(i: number): void {
  * The slot row as lines (one per line-break mark) of words; a word's slots
  * stay together, so the row wraps only between words.
  */
-function drawRow(): void {
+function drawRow(b: Board, els: Els): void {
   const host = byId("div_answer");
   if (!host) return;
   els.slotEls = [];
   const lines: HTMLElement[] = [];
   let word: HTMLElement | null = null;
-  for (const item of board.row) {
+  for (const item of b.row) {
     if (item.kind !== "slot") {
       // a line-break mark starts a new line; a space only ends the word
       if (item.kind === "break" || lines.length === 0) lines.push(make("div", "an_line"));
@@ -78,12 +80,12 @@ function drawRow(): void {
     btn.type = "button";
     btn.id = `an_${item.n}`;
     const n = item.n;
-    click2(btn, () => board.an_letter_click(n));
+    click2(btn, () => an_letter_click(b, n));
     els.slotEls.push(btn);
     word.appendChild(btn);
   }
   host.replaceChildren(...lines);
-  for (let n = 1; n <= els.slotEls.length; n++) drawSlot(n);
+  for (let n = 1; n <= els.slotEls.length; n++) drawSlot(b, els, n);
 }
 
 function make(tag: string, className: string): HTMLElement {
@@ -97,14 +99,14 @@ function make(tag: string, className: string): HTMLElement {
  * as far as the window shows it (the top bar may be taller than the share of
  * the window the screen leaves it).
  */
-export function fit_board_view(): void {
+export function fit_board_view(b: Board): void {
   const area = byId("div_question");
   const metrics = layoutState.last;
   if (!area || !metrics) return;
   const topbar = byId("div_topbar");
   const top = topbar ? topbar.getBoundingClientRect().bottom : metrics.B;
   const height = Math.min(metrics.questionHeight, window.innerHeight - top - 1);
-  const fit = fit_board(metrics.P, height, metrics.F, row_shape(board.answerBig));
+  const fit = fit_board(metrics.P, height, metrics.F, row_shape(b.answerBig));
   const vars: Record<string, number> = {
     "--tile": fit.tile,
     "--tile-gap": fit.tileGap,
@@ -121,16 +123,16 @@ export function fit_board_view(): void {
   area.classList.toggle("board_landscape", fit.landscape);
 }
 
-function drawBoard(): void {
+function drawBoard(b: Board, els: Els): void {
   const img = byId<HTMLImageElement>("qu_img");
-  if (img && img.getAttribute("src") !== board.qu_img_src) img.src = board.qu_img_src;
-  for (let i = 1; i <= board.TILE_COUNT; i++) drawTile(i);
-  drawRow();
-  fit_board_view();
+  if (img && img.getAttribute("src") !== b.qu_img_src) img.src = b.qu_img_src;
+  for (let i = 1; i <= TILE_COUNT; i++) drawTile(b, els, i);
+  drawRow(b, els);
+  fit_board_view(b);
 }
 
-function drawSolved(): void {
-  const d = board.qu_ok;
+function drawSolved(b: Board): void {
+  const d = b.qu_ok;
   const img = byId<HTMLImageElement>("div_qu_ok_img");
   if (img) img.src = d.picture;
   const ans = byId("div_qu_ok_answer");
@@ -149,11 +151,11 @@ function drawSolved(): void {
   if (about) draw_html(about, d.about);
 }
 
-function drawReward(): void {
+function drawReward(b: Board): void {
   const el = byId("div_qu_ok_pluscoin");
   if (!el) return;
   el.classList.remove("qu_ok_reward_fade");
-  if (board.qu_ok.reward === "fade") {
+  if (b.qu_ok.reward === "fade") {
     el.style.visibility = "visible";
     el.style.animationDuration = `${REWARD_FADE_MS}ms`;
     // restart the fade on every solve
@@ -169,69 +171,67 @@ function placeBigImage(img: HTMLImageElement): void {
   img.style.opacity = "1";
 }
 
-function drawBigImage(): void {
+function drawBigImage(b: Board): void {
   const black = byId("div_black");
   const img = byId<HTMLImageElement>("big_image");
   if (!black || !img) return;
-  if (black.hidden === board.big_image_shown) screen_changed();
-  if (!board.big_image_shown) {
+  if (black.hidden === b.big_image_shown) screen_changed();
+  if (!b.big_image_shown) {
     black.hidden = true;
     img.hidden = true;
     return;
   }
   black.hidden = false;
-  if (img.getAttribute("src") !== board.big_image_src) {
+  if (img.getAttribute("src") !== b.big_image_src) {
     // stays transparent until the new picture has loaded, so no stale picture flashes
     img.style.opacity = "0";
-    img.src = board.big_image_src;
+    img.src = b.big_image_src;
   }
   img.hidden = false;
   if (img.complete && img.naturalWidth > 0) placeBigImage(img);
 }
 
 /** A full but wrong row shakes once (restarted on every wrong check) and stays red until a letter comes back. */
-function drawWrong(): void {
+function drawWrong(b: Board): void {
   const row = byId("div_answer");
   if (!row) return;
   row.classList.remove("an_wrong");
-  if (board.feedback.wrong) {
+  if (b.wrong) {
     void row.offsetWidth;
     row.classList.add("an_wrong");
     announce(SAID_WRONG);
   }
 }
 
-const boardView: board.BoardView = {
-  board: drawBoard,
-  slot: drawSlot,
-  tile: drawTile,
-  solved: drawSolved,
-  reward: drawReward,
-  bigImage: drawBigImage,
-  hintLabels: () => draw_hint_labels(),
-  wrong: drawWrong,
-};
-
 /**
- * Connects the board to its view and the hints, and binds the solved dialog's
- * buttons and the hint entries. The tile and picture taps are bound by the
- * shell's start-up with click2.
+ * Attaches the page's view to the board and binds the solved dialog's buttons
+ * and the hint entries; next is what "مرحله بعدي" does. The tile and picture
+ * taps are bound by the shell's start-up with click2.
  */
-export function init_board_view(): void {
-  els.tileEls = [];
-  for (let i = 1; i <= board.TILE_COUNT; i++) {
+export function init_board_view(b: Board, next: () => void): void {
+  const els: Els = { slotEls: [], tileEls: [] };
+  for (let i = 1; i <= TILE_COUNT; i++) {
     const el = byId<HTMLButtonElement>(`qu_${i}`);
     if (!el) continue;
     el.style.transitionDuration = `${TILE_FADE_MS}ms`;
     els.tileEls.push(el);
   }
-  board.boardHooks.view = boardView;
-  board.boardHooks.afterFill = check_hints;
-  byId("btn_next_question")?.addEventListener("click", () => board.fill_question());
+  const view: BoardView = {
+    board: () => drawBoard(b, els),
+    slot: (n) => drawSlot(b, els, n),
+    tile: (i) => drawTile(b, els, i),
+    solved: () => drawSolved(b),
+    reward: () => drawReward(b),
+    bigImage: () => drawBigImage(b),
+    hintLabels: () => draw_hint_labels(b),
+    wrong: () => drawWrong(b),
+  };
+  b.view = view;
+  byId("btn_next_question")?.addEventListener("click", () => next());
   byId("btn_qu_ok_back")?.addEventListener("click", () => show_page("page_hall"));
   const big = byId<HTMLImageElement>("big_image");
   big?.addEventListener("load", () => {
-    if (board.big_image_shown) placeBigImage(big);
+    if (b.big_image_shown) placeBigImage(big);
   });
-  bind_hint_entries();
+  bind_hint_entries(b);
 }

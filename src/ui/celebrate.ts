@@ -3,9 +3,8 @@
 // last question of a level a card that leads on to the next level.
 
 import "./feel.css";
-import { answerBig, type Solve } from "../game/board";
-import { LEVEL_SIZE, level_of, lvl_array, set_cur_lvl } from "../game/levels";
-import { forget_answer } from "../game/progress";
+import type { Solve } from "../game/board";
+import { LEVEL_SIZE, levelOf } from "../game/levels";
 import { LEVEL_DONE_NEXT, levelDoneCount, levelDoneTitle, saidSkipped, saidSolved } from "../strings";
 import { draw_text } from "./draw";
 import { announce } from "./live";
@@ -116,19 +115,13 @@ function solve_words(solve: Solve, answer: string): string {
   return solve.first && solve.reward === 0 ? saidSkipped(shown) : saidSolved(shown, solve.reward);
 }
 
-/** The board reports every solve here (the solved dialog is already open). */
-export function on_solved(solve: Solve): void {
-  forget_answer(solve.question);
+/** Celebrates a solve (the solved dialog is already open); answerBig is the solved answer as shown. */
+export function celebrateSolve(solve: Solve, answerBig: string): void {
   const dialog = byId("div_qu_ok");
   if (dialog) burst(dialog);
   if (solve.reward > 0) fly_reward(solve.reward);
   announce(solve_words(solve, answerBig));
-  if (solve.levelDone) {
-    const level = level_of(solve.question);
-    celebration.cardLevel = level;
-    // the hall, however the player leaves the dialog, opens on the new level
-    if (level + 1 < lvl_array.length) set_cur_lvl(level + 1);
-  }
+  if (solve.levelDone) celebration.cardLevel = levelOf(solve.question);
 }
 
 /**

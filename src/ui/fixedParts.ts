@@ -2,7 +2,7 @@
 // the top bar, the menu and the static screens, the products screen and the menu's
 // sound entry. Each is bound once, at start-up.
 
-import { hide_big_image, qu_letter_click, show_big_image, TILE_COUNT } from "../game/board";
+import { type Board, hide_big_image, qu_letter_click, show_big_image, TILE_COUNT } from "../game/board";
 import { click_top_users } from "../online/records";
 import { click2, loadURL, set_sound_on, soundSwitch } from "../platform/device";
 import { settings } from "../settings";
@@ -22,18 +22,18 @@ export function bind(id: string, action: () => void): void {
 }
 
 /** Wires the fixed taps of the board and of the picture view. */
-export function init_jquey(): void {
+export function init_jquey(b: Board): void {
   for (let i = 1; i <= TILE_COUNT; i++) {
     const tile = byId(`qu_${i}`);
-    if (tile) click2(tile, () => qu_letter_click(i));
+    if (tile) click2(tile, () => qu_letter_click(b, i));
   }
   for (const id of ["qu_img", "div_qu_ok_img"]) {
     const img = byId(id) as HTMLImageElement | null;
-    if (img) click2(img, () => show_big_image(img.getAttribute("src") ?? ""));
+    if (img) click2(img, () => show_big_image(b, img.getAttribute("src") ?? ""));
   }
   for (const id of ["div_black", "big_image"]) {
     const el = byId(id);
-    if (el) click2(el, () => hide_big_image());
+    if (el) click2(el, () => hide_big_image(b));
   }
 }
 

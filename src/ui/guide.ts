@@ -4,9 +4,8 @@
 // It never stands in the way: taps go through to the board, and doing what a
 // mark asks (placing a letter, taking one back) moves on to the next mark.
 
-import { fill_an_count, qu_num_current } from "../game/board";
+import type { Board } from "../game/board";
 import { prefs, save_guide_shown } from "../store/prefs";
-import { qu_num_last } from "../store/store";
 import { GUIDE_DONE, GUIDE_NEXT, GUIDE_SKIP, GUIDE_STEPS, guideStep } from "../strings";
 import { draw_text } from "./draw";
 import { appScreens } from "./screens";
@@ -32,26 +31,26 @@ function guide_open(): boolean {
 }
 
 /** True when the guide is due: a new player's first question, never shown before. */
-function guide_due(): boolean {
+function guideDue(b: Board): boolean {
   return (
     prefs.loaded &&
     !prefs.guide_shown &&
-    qu_num_last === 1 &&
-    qu_num_current === 1 &&
+    b.ports.player.qu_num_last === 1 &&
+    b.qu_num_current === 1 &&
     appScreens.cur_page === "page_question"
   );
 }
 
 /** Opens the guide when it is due; the board calls this each time it is filled. */
-export function maybe_start_guide(): void {
-  if (!guide_due() || guide.timer || guide_open()) return;
+export function maybe_start_guide(b: Board): void {
+  if (!guideDue(b) || guide.timer || guide_open()) return;
   guide.timer = setTimeout(() => {
     guide.timer = null;
     // the player may have left the board, or solved the question, in the meantime
-    if (!guide_due()) return;
+    if (!guideDue(b)) return;
     save_guide_shown();
     guide.step = 0;
-    guide.letters = fill_an_count;
+    guide.letters = b.fill_an_count;
     draw_step();
     byId("btn_guide_next")?.focus({ preventScroll: true });
   }, GUIDE_DELAY_MS);
@@ -83,12 +82,12 @@ function place(): void {
 }
 
 /** The board's letters changed: a placed letter answers the first mark, one taken back the second. */
-export function guide_saw_letters(): void {
+export function guide_saw_letters(b: Board): void {
   if (!guide_open()) return;
   const before = guide.letters;
-  guide.letters = fill_an_count;
-  if ((guide.step === 0 && fill_an_count > before) || (guide.step === 1 && fill_an_count < before))
-    guide_next();
+  const now = b.fill_an_count;
+  guide.letters = now;
+  if ((guide.step === 0 && now > before) || (guide.step === 1 && now < before)) guide_next();
 }
 
 /** Leaving the board ends the guide. */

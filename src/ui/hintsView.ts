@@ -1,41 +1,42 @@
 // The hint screen: its three entries and the price or "free" labels.
 
-import { hints_free, slots, tiles } from "../game/board";
+import type { Board } from "../game/board";
 import { hint1, hint2, hint3 } from "../game/hints";
 import { SAID_HINT2, saidHint1 } from "../strings";
 import { announce } from "./live";
 
 /** Prices on the newest unlocked question, the free labels on a replay. */
-export function draw_hint_labels(root: ParentNode = document): void {
-  for (const el of root.querySelectorAll<HTMLElement>("#page_hint .hint_money")) el.hidden = hints_free;
-  for (const el of root.querySelectorAll<HTMLElement>("#page_hint .hint_free")) el.hidden = !hints_free;
+export function draw_hint_labels(b: Board, root: ParentNode = document): void {
+  for (const el of root.querySelectorAll<HTMLElement>("#page_hint .hint_money")) el.hidden = b.hints_free;
+  for (const el of root.querySelectorAll<HTMLElement>("#page_hint .hint_free")) el.hidden = !b.hints_free;
 }
 
-function hinted(): number[] {
-  return slots.flatMap((s, k) => (s.state === "an_letter_hinted" ? [k] : []));
+function hinted(b: Board): number[] {
+  return b.slots.flatMap((s, k) => (s.state === "an_letter_hinted" ? [k] : []));
 }
 
-function used_tiles(): number {
-  return tiles.filter((t) => t.state === "qu_letter2").length;
+function used_tiles(b: Board): number {
+  return b.tiles.filter((t) => t.state === "qu_letter2").length;
 }
 
 /** Hint 1 and 2 tell a screen reader what they did (a skip is told by the solve). */
-function hint1_said(): void {
-  const before = new Set(hinted());
-  hint1();
-  const revealed = hinted().find((k) => !before.has(k));
-  if (revealed !== undefined) announce(saidHint1(slots[revealed].letter));
+function hint1_said(b: Board): void {
+  const before = new Set(hinted(b));
+  hint1(b);
+  const revealed = hinted(b).find((k) => !before.has(k));
+  if (revealed !== undefined) announce(saidHint1(b.slots[revealed]?.letter ?? ""));
 }
 
-function hint2_said(): void {
-  const before = used_tiles();
-  const letters = slots.map((s) => s.letter).join("");
-  hint2(1);
-  if (used_tiles() > before || slots.map((s) => s.letter).join("") !== letters) announce(SAID_HINT2);
+function hint2_said(b: Board): void {
+  const letters = () => b.slots.map((s) => s.letter).join("");
+  const before = used_tiles(b);
+  const placed = letters();
+  hint2(b, 1);
+  if (used_tiles(b) > before || letters() !== placed) announce(SAID_HINT2);
 }
 
-export function bind_hint_entries(): void {
-  document.getElementById("btn_hint1")?.addEventListener("click", () => hint1_said());
-  document.getElementById("btn_hint2")?.addEventListener("click", () => hint2_said());
-  document.getElementById("btn_hint3")?.addEventListener("click", () => hint3());
+export function bind_hint_entries(b: Board): void {
+  document.getElementById("btn_hint1")?.addEventListener("click", () => hint1_said(b));
+  document.getElementById("btn_hint2")?.addEventListener("click", () => hint2_said(b));
+  document.getElementById("btn_hint3")?.addEventListener("click", () => hint3(b));
 }

@@ -2,62 +2,63 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openIndexPage, recordingShell } from "../../tests/fixtures/page";
 import { MemorySnapshots, openTestDb, rowsOf } from "../../tests/fixtures/testDb";
+import { last_question, question_picture } from "../game/bank";
+import * as board from "../game/board";
+import * as hints from "../game/hints";
 import type { Database } from "../platform/database";
 import * as device from "../platform/device";
+import { reset_prefs_for_tests } from "../store/prefs";
 import * as store from "../store/store";
 import { persianDisplay as fa } from "../text/display";
 import { appScreens as screens } from "../ui/screens";
-import { last_question, question_picture } from "./bank";
-import * as board from "./board";
-import * as hints from "./hints";
-import { hallLevel, set_cur_lvl } from "./levels";
+import { createGame, noCoinsMessage } from "./flow";
 
+// The board, the hints and the flow on the real bank and the real store.
 device.use_shell(recordingShell());
 
-let db: Database;
+/** The database and the board of the test running. */
+const run = {} as { db: Database; b: board.Board };
 
 async function settle(): Promise<void> {
-  await db.drained();
+  await run.db.drained();
 }
 
 /** Spells the board's answer by tapping, for each slot in turn, a free tile with its letter. */
 function spell(): void {
-  for (let n = 1; n <= board.answer_array.length; n++) {
-    if (board.slots[n - 1].letter !== "") continue;
-    board.an_letter_click(n);
-    const i = board.tiles.findIndex((t) => t.state === "qu_letter" && t.letter === board.answer_array[n - 1]);
-    if (i < 0) throw new Error(`question ${board.qu_num_current}: no free tile for slot ${n}`);
-    board.qu_letter_click(i + 1);
+  for (let n = 1; n <= run.b.answer_array.length; n++) {
+    if (run.b.slots[n - 1].letter !== "") continue;
+    board.an_letter_click(run.b, n);
+    const i = run.b.tiles.findIndex((t) => t.state === "qu_letter" && t.letter === run.b.answer_array[n - 1]);
+    if (i < 0) throw new Error(`question ${run.b.qu_num_current}: no free tile for slot ${n}`);
+    board.qu_letter_click(run.b, i + 1);
   }
 }
 
 async function solve(n: number): Promise<void> {
-  board.fill_question(n);
+  board.fill_question(run.b, n);
   spell();
   vi.advanceTimersByTime(board.CHECK_DELAY_MS);
   await settle();
 }
 
 async function user_row() {
-  return (await rowsOf(db, "velmorasta_user"))[0];
+  return (await rowsOf(run.db, "velmorasta_user"))[0];
 }
 
 beforeEach(async () => {
   openIndexPage();
-  board.reset_board();
-  hints.reset_hints();
-  board.boardHooks.afterFill = hints.check_hints;
+  reset_prefs_for_tests();
   store.reset_store_for_tests();
-  set_cur_lvl(1);
+  run.b = createGame();
   vi.useFakeTimers();
   await connect();
 });
 
 /** A new player's store, on disk snapshots when given (so writes can fail). */
 async function connect(disk?: MemorySnapshots): Promise<void> {
-  db = openTestDb(disk);
-  await db.opened();
-  store.use_database(db);
+  run.db = openTestDb(disk);
+  await run.db.opened();
+  store.use_database(run.db);
   store.populateDB();
   store.get_rank_info();
   store.get_coin_info();
@@ -69,20 +70,20 @@ async function connect(disk?: MemorySnapshots): Promise<void> {
 
 afterEach(async () => {
   vi.useRealTimers();
-  await db.close();
+  await run.db.close();
 });
 
 describe("on the real bank", () => {
   it("every question is spelled from its own tiles and judged right, and the hall follows it", () => {
     for (let n = 1; n <= last_question; n++) {
-      board.fill_question(n);
-      expect(board.slots).toHaveLength(board.answer_array.length);
-      expect(hallLevel.cur_lvl).toBe(Math.ceil(n / 20));
+      board.fill_question(run.b, n);
+      expect(run.b.slots).toHaveLength(run.b.answer_array.length);
+      expect(run.b.cur_lvl).toBe(Math.ceil(n / 20));
       spell();
       screens.show_page("page_question");
       vi.advanceTimersByTime(board.CHECK_DELAY_MS);
       expect(screens.cur_page, `question ${n}`).toBe("page_alert");
-      expect(board.qu_ok.picture).toBe(question_picture(n));
+      expect(run.b.qu_ok.picture).toBe(question_picture(n));
     }
   });
 });
@@ -90,11 +91,11 @@ describe("on the real bank", () => {
 describe("through the store", () => {
   it("a first solve pays 25 and unlocks once, even when the board is checked twice", async () => {
     expect(store.qu_num_last).toBe(1);
-    board.fill_question(1);
+    board.fill_question(run.b, 1);
     spell();
     vi.advanceTimersByTime(board.CHECK_DELAY_MS / 2);
-    const last = board.answer_array.length;
-    board.an_letter_click(last);
+    const last = run.b.answer_array.length;
+    board.an_letter_click(run.b, last);
     spell();
     vi.advanceTimersByTime(board.CHECK_DELAY_MS);
     await settle();
@@ -106,12 +107,12 @@ describe("through the store", () => {
   });
 
   it("a win that cannot be stored hides its reward, is not paid twice by a second solve, and the retry keeps it once", async () => {
-    await db.close();
+    await run.db.close();
     const disk = new MemorySnapshots();
     await connect(disk);
     disk.failing = true;
     await solve(1);
-    expect(board.qu_ok.reward).toBe("hidden");
+    expect(run.b.qu_ok.reward).toBe("hidden");
     expect([store.qu_num_last, store.user_coin, store.unsaved_count()]).toEqual([1, 200, 2]);
     await solve(1);
     expect(store.unsaved_count()).toBe(2);
@@ -124,30 +125,30 @@ describe("through the store", () => {
 
   it("hints are paid, stored, re-applied on a new board, free once bought, and cleared by the solve", async () => {
     await solve(1); // 225 coins, question 2 unlocked
-    board.fill_question(2);
-    board.an_letter_click(3);
-    hints.hint1();
+    board.fill_question(run.b, 2);
+    board.an_letter_click(run.b, 3);
+    hints.hint1(run.b);
     await settle();
     expect(await user_row()).toMatchObject({ coin: 185, hint1: "3_" });
-    hints.hint2(1);
+    hints.hint2(run.b, 1);
     await settle();
     expect(await user_row()).toMatchObject({ coin: 95, hint2: "1" });
-    hints.hint2(1); // bought already: free
+    hints.hint2(run.b, 1); // bought already: free
     await settle();
     expect(store.user_coin).toBe(95);
 
-    board.fill_question(2);
-    expect(board.slots[2]).toMatchObject({ letter: board.answer_array[2], state: "an_letter_hinted" });
-    const free = board.tiles.filter((t) => t.state === "qu_letter").map((t) => t.letter);
-    expect(free.sort()).toEqual(board.answer_array.filter((_, k) => k !== 2).sort());
+    board.fill_question(run.b, 2);
+    expect(run.b.slots[2]).toMatchObject({ letter: run.b.answer_array[2], state: "an_letter_hinted" });
+    const free = run.b.tiles.filter((t) => t.state === "qu_letter").map((t) => t.letter);
+    expect(free.sort()).toEqual(run.b.answer_array.filter((_, k) => k !== 2).sort());
 
-    hints.hint3(); // 95 < 140
+    hints.hint3(run.b); // 95 < 140
     await settle();
-    expect(document.getElementById("div_textalert_text")!.innerHTML).toBe(fa(hints.no_coins_message()));
+    expect(document.getElementById("div_textalert_text")!.innerHTML).toBe(fa(noCoinsMessage()));
     expect(await user_row()).toMatchObject({ coin: 95, lastAnNum: 2 });
 
-    board.fill_question(1);
-    hints.hint3(); // a replay: free, and nothing unlocks
+    board.fill_question(run.b, 1);
+    hints.hint3(run.b); // a replay: free, and nothing unlocks
     await settle();
     expect(await user_row()).toMatchObject({ coin: 95, lastAnNum: 2 });
 
@@ -157,11 +158,11 @@ describe("through the store", () => {
 
   it("hint 3 on the newest question unlocks it, then takes 140 coins, in one re-read", async () => {
     await solve(1);
-    board.fill_question(2);
+    board.fill_question(run.b, 2);
     store.store_change_coin(100);
     await settle();
-    hints.hint3();
-    expect(board.qu_ok.reward).toBe("hidden");
+    hints.hint3(run.b);
+    expect(run.b.qu_ok.reward).toBe("hidden");
     await settle();
     expect(await user_row()).toMatchObject({ coin: 185, lastAnNum: 3 });
     expect([store.user_coin, store.qu_num_last]).toEqual([185, 3]);

@@ -1,0 +1,141 @@
+// Draws the level hall: the level's question tiles, the level arrows and dots,
+// and the rotating banner under them.
+
+import { refresh_gift_entry } from "../economy/coins";
+import { has_question } from "../game/bank";
+import { type Board, fill_question } from "../game/board";
+import {
+  go_a_lvl,
+  go_back_lvl,
+  go_next_lvl,
+  type HallTile,
+  hallModel,
+  levelTitle,
+  nextBanner,
+} from "../game/hall";
+import { levelCount } from "../game/levels";
+import { click2, isTouch, loadURL } from "../platform/device";
+import { settings } from "../settings";
+import { lockedTileLabel } from "../strings";
+import { draw_label, draw_text } from "./draw";
+
+const HALL_FADE_MS = 400;
+const BANNER_FADE_MS = 900;
+export const BANNER_INTERVAL_MS = 30000;
+const DOTS_PER_LINE = 15;
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+/** Draws the hall for the level shown; also when the hall is not on screen. */
+export function make_hall_ques(b: Board): void {
+  const model = hallModel(b.cur_lvl, b.ports.player.qu_num_last, b.qu_num_current, has_question);
+  const grid = byId("div_hall");
+  if (grid) {
+    const box = document.createElement("div");
+    box.className = "hall_grid";
+    let row: HTMLElement | null = null;
+    for (const tile of model.tiles) {
+      if (!row || tile.rowBreak) {
+        row = document.createElement("div");
+        row.className = "hall_row";
+        box.append(row);
+      }
+      row.append(drawTile(b, tile));
+    }
+    const hadFocus = grid.contains(document.activeElement);
+    grid.replaceChildren(box);
+    box.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: HALL_FADE_MS });
+    focusCurrentTile(hadFocus);
+  }
+  const dots = byId("div_hall_circles");
+  if (dots) {
+    const items: Node[] = [];
+    for (let k = 1; k <= levelCount(); k++) {
+      const dot = document.createElement("button");
+      dot.type = "button";
+      dot.className = k === b.cur_lvl ? "hall_circle2" : "hall_circle";
+      draw_label(dot, levelTitle(k));
+      click2(dot, () => {
+        go_a_lvl(b, k);
+        make_hall_ques(b);
+      });
+      items.push(dot);
+      if (k % DOTS_PER_LINE === 0) items.push(document.createElement("br"));
+    }
+    dots.replaceChildren(...items);
+  }
+  const title = byId("div_hall_title");
+  if (title) draw_text(title, model.title);
+  const left = byId("hall_btn_left");
+  const right = byId("hall_btn_right");
+  if (left) left.style.opacity = model.leftHidden ? "0" : "1";
+  if (right) right.style.opacity = model.rightHidden ? "0" : "1";
+  refresh_gift_entry();
+}
+
+/**
+ * A keyboard player lands on the question to solve: when the hall is on screen
+ * and the focus was on the hall itself (or on a tile this redraw replaced).
+ */
+function focusCurrentTile(hadFocus: boolean): void {
+  const hall = byId("page_hall");
+  // a touch screen has no use for a focus ring on the hall
+  if (!hall || hall.hidden || isTouch) return;
+  const active = document.activeElement;
+  if (!hadFocus && active && active !== hall && active !== document.body) return;
+  const tile =
+    hall.querySelector<HTMLElement>(".hall_qu_current") ?? hall.querySelector<HTMLElement>("button.hall_qu");
+  tile?.focus({ preventScroll: true });
+}
+
+function drawTile(b: Board, tile: HallTile): HTMLElement {
+  const el = document.createElement(tile.state === "locked" ? "div" : "button");
+  if (el instanceof HTMLButtonElement) el.type = "button";
+  el.className = `hall_qu hall_qu_${tile.state}`;
+  el.id = `hall_qu_${tile.n}`;
+  const img = document.createElement("img");
+  img.src = tile.picture;
+  img.alt = "";
+  img.loading = tile.state === "current" ? "eager" : "lazy";
+  el.append(img);
+  if (tile.label !== null) {
+    const num = document.createElement("span");
+    num.className = tile.marked ? "hall_qu_num hall_qu_num_current" : "hall_qu_num";
+    draw_text(num, String(tile.label));
+    el.append(num);
+    draw_label(el, `مرحله ${tile.n}`);
+  } else if (tile.state === "current") {
+    draw_label(el, `مرحله ${tile.n}`);
+  } else {
+    el.setAttribute("role", "img");
+    draw_label(el, lockedTileLabel(tile.n));
+  }
+  if (tile.state !== "locked") click2(el, () => fill_question(b, tile.n));
+  return el;
+}
+
+/** The banner shown; 0 before the first rotation. */
+const banner = { banner_shown: 0 };
+
+export function change_banner(random: () => number = Math.random): void {
+  const links = settings.banners;
+  const n = nextBanner(banner.banner_shown, links, random);
+  banner.banner_shown = n;
+  const img = byId("div_hall_img_banner") as HTMLImageElement | null;
+  if (!img) return;
+  img.src = `./im/banner/${n}.jpg`;
+  img.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: BANNER_FADE_MS });
+  img.onclick = () => loadURL(links[n] ?? "");
+}
+
+/** Binds the level arrows. */
+export function initHallView(b: Board): void {
+  byId("hall_btn_left")?.addEventListener("click", () => {
+    if (go_back_lvl(b)) make_hall_ques(b);
+  });
+  byId("hall_btn_right")?.addEventListener("click", () => {
+    if (go_next_lvl(b)) make_hall_ques(b);
+  });
+}
