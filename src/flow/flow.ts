@@ -65,7 +65,7 @@ const DOWNLOAD_ACTION = "download_new_version";
 const BUY_COINS_ACTION = "buy_coins";
 
 /** The player as the store keeps it, read live. */
-export const storePlayer: PlayerView = {
+const storePlayer: PlayerView = {
   get qu_num_last() {
     return store.qu_num_last;
   },
@@ -113,7 +113,7 @@ export function nextQuestion(b: Board): void {
 }
 
 /** The board's and the hints' outcomes, turned into screens, sounds and store writes. */
-export function play(b: Board, outcome: Outcome): void {
+function play(b: Board, outcome: Outcome): void {
   switch (outcome.kind) {
     case "allFinished":
       show_textalert(allFinishedMessage());

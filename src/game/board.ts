@@ -39,10 +39,10 @@ export interface Tile {
 }
 
 /** One place in the slot row, in reading order. */
-export type RowItem = { kind: "slot"; n: number } | { kind: "gap" } | { kind: "break" };
+type RowItem = { kind: "slot"; n: number } | { kind: "gap" } | { kind: "break" };
 
 /** What the solved-question dialog shows. */
-export interface SolvedDialog {
+interface SolvedDialog {
   /** The display answer with every line-break mark turned into "<br>". */
   answer: string;
   /** The answer's lines, for drawing it as text. */
@@ -84,7 +84,7 @@ export interface Solve {
 }
 
 /** A hint that costs coins was used: what the store must keep of it. */
-export type HintBought =
+type HintBought =
   | { hint: 1; price: number /** the slot revealed */; slot: number }
   | { hint: 2; price: number }
   | { hint: 3; price: number };
