@@ -17,6 +17,9 @@ import {
   tempDir,
   useServers,
   waitForHall,
+  waitForLayout,
+  waitForStill,
+  waitOut,
 } from "./harness";
 
 const SHOTS = "/work/wt/shots/i15";
@@ -204,7 +207,7 @@ describe("how the game feels", () => {
       // a restart and the first question again: no guide
       ({ context, page } = await restart(context, page, profile.path, servers.phoneApp.baseUrl, ANDROID_UA));
       await openQuestion(page, 1);
-      await page.waitForTimeout(GUIDE_DELAY_MS + 500);
+      await waitOut(page, GUIDE_DELAY_MS + 500);
       expect(await page.isVisible("#div_guide")).toBe(false);
     } finally {
       await context?.close();
@@ -221,7 +224,7 @@ describe("how the game feels", () => {
     await page.click("#tb-back");
     await waitForHall(page);
     await openQuestion(page, 1);
-    await page.waitForTimeout(GUIDE_DELAY_MS + 500);
+    await waitOut(page, GUIDE_DELAY_MS + 500);
     expect(await page.isVisible("#div_guide")).toBe(false);
     await context.close();
   });
@@ -251,7 +254,7 @@ describe("how the game feels", () => {
       );
       await openQuestion(page, 2);
       await solveByKeys(page);
-      await page.waitForTimeout(300);
+      await waitOut(page, 300);
       expect(await sounds(page)).toEqual([]);
     } finally {
       await context?.close();
@@ -403,7 +406,8 @@ describe("how the game feels", () => {
   it("axe finds nothing serious on the screens, and every screen draws Persian letters and digits only", async () => {
     const { page, context } = await openPage(servers.browser, { phone: true });
     await openFresh(page, servers.app.baseUrl);
-    await page.waitForTimeout(500);
+    await waitForLayout(page);
+    await waitForStill(page);
     await expectNoSeriousViolations(page, "the hall");
     await expectPersianOnScreen(page, "the hall");
 
@@ -417,7 +421,7 @@ describe("how the game feels", () => {
     await page.click("#tb-back");
 
     await solveByKeys(page);
-    await page.waitForTimeout(1200);
+    await waitForStill(page);
     await expectNoSeriousViolations(page, "the solved dialog");
     await expectPersianOnScreen(page, "the solved dialog");
     await page.click("#btn_qu_ok_back");

@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { fa, latin, openPage, solveByTapping, tapTile, useServers, waitForHall } from "./harness";
+import { fa, latin, openPage, solveByTapping, tapTile, useServers, waitForHall, waitOut } from "./harness";
 
 const BANK: [string, string, string][] = JSON.parse(
   readFileSync(new URL("../../src/game/bank.json", import.meta.url), "utf8"),
@@ -147,7 +147,8 @@ describe("playing", () => {
     await page.click("#btn_hint3");
     await page.waitForSelector("#div_qu_ok:not([hidden])");
     expect(await page.$eval("#div_qu_ok_pluscoin", (el) => getComputedStyle(el).visibility)).toBe("hidden");
-    await page.waitForTimeout(1200);
+    // no reward comes
+    await waitOut(page, 1200);
     expect(await coins(page)).toBe("95");
     await context.close();
   });

@@ -237,6 +237,34 @@ export function appState(page: Page): Promise<AppState> {
   return page.evaluate(() => (window as unknown as { __app: { state(): AppState } }).__app.state());
 }
 
+/** Waits for the page opened with "?test" to have run its first layout pass (100 ms after start-up). */
+export async function waitForLayout(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (window as unknown as { __app: { state(): AppState } }).__app.state().layoutPasses >= 1,
+  );
+}
+
+/** Waits until no animation that ends is still running (the endless ones, like the hall's pulse, aside). */
+export async function waitForStill(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) =>
+          a.playState !== "running" || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+}
+
+/**
+ * Lets a bounded time pass for a check that something does not happen (a swallowed tap, a
+ * reward or a sound that must not come): there is no state to wait for, only the time in
+ * which it would have come.
+ */
+export function waitOut(page: Page, ms: number): Promise<void> {
+  return page.waitForTimeout(ms);
+}
+
 /** Calls one of the operations the page opened with "?test" offers. */
 export function appCall(page: Page, name: string, ...args: unknown[]): Promise<void> {
   return page.evaluate(

@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { SCREENS } from "../../src/ui/screens";
-import { appState, openPage, useServers, waitForHall } from "./harness";
+import { appState, openPage, useServers, waitForHall, waitForLayout } from "./harness";
 
 interface Measured {
   marginLeft: number;
@@ -117,7 +117,7 @@ describe("layout pass", () => {
     const { page, context } = await openPage(servers.browser, { phone, width: W, height: H });
     await page.goto(`${(phone && shell !== false ? servers.phoneApp : servers.app).baseUrl}?test`);
     await waitForHall(page);
-    await page.waitForTimeout(250);
+    await waitForLayout(page);
     const got = await measure(page);
     expect(got.marginLeft).toBeCloseTo(m, 1);
     expect(got.marginRight).toBeCloseTo(m, 1);

@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { WINDOW_TITLE } from "../../src/strings";
-import { appCall, appState, fa, openPage, useServers, waitForHall } from "./harness";
+import { appCall, appState, fa, openPage, useServers, waitForHall, waitForLayout, waitOut } from "./harness";
 
 const visible = (page: Page, selector: string) => page.isVisible(selector);
 
@@ -52,7 +52,7 @@ describe("desktop build", () => {
     const { page, context } = await openPage(servers.browser);
     await page.goto(`${servers.app.baseUrl}?test`);
     await waitForHall(page);
-    await page.waitForTimeout(200);
+    await waitForLayout(page);
     const before = await appState(page);
     expect(before).toMatchObject({ cur_page: "page_hall", last_page: "page_hall", isPhone: false });
 
@@ -170,7 +170,8 @@ describe("phone build on the simulated shell", () => {
     await page.addInitScript(() => localStorage.setItem("shellSim.manualReady", "1"));
     await page.goto(`${servers.phoneApp.baseUrl}?test`);
     await page.waitForFunction(() => "shellSim" in window);
-    await page.waitForTimeout(300);
+    // without the shell's ready event the app does not start
+    await waitOut(page, 300);
     expect(await visible(page, "#div_body")).toBe(false);
     await page.evaluate(() => (window as unknown as { shellSim: { ready(): void } }).shellSim.ready());
     await waitForHall(page);

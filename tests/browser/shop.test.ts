@@ -7,7 +7,16 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BUY_CONSUME_FAIL, buySuccessMessage } from "../../src/strings";
-import { fa, launchBrowser, openPage, ROOT, type RunningApp, startApp, waitForHall } from "./harness";
+import {
+  fa,
+  launchBrowser,
+  openPage,
+  ROOT,
+  type RunningApp,
+  startApp,
+  waitForHall,
+  waitOut,
+} from "./harness";
 
 const PRICES = [500, 1000, 2000, 5000, 10000];
 const SHOT = join(ROOT, ".tmp", "shop-mid-purchase.png");
@@ -151,10 +160,9 @@ describe("coin shop, phone build on the simulated shell", () => {
     // init answered: the bar heads for 40 % over five seconds, while the market is still asked
     await answerNext(page);
     await waitForPending(page, "billing buy velmorasta_5000");
-    await page.waitForTimeout(2500);
+    await expect.poll(async () => (await packs(page))[5000].bar, { timeout: 10000 }).toBeGreaterThan(10);
     const busy = await packs(page);
     expect(busy[5000].busyPicture).toBe(true);
-    expect(busy[5000].bar).toBeGreaterThan(10);
     expect(busy[5000].bar).toBeLessThan(40);
     expect(PRICES.filter((p) => busy[p].opacity === "0.3")).toEqual([500, 1000, 2000, 10000]);
     await page.screenshot({ path: SHOT });
@@ -258,7 +266,8 @@ describe("coin shop, phone build on the simulated shell", () => {
       expect(PRICES.filter((p) => p !== marked).every((p) => look[p].bar === 0)).toBe(true);
     } else {
       await waitForOpacities(page, all("1"));
-      await page.waitForTimeout(200);
+      // and nothing marks a pack afterwards
+      await waitOut(page, 200);
       const look = await packs(page);
       expect(PRICES.map((p) => look[p].bar)).toEqual([0, 0, 0, 0, 0]);
       expect(PRICES.every((p) => look[p].opacity === "1")).toBe(true);
@@ -288,7 +297,7 @@ describe("coin shop, desktop build", () => {
     const before = await packs(page);
     expect(PRICES.every((p) => before[p].opacity === "1" && before[p].bar === 0)).toBe(true);
     for (const price of PRICES) await page.click(`#link_page_coin_${price}`);
-    await page.waitForTimeout(500);
+    await waitOut(page, 500);
     expect(await packs(page)).toEqual(before);
     expect(await page.isVisible("#page_coin")).toBe(true);
     expect(await page.evaluate(() => "shellSim" in window || "cordova" in window)).toBe(false);
