@@ -27,9 +27,14 @@ export function init_jquey(b: Board): void {
     const tile = byId(`qu_${i}`);
     if (tile) click2(tile, () => qu_letter_click(b, i));
   }
-  for (const id of ["qu_img", "div_qu_ok_img"]) {
-    const img = byId(id) as HTMLImageElement | null;
-    if (img) click2(img, () => show_big_image(b, img.getAttribute("src") ?? ""));
+  // the board's picture and the solved dialog's, as the board state has them
+  const pictures: Array<[string, () => string]> = [
+    ["qu_img", () => b.qu_img_src],
+    ["div_qu_ok_img", () => b.qu_ok.picture],
+  ];
+  for (const [id, picture] of pictures) {
+    const img = byId(id);
+    if (img) click2(img, () => show_big_image(b, picture()));
   }
   for (const id of ["div_black", "big_image"]) {
     const el = byId(id);
