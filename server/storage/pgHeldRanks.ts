@@ -26,6 +26,7 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { EVERYTHING, type RanksLog } from "./heldRanks";
+import { FOLDED_ONLY } from "./pgCounts";
 import { numberTypes, SESSION_SETUP } from "./pgTypes";
 import { RankOrder, RankOrderRangeError } from "./rankOrder";
 import type { RecordPlace, TopList } from "./topList";
@@ -68,7 +69,8 @@ ORDER BY f.seq`;
 
 const PRUNE_SQL = `
 WITH gone AS (
-  DELETE FROM rank_changes WHERE seq <= (SELECT max(seq) FROM rank_changes) - $1 RETURNING xid
+  DELETE FROM rank_changes WHERE seq <= (SELECT max(seq) FROM rank_changes) - $1 AND ${FOLDED_ONLY}
+  RETURNING xid
 )
 UPDATE rank_changes_pruned SET below = GREATEST(below, (SELECT xid FROM gone ORDER BY xid DESC LIMIT 1))
 WHERE EXISTS (SELECT 1 FROM gone)`;

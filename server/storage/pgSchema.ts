@@ -66,6 +66,20 @@ ALTER TABLE stage_counts DROP CONSTRAINT stage_counts_pkey, ADD PRIMARY KEY (sta
 ALTER TABLE coin_buckets ADD COLUMN shard SMALLINT NOT NULL DEFAULT 0;
 ALTER TABLE coin_buckets DROP CONSTRAINT coin_buckets_pkey, ADD PRIMARY KEY (stages, bucket, shard);
 `,
+  // 3: a save no longer changes four count rows in its own transaction. Each feed entry says
+  // where its record moved from and to, and the count tables take the entries a thousand or
+  // so at a time (see pgCounts.ts); `counts_folded` keeps the snapshot they were folded at.
+  // The counts were current before this step, and the entries of that time say nothing of
+  // where records moved, so they count as folded.
+  `
+ALTER TABLE rank_changes
+  ADD COLUMN from_stages INTEGER,
+  ADD COLUMN from_coins BIGINT,
+  ADD COLUMN to_stages INTEGER,
+  ADD COLUMN to_coins BIGINT;
+CREATE TABLE counts_folded (snap pg_snapshot NOT NULL);
+INSERT INTO counts_folded (snap) VALUES (pg_current_snapshot());
+`,
 ];
 
 /** The version this code reads and writes. */

@@ -1,7 +1,8 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Backend, keptLog, makeBackend, PG_URL } from "../test/helpers";
+import { type Backend, countMismatches, keptLog, makeBackend, PG_URL } from "../test/helpers";
 import { openStore } from "./index";
+import { foldCounts } from "./pgCounts";
 import { followPostgresRanks, snapshotSees } from "./pgHeldRanks";
 import { createTopList } from "./topList";
 import type { RecordStore } from "./types";
@@ -49,7 +50,10 @@ describe.skipIf(PG_URL === null)("PostgreSQL held ranks", () => {
     await slow.connect();
     await slow.query("BEGIN");
     await slow.query("UPDATE records SET stages = 9 WHERE uid = $1", [first]);
-    await slow.query("INSERT INTO rank_changes (uid) VALUES ($1)", [first]);
+    await slow.query(
+      "INSERT INTO rank_changes (uid, from_stages, from_coins, to_stages, to_coins) VALUES ($1, 5, 0, 9, 0)",
+      [first],
+    );
     await slow.query("NOTIFY rank_changes");
     const later = await b.save({ uid: 0, stages: 7, coins: 0, name: "b" }, 100);
     expect(await heldRankBecomes(a, later, 1)).toBe(1);
@@ -129,6 +133,51 @@ describe.skipIf(PG_URL === null)("PostgreSQL held ranks", () => {
       await db.end();
       await follower.close();
       await own.drop();
+    }
+  });
+
+  it("fold every save into the counts once, however late its transaction commits", async () => {
+    const uid = await a.save({ uid: 0, stages: 10, coins: 7, name: "late" }, 100);
+    const url = backend.env.DATABASE_URL;
+    const [slow, folder] = [new pg.Client(url), new pg.Client(url)];
+    await Promise.all([slow.connect(), folder.connect()]);
+    try {
+      // A save's transaction that took its feed entry before the fold and commits after it.
+      await slow.query("BEGIN");
+      await slow.query("UPDATE records SET stages = 11 WHERE uid = $1", [uid]);
+      await slow.query(
+        "INSERT INTO rank_changes (uid, from_stages, from_coins, to_stages, to_coins) VALUES ($1, 10, 7, 11, 7)",
+        [uid],
+      );
+      // A later save commits first: the fold takes it and not the slow one.
+      await a.save({ uid: 0, stages: 3, coins: 1, name: "meanwhile" }, 100);
+      expect(await foldCounts(folder)).toBeGreaterThan(0);
+      expect(await countMismatches(backend)).toEqual([]);
+      await slow.query("COMMIT");
+      await slow.query("NOTIFY rank_changes");
+      expect(await countMismatches(backend)).toEqual([]);
+      expect(await foldCounts(folder)).toBe(1);
+      expect(await foldCounts(folder)).toBe(0);
+      expect(await countMismatches(backend)).toEqual([]);
+      // The rank by query (count rows and unfolded entries) agrees with the held one.
+      const byQuery = await openStore({ databaseUrl: url, recordsDb: "" });
+      try {
+        await a.save({ uid: 0, stages: 10, coins: 8, name: "after" }, 100);
+        expect(await heldRankBecomes(a, uid, await byQuery.rank(uid))).toBe(await byQuery.rank(uid));
+        expect(await byQuery.count()).toBe(
+          (await backend.query("SELECT count(*)::int AS n FROM records"))[0].n,
+        );
+      } finally {
+        await byQuery.close();
+      }
+      // One process folds at a time; another leaves its turn.
+      await slow.query("BEGIN");
+      await slow.query("SELECT pg_advisory_xact_lock(7412003)");
+      expect(await foldCounts(folder)).toBeNull();
+      await slow.query("ROLLBACK");
+    } finally {
+      await slow.end();
+      await folder.end();
     }
   });
 

@@ -1,9 +1,10 @@
 import pg from "pg";
 import { EVERYTHING, type RanksLog } from "./heldRanks";
+import { COUNT_SQL, FOLD_EVERY, foldCounts, UNFOLDED_AHEAD } from "./pgCounts";
 import { FEED_CHANNEL, followPostgresRanks, type PostgresRanks, type WrittenRecord } from "./pgHeldRanks";
 import { expectPostgresSchema, upgradePostgresSchema } from "./pgSchema";
 import { numberTypes, SESSION_SETUP } from "./pgTypes";
-import { COIN_BUCKET_SHIFT, type CountDelta, countDeltas, rankSql, seedDeltas, topSql } from "./ranking";
+import { rankSql, seedDeltas, topSql } from "./ranking";
 import { type StoredRecord, savedRecord, savedTimeSql } from "./saveRule";
 import { createTopList } from "./topList";
 import {
@@ -16,27 +17,18 @@ import {
   UNKNOWN_UID,
 } from "./types";
 
-const RANK_SQL = rankSql("$1");
-const ADD_STAGE =
-  "INSERT INTO stage_counts (stages, players) VALUES ($1, $2) ON CONFLICT (stages, shard) DO UPDATE SET players = stage_counts.players + EXCLUDED.players";
-// Shard rows may go below 0 (a record counted in one shard leaves through another): only
-// rows at 0 are dropped.
-const DROP_STAGE = "DELETE FROM stage_counts WHERE stages = $1 AND shard = 0 AND players = 0";
-const ADD_BUCKET =
-  "INSERT INTO coin_buckets (stages, bucket, players) VALUES ($1, $2, $3) ON CONFLICT (stages, bucket, shard) DO UPDATE SET players = coin_buckets.players + EXCLUDED.players";
-const DROP_BUCKET =
-  "DELETE FROM coin_buckets WHERE stages = $1 AND bucket = $2 AND shard = 0 AND players = 0";
-const FEED = "INSERT INTO rank_changes (uid) VALUES ($1)";
+const RANK_SQL = rankSql("$1", UNFOLDED_AHEAD);
+/** A feed entry, with where its record moved from and to (null: not there, or no move to count). */
+const FEED =
+  "INSERT INTO rank_changes (uid, from_stages, from_coins, to_stages, to_coins) VALUES ($1, $2, $3, $4, $5)";
 const XID = "SELECT pg_current_xact_id()::text AS xid";
 const WAKE = `SELECT pg_notify('${FEED_CHANNEL}', $1)`;
 
 // The saves that arrive together, as one statement and so one commit: the records they
 // update are locked in uid order (two app servers' batches then never wait on each other in
-// a circle), updated, the new ones inserted, the count rows changed in (stage, bucket) order
-// (the bucket rows only once the stage rows are done) in the shard $6, and the feed told.
-// Count rows that fall to 0 stay, counting nobody. The uids of one batch are distinct; 0
-// asks for a new record. Each answer row carries the transaction id, for the held ranks.
-const SHIFT = COIN_BUCKET_SHIFT;
+// a circle), updated, the new ones inserted, and the feed told where each moved from and to.
+// The count rows are left to the fold. The uids of one batch are distinct; 0 asks for a new
+// record. Each answer row carries the transaction id, for the held ranks.
 const SAVE_BATCH_SQL = `
 WITH input AS (
   SELECT * FROM unnest($1::bigint[], $2::int[], $3::bigint[], $4::text[], $5::bigint[])
@@ -59,35 +51,16 @@ ins AS (
   FROM input WHERE uid = 0 ORDER BY ord
   RETURNING uid, stages, coins, time
 ),
-moved AS (
-  SELECT stages, coins >> ${SHIFT} AS bucket, -1 AS delta FROM old
-  UNION ALL
-  SELECT stages, coins >> ${SHIFT}, 1 FROM input WHERE uid = 0 OR uid IN (SELECT uid FROM old)
-),
-stage_rows AS (
-  INSERT INTO stage_counts (stages, shard, players)
-  SELECT stages, $6, sum(delta) FROM moved GROUP BY stages HAVING sum(delta) <> 0 ORDER BY stages
-  ON CONFLICT (stages, shard) DO UPDATE SET players = stage_counts.players + EXCLUDED.players
-  RETURNING 1
-),
-bucket_rows AS (
-  INSERT INTO coin_buckets (stages, bucket, shard, players)
-  SELECT stages, bucket, $6, sum(delta) FROM moved WHERE (SELECT count(*) FROM stage_rows) >= 0
-  GROUP BY stages, bucket HAVING sum(delta) <> 0 ORDER BY stages, bucket
-  ON CONFLICT (stages, bucket, shard) DO UPDATE SET players = coin_buckets.players + EXCLUDED.players
-  RETURNING 1
-),
 feed AS (
-  INSERT INTO rank_changes (uid) SELECT uid FROM upd UNION ALL SELECT uid FROM ins
+  INSERT INTO rank_changes (uid, from_stages, from_coins, to_stages, to_coins)
+  SELECT u.uid, o.stages, o.coins, u.stages, u.coins FROM upd u JOIN old o ON o.uid = u.uid
+  UNION ALL SELECT uid, NULL, NULL, stages, coins FROM ins
 )
 SELECT uid, stages, coins, time, false AS created, pg_current_xact_id()::text AS xid FROM upd
 UNION ALL
 SELECT uid, stages, coins, time, true, pg_current_xact_id()::text FROM ins`;
 
 type BatchRow = [uid: number, stages: number, coins: number, time: number, created: boolean, xid: string];
-
-/** Count shards a batch picks from (see the schema's second step). */
-const COUNT_SHARDS = 16;
 
 /** Saves in one batch statement at most; more wait for the next. */
 const MAX_BATCH = 512;
@@ -98,6 +71,9 @@ const MAX_BATCH = 512;
  * flushes concurrent commits together.
  */
 const BATCHES_IN_FLIGHT = 4;
+
+/** The longest the count tables wait for a fold (see pgCounts.ts). */
+const FOLD_MS = 1000;
 
 export interface PostgresOptions {
   maxConnections?: number;
@@ -183,23 +159,37 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       });
   };
 
+  // The count tables take the feed's entries now and then (see pgCounts.ts): after every
+  // FOLD_EVERY entries this process wrote, and once a second for whatever any process wrote.
+  let unfolded = 0;
+  let folding: Promise<unknown> | null = null;
+  const fold = () => {
+    if (folding) return folding;
+    unfolded = 0;
+    folding = pool
+      .connect()
+      .then((client) =>
+        foldCounts(client).finally(() => {
+          client.release();
+        }),
+      )
+      // A fold that failed leaves its entries to the next one.
+      .catch(() => {})
+      .finally(() => {
+        folding = null;
+      });
+    return folding;
+  };
+  const wroteEntries = (n: number) => {
+    unfolded += n;
+    if (unfolded >= FOLD_EVERY) void fold();
+  };
+  const foldTimer = setInterval(fold, FOLD_MS);
+  foldTimer.unref();
+
   /** A write's own transaction id, for the held ranks; read inside the transaction. */
   const xidOf = async (client: pg.PoolClient) =>
     Number((await client.query<{ xid: string }>(XID)).rows[0].xid);
-
-  // The deltas come in one fixed order, so concurrent saves lock count rows in the
-  // same order and cannot deadlock.
-  const applyCounts = async (client: pg.PoolClient, deltas: CountDelta[]) => {
-    for (const d of deltas) {
-      if (d.bucket === null) {
-        await client.query(ADD_STAGE, [d.stages, d.delta]);
-        if (d.delta < 0) await client.query(DROP_STAGE, [d.stages]);
-      } else {
-        await client.query(ADD_BUCKET, [d.stages, d.bucket, d.delta]);
-        if (d.delta < 0) await client.query(DROP_BUCKET, [d.stages, d.bucket]);
-      }
-    }
-  };
 
   // A create from a session: one transaction of its own, since it has to see the session's
   // earlier create (rare: the first save of an app that asked for the top list first).
@@ -209,8 +199,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       [name, stages, coins, now],
     );
     const uid = res.rows[0].uid;
-    await applyCounts(client, countDeltas(null, { stages, coins }));
-    await client.query(FEED, [uid]);
+    await client.query(FEED, [uid, null, null, stages, coins]);
     return { uid, place: { stages, coins, time: now } };
   };
 
@@ -229,8 +218,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       time,
       uid,
     ]);
-    await applyCounts(client, countDeltas(before, { stages, coins }));
-    await client.query(FEED, [uid]);
+    await client.query(FEED, [uid, before.stages, before.coins, stages, coins]);
     return { uid, place: { stages, coins, time } };
   };
 
@@ -256,6 +244,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       return { answer: made.uid, written: made, xid: await xidOf(client) };
     });
     ranks?.wrote(xid, [written]);
+    wroteEntries(1);
     wake();
     return answer;
   };
@@ -272,7 +261,6 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
           batch.map((p) => p.input.coins),
           batch.map((p) => p.input.name),
           batch.map((p) => p.now),
-          Math.floor(Math.random() * COUNT_SHARDS),
         ],
         rowMode: "array",
       });
@@ -293,6 +281,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       written.push({ uid, place: { stages, coins, time } });
     }
     if (rows.length > 0) ranks?.wrote(Number(rows[0][5]), written);
+    wroteEntries(rows.length);
     // New uids come from one sequence in the order of the batch's creates.
     created.sort((a, b) => a - b);
     let next = 0;
@@ -397,12 +386,12 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
           [uid],
         );
         if (res.rowCount === 0) return null;
-        await applyCounts(client, countDeltas(res.rows[0], null));
-        await client.query(FEED, [uid]);
+        await client.query(FEED, [uid, res.rows[0].stages, res.rows[0].coins, null, null]);
         return xidOf(client);
       });
       if (xid === null) return false;
       ranks?.wrote(xid, [{ uid, place: null }]);
+      wroteEntries(1);
       wake();
       return true;
     },
@@ -413,8 +402,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
           [uid],
         );
         if (res.rowCount === 0) return null;
-        // The name is on the top list, which follows the feed.
-        await client.query(FEED, [uid]);
+        // The name is on the top list, which follows the feed; the counts stay.
+        await client.query(FEED, [uid, null, null, null, null]);
         return { place: res.rows[0], xid: await xidOf(client) };
       });
       if (done === null) return false;
@@ -423,7 +412,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       return true;
     },
     async count() {
-      const res = await pool.query<{ n: number | null }>("SELECT SUM(players) AS n FROM stage_counts");
+      const res = await pool.query<{ n: number | null }>(COUNT_SQL);
       return res.rows[0]?.n ?? 0;
     },
     async seed(records: SeedRecord[]) {
@@ -454,8 +443,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
            ON CONFLICT (stages, bucket, shard) DO UPDATE SET players = coin_buckets.players + EXCLUDED.players`,
           [bucketRows.map((d) => d.stages), bucketRows.map((d) => d.bucket), bucketRows.map((d) => d.delta)],
         );
-        // Too many to name one by one: every follower reloads.
-        await client.query(FEED, [EVERYTHING]);
+        // Too many to name one by one: every follower reloads. Its counts are in already.
+        await client.query(FEED, [EVERYTHING, null, null, null, null]);
         let lowest = Number.MAX_SAFE_INTEGER;
         for (const r of res.rows) if (r.uid < lowest) lowest = r.uid;
         return lowest;
@@ -473,6 +462,10 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
           if (!scheduled && inFlight === 0) resolve();
         });
       }
+      clearInterval(foldTimer);
+      // What this process wrote is counted before it goes (the next fold of any process would).
+      if (unfolded > 0) await fold();
+      await folding;
       await ranks?.close();
       await pool.end();
     },

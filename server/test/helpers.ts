@@ -204,21 +204,21 @@ export async function postOver(base: string, body: string, headers: Record<strin
  */
 export async function countMismatches(backend: Backend): Promise<unknown[]> {
   const shift = COIN_BUCKET_SHIFT;
-  // PostgreSQL splits each count over shards: a count is the sum of its rows. On SQLite the
-  // count tables lag behind the feed, and a count is its row plus the feed's later entries.
-  const unfolded = "SELECT * FROM rank_changes WHERE seq > (SELECT seq FROM counts_folded)";
-  const stageRows =
+  // PostgreSQL splits each count over shards: a count is the sum of its rows. The count
+  // tables lag behind the feed on both, and a count is its rows plus the feed's later entries
+  // (on SQLite those after the folded sequence number, on PostgreSQL those not visible in the
+  // folded snapshot).
+  const unfolded =
     backend.name === "postgres"
-      ? "SELECT stages, players FROM stage_counts"
-      : `SELECT stages, players FROM stage_counts
-           UNION ALL SELECT to_stages, 1 FROM (${unfolded}) WHERE to_stages IS NOT NULL
-           UNION ALL SELECT from_stages, -1 FROM (${unfolded}) WHERE from_stages IS NOT NULL`;
-  const bucketRows =
-    backend.name === "postgres"
-      ? "SELECT stages, bucket, players FROM coin_buckets"
-      : `SELECT stages, bucket, players FROM coin_buckets
-           UNION ALL SELECT to_stages, to_coins >> ${shift}, 1 FROM (${unfolded}) WHERE to_stages IS NOT NULL
-           UNION ALL SELECT from_stages, from_coins >> ${shift}, -1 FROM (${unfolded}) WHERE from_stages IS NOT NULL`;
+      ? `SELECT e.* FROM rank_changes e, counts_folded f
+         WHERE e.xid >= pg_snapshot_xmin(f.snap) AND NOT pg_visible_in_snapshot(e.xid, f.snap)`
+      : "SELECT * FROM rank_changes WHERE seq > (SELECT seq FROM counts_folded)";
+  const stageRows = `SELECT stages, players FROM stage_counts
+           UNION ALL SELECT to_stages, 1 FROM (${unfolded}) AS u WHERE to_stages IS NOT NULL
+           UNION ALL SELECT from_stages, -1 FROM (${unfolded}) AS u WHERE from_stages IS NOT NULL`;
+  const bucketRows = `SELECT stages, bucket, players FROM coin_buckets
+           UNION ALL SELECT to_stages, to_coins >> ${shift}, 1 FROM (${unfolded}) AS u WHERE to_stages IS NOT NULL
+           UNION ALL SELECT from_stages, from_coins >> ${shift}, -1 FROM (${unfolded}) AS u WHERE from_stages IS NOT NULL`;
   return backend.query(`
     WITH sc AS (SELECT stages, SUM(players) AS players FROM (${stageRows}) AS counted GROUP BY stages),
          cb AS (SELECT stages, bucket, SUM(players) AS players FROM (${bucketRows}) AS counted GROUP BY stages, bucket)
