@@ -1,4 +1,4 @@
-import { last_question } from "../src/game/bank";
+import { lastQuestion } from "../src/game/bank";
 import { nameFault } from "../src/text/names";
 import type { SaveInput } from "./storage";
 
@@ -10,7 +10,7 @@ const STAGES_MIN = 1;
  * The app sends the question it has unlocked next, one past those it solved: a player who
  * solved the whole bank sends its question count plus one, and no true record holds more.
  */
-export const STAGES_MAX = last_question + 1;
+export const STAGES_MAX = lastQuestion + 1;
 /** The coin bound's default and ceiling (MAX_COINS). */
 export const DEFAULT_MAX_COINS = 1_000_000;
 export const COINS_CEILING = 1_000_000_000;

@@ -4,20 +4,20 @@
 import "./ui/splash.css";
 import "./ui/update.css";
 import { init_coins_view } from "./economy/coins";
-import { create_shop_flow, createGame, init_shop_view, nextQuestion, wire_flow } from "./flow/flow";
+import { createGame, createShopFlow, initShopView, nextQuestion, wireFlow } from "./flow/flow";
 import { first_coin } from "./game/bank";
-import { set_qu_num_current } from "./game/board";
+import { startAt } from "./game/board";
 import { create_myAjax, init_records_view } from "./online/records";
 import { createCordovaShell, loadCordovaScript } from "./platform/cordova";
 import { createDesktopShell, whenDocumentReady } from "./platform/desktop";
 import { device, use_shell } from "./platform/device";
 import { create_player_store } from "./store/playerStore";
 import { exposeTestSurfaces } from "./testSurfaces";
-import { init_board_view } from "./ui/boardView";
-import { init_celebrate_view } from "./ui/celebrate";
+import { initBoardView } from "./ui/boardView";
+import { initCelebrateView } from "./ui/celebrate";
 import { persian_page } from "./ui/draw";
 import { init_fixed_parts, init_jquey, show_body, show_open_elsewhere } from "./ui/fixedParts";
-import { init_guide_view } from "./ui/guide";
+import { initGuideView } from "./ui/guide";
 import { BANNER_INTERVAL_MS, change_banner, initHallView } from "./ui/hallView";
 import { bindBoardKeys } from "./ui/keyboard";
 import { RESIZE_DELAY_MS, resize_page, schedule_resize } from "./ui/layout";
@@ -34,10 +34,10 @@ const store = create_player_store({
   back: nav.back_page,
   reload: () => location.reload(),
   first_coin,
-  forget_board: () => set_qu_num_current(board, 0),
+  forget_board: () => startAt(board, 0),
 });
 
-const shop = create_shop_flow();
+const shop = createShopFlow();
 
 const run = { started: false };
 
@@ -72,7 +72,7 @@ function start_in_browser(): void {
 
 function load(): void {
   create_myAjax();
-  wire_flow(store.safety, board);
+  wireFlow(store.safety, board);
   // the test build's doors for the browser tests and the benchmark; the shipped build drops them
   if (import.meta.env.MODE === "test") exposeTestSurfaces(location.search, store, board);
   nav.bind_keys();
@@ -83,11 +83,11 @@ function load(): void {
     screens.init_screens();
     init_fixed_parts(screens, nav);
     initHallView(board);
-    init_board_view(board, () => nextQuestion(board));
-    init_guide_view();
-    init_celebrate_view();
+    initBoardView(board, () => nextQuestion(board));
+    initGuideView();
+    initCelebrateView();
     init_coins_view();
-    init_shop_view(shop);
+    initShopView(shop);
     init_records_view();
     init_save_text_view(store.safety);
     screens.menu.hide_menu_now();

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openIndexPage, recordingShell } from "../../tests/fixtures/page";
 import { MemorySnapshots, openTestDb, rowsOf } from "../../tests/fixtures/testDb";
-import { last_question, question_picture } from "../game/bank";
+import { lastQuestion, questionPicture } from "../game/bank";
 import * as board from "../game/board";
 import * as hints from "../game/hints";
 import type { Database } from "../platform/database";
@@ -41,7 +41,7 @@ async function solve(n: number): Promise<void> {
   await settle();
 }
 
-async function user_row() {
+async function userRow() {
   return (await rowsOf(run.db, "velmorasta_user"))[0];
 }
 
@@ -75,7 +75,7 @@ afterEach(async () => {
 
 describe("on the real bank", () => {
   it("every question is spelled from its own tiles and judged right, and the hall follows it", () => {
-    for (let n = 1; n <= last_question; n++) {
+    for (let n = 1; n <= lastQuestion; n++) {
       board.fill_question(run.b, n);
       expect(run.b.slots).toHaveLength(run.b.answer_array.length);
       expect(run.b.cur_lvl).toBe(Math.ceil(n / 20));
@@ -83,7 +83,7 @@ describe("on the real bank", () => {
       screens.show_page("page_question");
       vi.advanceTimersByTime(board.CHECK_DELAY_MS);
       expect(screens.cur_page, `question ${n}`).toBe("page_alert");
-      expect(run.b.qu_ok.picture).toBe(question_picture(n));
+      expect(run.b.quOk.picture).toBe(questionPicture(n));
     }
   });
 });
@@ -99,11 +99,11 @@ describe("through the store", () => {
     spell();
     vi.advanceTimersByTime(board.CHECK_DELAY_MS);
     await settle();
-    expect(await user_row()).toMatchObject({ lastAnNum: 2, coin: 225 });
+    expect(await userRow()).toMatchObject({ lastAnNum: 2, coin: 225 });
     expect([store.qu_num_last, store.user_coin]).toEqual([2, 225]);
     // a replay pays nothing
     await solve(1);
-    expect(await user_row()).toMatchObject({ lastAnNum: 2, coin: 225 });
+    expect(await userRow()).toMatchObject({ lastAnNum: 2, coin: 225 });
   });
 
   it("a win that cannot be stored hides its reward, is not paid twice by a second solve, and the retry keeps it once", async () => {
@@ -112,14 +112,14 @@ describe("through the store", () => {
     await connect(disk);
     disk.failing = true;
     await solve(1);
-    expect(run.b.qu_ok.reward).toBe("hidden");
+    expect(run.b.quOk.reward).toBe("hidden");
     expect([store.qu_num_last, store.user_coin, store.unsaved_count()]).toEqual([1, 200, 2]);
     await solve(1);
     expect(store.unsaved_count()).toBe(2);
     disk.failing = false;
     store.retry_unsaved();
     await settle();
-    expect(await user_row()).toMatchObject({ lastAnNum: 2, coin: 225 });
+    expect(await userRow()).toMatchObject({ lastAnNum: 2, coin: 225 });
     expect([store.qu_num_last, store.user_coin]).toEqual([2, 225]);
   });
 
@@ -129,10 +129,10 @@ describe("through the store", () => {
     board.an_letter_click(run.b, 3);
     hints.hint1(run.b);
     await settle();
-    expect(await user_row()).toMatchObject({ coin: 185, hint1: "3_" });
+    expect(await userRow()).toMatchObject({ coin: 185, hint1: "3_" });
     hints.hint2(run.b, 1);
     await settle();
-    expect(await user_row()).toMatchObject({ coin: 95, hint2: "1" });
+    expect(await userRow()).toMatchObject({ coin: 95, hint2: "1" });
     hints.hint2(run.b, 1); // bought already: free
     await settle();
     expect(store.user_coin).toBe(95);
@@ -145,15 +145,15 @@ describe("through the store", () => {
     hints.hint3(run.b); // 95 < 140
     await settle();
     expect(document.getElementById("div_textalert_text")!.innerHTML).toBe(fa(noCoinsMessage()));
-    expect(await user_row()).toMatchObject({ coin: 95, lastAnNum: 2 });
+    expect(await userRow()).toMatchObject({ coin: 95, lastAnNum: 2 });
 
     board.fill_question(run.b, 1);
     hints.hint3(run.b); // a replay: free, and nothing unlocks
     await settle();
-    expect(await user_row()).toMatchObject({ coin: 95, lastAnNum: 2 });
+    expect(await userRow()).toMatchObject({ coin: 95, lastAnNum: 2 });
 
     await solve(2);
-    expect(await user_row()).toMatchObject({ coin: 120, lastAnNum: 3, hint1: "", hint2: "" });
+    expect(await userRow()).toMatchObject({ coin: 120, lastAnNum: 3, hint1: "", hint2: "" });
   });
 
   it("hint 3 on the newest question unlocks it, then takes 140 coins, in one re-read", async () => {
@@ -162,9 +162,9 @@ describe("through the store", () => {
     store.store_change_coin(100);
     await settle();
     hints.hint3(run.b);
-    expect(run.b.qu_ok.reward).toBe("hidden");
+    expect(run.b.quOk.reward).toBe("hidden");
     await settle();
-    expect(await user_row()).toMatchObject({ coin: 185, lastAnNum: 3 });
+    expect(await userRow()).toMatchObject({ coin: 185, lastAnNum: 3 });
     expect([store.user_coin, store.qu_num_last]).toEqual([185, 3]);
   });
 });

@@ -22,7 +22,6 @@ const fake = await vi.hoisted(async () => {
 vi.mock("../store/store", async () => (await import("../../tests/fixtures/fakes")).fakeStoreModule(fake));
 vi.mock("../economy/coins", () => ({
   change_coin: (plus: number) => fake.calls.push(`change_coin ${plus}`),
-  refresh_gift_entry: () => {},
 }));
 vi.mock("../game/bank", async () => (await import("../../tests/fixtures/fakes")).fakeBankModule(fake, "ب-ت"));
 
@@ -53,7 +52,7 @@ beforeEach(() => {
   fake.calls.length = 0;
   shellCalls.length = 0;
   // the flow's alert buttons, as start-up registers them
-  flow.wire_alert_actions();
+  flow.wireAlertActions();
 });
 
 afterEach(() => {

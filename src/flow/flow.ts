@@ -13,10 +13,11 @@ import {
   fill_question,
   type Outcome,
   type PlayerView,
-  set_qu_num_current,
+  startAt,
 } from "../game/board";
+import { go_a_lvl } from "../game/hall";
 import { check_hints } from "../game/hints";
-import { levelOf, lvl_array, sync_qu_to_lvl } from "../game/levels";
+import { levelOf, lvl_array } from "../game/levels";
 import { lettersToKeep, placedLetters, replaying, restoreAnswer } from "../game/progress";
 import { current_shell, device, loadURL, playAudio, set_sound_on, vibrate } from "../platform/device";
 import { appPageLink } from "../settings";
@@ -36,10 +37,10 @@ import {
   SAVE_REMINDER,
   SELECT_LETTER_FIRST,
 } from "../strings";
-import { fit_board_view } from "../ui/boardView";
-import { celebrateSolve, forget_level_card, level_card_instead } from "../ui/celebrate";
+import { fitBoardView } from "../ui/boardView";
+import { celebrateSolve, forgetLevelCard, levelCardInstead } from "../ui/celebrate";
 import { draw_sound_entry, show_rank_name } from "../ui/fixedParts";
-import { guide_left_board, guide_saw_letters, maybe_start_guide } from "../ui/guide";
+import { guideLeftBoard, guideSawLetters, maybeStartGuide } from "../ui/guide";
 import { make_hall_ques } from "../ui/hallView";
 import { layoutState, resize_page } from "../ui/layout";
 import {
@@ -109,7 +110,7 @@ export function noCoinsMessage(): string {
 
 /** "مرحله بعدي": the level card after the last question of a level, else the next question. */
 export function nextQuestion(b: Board): void {
-  if (!level_card_instead()) fill_question(b);
+  if (!levelCardInstead()) fill_question(b);
 }
 
 /** The board's and the hints' outcomes, turned into screens, sounds and store writes. */
@@ -132,13 +133,13 @@ function play(b: Board, outcome: Outcome): void {
       // the stored hints, then the letters in progress, then the guide may open
       replaying(b, () => check_hints(b));
       restoreAnswer(b, prefs.answers.get(b.qu_num_current));
-      forget_level_card();
-      maybe_start_guide(b);
+      forgetLevelCard();
+      maybeStartGuide(b);
       webApp.pictures_needed(b.qu_num_current);
       return;
     case "lettersChanged":
       if (lettersToKeep(b)) save_answer(b.qu_num_current, placedLetters(b));
-      guide_saw_letters(b);
+      guideSawLetters(b);
       return;
     case "wrongAnswer":
       playAudio(WRONG_SOUND);
@@ -154,7 +155,7 @@ function play(b: Board, outcome: Outcome): void {
       if (solve.levelDone) {
         const level = levelOf(solve.question);
         // the hall, however the player leaves the dialog, opens on the new level
-        if (level + 1 < lvl_array.length) b.cur_lvl = level + 1;
+        if (level + 1 < lvl_array.length) go_a_lvl(b, level + 1);
       }
       return;
     }
@@ -190,28 +191,27 @@ export function createGame(player: PlayerView = storePlayer): Board {
 }
 
 /** The buttons of the flow's own messages. */
-export function wire_alert_actions(): void {
+export function wireAlertActions(): void {
   register_alert_action(DOWNLOAD_ACTION, () => loadURL(appPageLink()));
   register_alert_action(BUY_COINS_ACTION, () => show_page("page_coin"));
 }
 
 /** The store's and the screens' outcomes, before the page is drawn. */
-export function wire_flow(storeSafety: StoreSafety, b: Board): void {
-  wire_alert_actions();
+export function wireFlow(storeSafety: StoreSafety, b: Board): void {
+  wireAlertActions();
   screenHooks.onHallShown = () => store.get_user_info();
   screenHooks.afterSwitch = () => {
-    guide_left_board();
+    guideLeftBoard();
     resize_page();
     webApp.screen_shown(appScreens.cur_page);
   };
-  layoutState.afterPass = () => fit_board_view(b);
+  layoutState.afterPass = () => fitBoardView(b);
   store.storeHooks.onUserRow = () => {
     storeSafety.answered();
     set_coin_num(store.user_coin);
     // The first read of a run opens the hall on the level of the next question to solve.
     if (b.qu_num_current === 0) {
-      set_qu_num_current(b, store.qu_num_last);
-      sync_qu_to_lvl(b, b.qu_num_current);
+      startAt(b, store.qu_num_last);
     }
     make_hall_ques(b);
     webApp.pictures_needed(store.qu_num_last);
@@ -246,7 +246,7 @@ function showShopOutcome(outcome: ShopOutcome): void {
 }
 
 /** The coin shop on the market of a phone run (none on a desktop run), its packs drawn on every change. */
-export function create_shop_flow(): Shop {
+export function createShopFlow(): Shop {
   const shop = createShop({
     billing: () => (device.isPhone ? current_shell().billing : null),
     change_coin: (plus) => change_coin(plus),
@@ -257,7 +257,7 @@ export function create_shop_flow(): Shop {
 }
 
 /** Binds the shop screen: the packs run a purchase, the first entry leads to the free coins. */
-export function init_shop_view(shop: Shop): void {
+export function initShopView(shop: Shop): void {
   bind_shop_entries(
     PACK_PRICES,
     (price) => shop.buyCoins(price),

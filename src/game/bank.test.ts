@@ -1,31 +1,31 @@
 import { describe, expect, it } from "vitest";
 import {
   an_array,
-  decode_answer,
+  decodeAnswer,
   FILLER_ALPHABET,
   FILLER_LETTERS,
   first_coin,
-  get_record,
-  has_question,
-  last_question,
+  getRecord,
+  hasQuestion,
+  lastQuestion,
   replace_answer,
   version,
 } from "./bank";
 
 describe("record lookup", () => {
   it("has records 1 to 435 and nothing at 0 or past the last", () => {
-    expect(last_question).toBe(435);
+    expect(lastQuestion).toBe(435);
     expect(an_array[0]).toBeNull();
-    expect(has_question(1)).toBe(true);
-    expect(has_question(435)).toBe(true);
+    expect(hasQuestion(1)).toBe(true);
+    expect(hasQuestion(435)).toBe(true);
     for (const n of [0, -1, 436, 440, 1.5, Number.NaN]) {
-      expect(has_question(n)).toBe(false);
-      expect(get_record(n)).toBeNull();
+      expect(hasQuestion(n)).toBe(false);
+      expect(getRecord(n)).toBeNull();
     }
   });
 
   it("gives the three fields of a record", () => {
-    const record = get_record(1);
+    const record = getRecord(1);
     expect(record).toHaveLength(3);
     const [answer, pool, about] = record!;
     expect(answer).toMatch(/^(%[0-9A-F]{2}|\+)+$/);
@@ -49,12 +49,12 @@ describe("answer decoding", () => {
     // a single word with kaf and yeh in the tiles' forms
     ["%D9%BE%DB%8C%D9%86%D9%88%D9%83%DB%8C%D9%88", "پینوكیو", "پینوكیو"],
   ])("%s → %s → %s", (field, display, letters) => {
-    expect(decode_answer(field)).toBe(display);
-    expect(replace_answer(decode_answer(field))).toBe(letters);
+    expect(decodeAnswer(field)).toBe(display);
+    expect(replace_answer(decodeAnswer(field))).toBe(letters);
   });
 
   it("decodes the shipped first question to three words", () => {
-    const display = decode_answer(get_record(1)![0]);
+    const display = decodeAnswer(getRecord(1)![0]);
     expect(display.split(" ")).toHaveLength(3);
     expect(replace_answer(display)).not.toMatch(/[ *]/);
   });

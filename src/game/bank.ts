@@ -9,25 +9,25 @@ export type BankRecord = readonly [answer: string, pool: string, about: string];
 export const an_array: readonly (BankRecord | null)[] = bankData as unknown as (BankRecord | null)[];
 
 /** The highest question number this version has. */
-export const last_question: number = an_array.length - 1;
+export const lastQuestion: number = an_array.length - 1;
 
 export const version = 2.1;
 
 /** The coin balance of a new player. */
 export const first_coin = 200;
 
-export function has_question(n: number): boolean {
-  return get_record(n) !== null;
+export function hasQuestion(n: number): boolean {
+  return getRecord(n) !== null;
 }
 
 /** Question n's record, or null when this version has no such question. */
-export function get_record(n: number): BankRecord | null {
+export function getRecord(n: number): BankRecord | null {
   if (!Number.isInteger(n) || n < 1 || n >= an_array.length) return null;
   return an_array[n] ?? null;
 }
 
 /** The answer field of a record as the player sees it: words, spaces and line-break marks "*". */
-export function decode_answer(field: string): string {
+export function decodeAnswer(field: string): string {
   return decodeURIComponent(field).replace(/\+/g, " ");
 }
 
@@ -37,7 +37,7 @@ export function replace_answer(display: string): string {
 }
 
 /** The picture of question n, as the screens refer to it ("?1" does not change which file is read). */
-export function question_picture(n: number): string {
+export function questionPicture(n: number): string {
   return `./im/project/${n}.jpg?1`;
 }
 

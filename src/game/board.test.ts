@@ -52,7 +52,7 @@ describe("putting a question on the board", () => {
       ]);
       expect(b.tiles.every((t) => t.state === "qu_letter")).toBe(true);
       expect([...b.tiles.map((t) => t.letter)].sort()).toEqual(fake.records[n]![1].split("-").sort());
-      expect(b.qu_img_src).toBe(`./im/project/${n}.jpg?1`);
+      expect(b.quImgSrc).toBe(`./im/project/${n}.jpg?1`);
       expect(b.cur_lvl).toBe(level);
       expect(said.filter((s) => s.startsWith("question"))).toEqual([
         `questionOpening ${n}`,
@@ -100,9 +100,9 @@ describe("putting a question on the board", () => {
   it("hint prices on the newest unlocked question, free labels on a replay", () => {
     const { b } = testBoard({ qu_num_last: 2 });
     board.fill_question(b, 2);
-    expect(b.hints_free).toBe(false);
+    expect(b.hintsFree).toBe(false);
     board.fill_question(b, 1);
-    expect(b.hints_free).toBe(true);
+    expect(b.hintsFree).toBe(true);
   });
 
   it("a short pool is rebuilt from the answer's letters and drawn fillers, then shuffled", () => {
@@ -249,7 +249,7 @@ describe("judging the full board", () => {
       kind: "solved",
       solve: { question: 1, first: true, reward: 25 },
     });
-    expect(b.qu_ok).toMatchObject({
+    expect(b.quOk).toMatchObject({
       reward: "fade",
       size: 2.8,
       lines: ["بابا"],
@@ -262,9 +262,9 @@ describe("judging the full board", () => {
     const seen: string[] = [];
     const { b } = testBoard(
       {},
-      { onOutcome: (o) => seen.push(`${o.kind} ${b.qu_ok.reward} ${b.qu_ok.picture !== ""}`) },
+      { onOutcome: (o) => seen.push(`${o.kind} ${b.quOk.reward} ${b.quOk.picture !== ""}`) },
     );
-    b.view = { ...board.noView, reward: () => seen.push(`reward ${b.qu_ok.reward}`) };
+    b.view = { ...board.noView, reward: () => seen.push(`reward ${b.quOk.reward}`) };
     board.fill_question(b, 1);
     seen.length = 0;
     board.correct_answer(b);
@@ -315,10 +315,10 @@ describe("judging the full board", () => {
     board.an_letter_click(b, 4);
     tap(b, "ا");
     vi.advanceTimersByTime(100);
-    expect(b.qu_ok.reward).toBe("fade");
+    expect(b.quOk.reward).toBe("fade");
     vi.advanceTimersByTime(100);
     expect(said).toEqual(["solved 1 reward 25", "winDue 1 reward 25", "solved 1 reward 0"]);
-    expect(b.qu_ok.reward).toBe("hidden");
+    expect(b.quOk.reward).toBe("hidden");
   });
 
   it.each([
@@ -338,7 +338,7 @@ describe("judging the full board", () => {
     said.length = 0;
     board.correct_answer(b, ishint);
     expect(said).toEqual(expected);
-    expect(b.qu_ok.reward).toBe(reward);
+    expect(b.quOk.reward).toBe(reward);
   });
 
   it("the first solve of a level's last question says the level is done", () => {
@@ -352,14 +352,14 @@ describe("judging the full board", () => {
   it("a win the store could not keep hides its reward, only on the dialog it was shown on", () => {
     const { b, outcomes } = testBoard();
     const redraws: string[] = [];
-    b.view = { ...board.noView, reward: () => redraws.push(b.qu_ok.reward) };
+    b.view = { ...board.noView, reward: () => redraws.push(b.quOk.reward) };
     board.fill_question(b, 1);
     board.correct_answer(b);
     const win = outcomes.find((o) => o.kind === "winDue");
     if (win?.kind !== "winDue") throw new Error("no win reported");
     win.notKept();
     win.notKept();
-    expect(b.qu_ok.reward).toBe("hidden");
+    expect(b.quOk.reward).toBe("hidden");
     expect(redraws).toEqual(["fade", "hidden"]);
     // a later dialog is not touched by the old win's failure
     board.fill_question(b, 2);
@@ -372,9 +372,9 @@ describe("judging the full board", () => {
     const { b } = testBoard();
     board.fill_question(b, 3);
     board.correct_answer(b);
-    expect(b.qu_ok.lines).toEqual(["الف", "ب", "پ"]);
-    expect(b.qu_ok.answer).toBe("الف<br>ب<br>پ");
-    expect(b.qu_ok.size).toBe(1.8);
+    expect(b.quOk.lines).toEqual(["الف", "ب", "پ"]);
+    expect(b.quOk.answer).toBe("الف<br>ب<br>پ");
+    expect(b.quOk.size).toBe(1.8);
   });
 
   it.each([
@@ -391,8 +391,8 @@ describe("the big picture", () => {
     let drawn = 0;
     b.view = { ...board.noView, bigImage: () => drawn++ };
     board.show_big_image(b, "./im/project/1.jpg?1");
-    expect([b.big_image_shown, b.big_image_src, drawn]).toEqual([true, "./im/project/1.jpg?1", 1]);
+    expect([b.bigImageShown, b.bigImageSrc, drawn]).toEqual([true, "./im/project/1.jpg?1", 1]);
     board.hide_big_image(b);
-    expect([b.big_image_shown, drawn]).toEqual([false, 2]);
+    expect([b.bigImageShown, drawn]).toEqual([false, 2]);
   });
 });

@@ -5,11 +5,11 @@
 // handler, and the view attached to the board is told what changed.
 
 import {
-  decode_answer,
+  decodeAnswer,
   FILLER_LETTERS,
-  get_record,
-  last_question,
-  question_picture,
+  getRecord,
+  lastQuestion,
+  questionPicture,
   replace_answer,
 } from "./bank";
 import { isLevelEnd, sync_qu_to_lvl } from "./levels";
@@ -159,14 +159,14 @@ export interface Board {
   readonly tiles: Tile[];
   row: RowItem[];
   /** The picture shown on the board. */
-  qu_img_src: string;
+  quImgSrc: string;
   /** The about text of the question on the board. */
-  qu_about: string;
+  quAbout: string;
   /** True while the board shows a solved question: the hint screen shows "free" instead of prices. */
-  hints_free: boolean;
-  qu_ok: SolvedDialog;
-  big_image_src: string;
-  big_image_shown: boolean;
+  hintsFree: boolean;
+  quOk: SolvedDialog;
+  bigImageSrc: string;
+  bigImageShown: boolean;
   /** The answer row's feedback: true while every slot is filled and the answer is wrong. */
   wrong: boolean;
   /** The slot hint 1 has just revealed, handed to the store. */
@@ -215,12 +215,12 @@ export function createBoard(ports: BoardPorts): Board {
     slots: [],
     tiles: Array.from({ length: TILE_COUNT }, () => ({ letter: "", state: "qu_letter" })),
     row: [],
-    qu_img_src: "",
-    qu_about: "",
-    hints_free: false,
-    qu_ok: emptyDialog(),
-    big_image_src: "",
-    big_image_shown: false,
+    quImgSrc: "",
+    quAbout: "",
+    hintsFree: false,
+    quOk: emptyDialog(),
+    bigImageSrc: "",
+    bigImageShown: false,
     wrong: false,
     hint1_num: 0,
     cur_lvl: 1,
@@ -231,9 +231,14 @@ export function createBoard(ports: BoardPorts): Board {
   };
 }
 
-/** The store's first read of the player puts the next question to solve here; 0 forgets the board. */
-export function set_qu_num_current(b: Board, n: number): void {
+/**
+ * Where the board starts: the store's first read of the player puts the next
+ * question to solve here, and the hall on its level; 0 forgets the board, so
+ * the next read places it afresh.
+ */
+export function startAt(b: Board, n: number): void {
   b.qu_num_current = n;
+  sync_qu_to_lvl(b, n);
 }
 
 export function getSlot(b: Board, n: number): Slot | undefined {
@@ -328,22 +333,22 @@ function shuffle(list: string[], random: () => number): void {
 export function fill_question(b: Board, n?: number): void {
   const report = b.ports.report;
   const num = n ? n : b.qu_num_current + 1;
-  const record = get_record(num);
+  const record = getRecord(num);
   if (!record) {
     report({ kind: "allFinished" });
     return;
   }
   report({ kind: "questionOpening", question: num });
   if (num === MILESTONE_QUESTION) report({ kind: "milestone" });
-  if (num === last_question && b.ports.player.uid < 1) report({ kind: "saveReminder" });
+  if (num === lastQuestion && b.ports.player.uid < 1) report({ kind: "saveReminder" });
 
   b.qu_num_current = num;
   sync_qu_to_lvl(b, num);
 
-  b.hints_free = !onNewest(b);
+  b.hintsFree = !onNewest(b);
   b.view.hintLabels();
 
-  b.answerBig = decode_answer(record[0]);
+  b.answerBig = decodeAnswer(record[0]);
   b.answerBig_array = Array.from(b.answerBig);
   b.answer = replace_answer(b.answerBig);
   b.answer_array = Array.from(b.answer);
@@ -358,8 +363,8 @@ export function fill_question(b: Board, n?: number): void {
   }
   shuffle(b.qu_letter_array, b.ports.random);
 
-  b.qu_img_src = question_picture(num);
-  b.qu_about = record[2];
+  b.quImgSrc = questionPicture(num);
+  b.quAbout = record[2];
   b.tiles.forEach((tile, i) => {
     tile.letter = b.qu_letter_array[i] ?? "";
     tile.state = "qu_letter";
@@ -475,11 +480,11 @@ export function correct_answer(b: Board, ishint = 0): void {
     answer: text,
     lines: b.answerBig.split("*"),
     size: calc_answer_size(text),
-    about: b.qu_about,
-    picture: question_picture(b.qu_num_current),
+    about: b.quAbout,
+    picture: questionPicture(b.qu_num_current),
     reward: "hidden",
   };
-  b.qu_ok = shown;
+  b.quOk = shown;
   b.view.solved();
   const first = onNewest(b) && b.unlockRequestedFor !== b.qu_num_current;
   const solve: Solve = {
@@ -500,7 +505,7 @@ export function correct_answer(b: Board, ishint = 0): void {
   // requested: the store begins these writes again, so a second solve must
   // not pay twice.
   const notKept = () => {
-    if (b.qu_ok !== shown || shown.reward === "hidden") return;
+    if (b.quOk !== shown || shown.reward === "hidden") return;
     shown.reward = "hidden";
     b.view.reward();
   };
@@ -510,12 +515,12 @@ export function correct_answer(b: Board, ishint = 0): void {
 }
 
 export function show_big_image(b: Board, path: string): void {
-  b.big_image_src = path;
-  b.big_image_shown = true;
+  b.bigImageSrc = path;
+  b.bigImageShown = true;
   b.view.bigImage();
 }
 
 export function hide_big_image(b: Board): void {
-  b.big_image_shown = false;
+  b.bigImageShown = false;
   b.view.bigImage();
 }

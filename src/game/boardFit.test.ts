@@ -1,20 +1,20 @@
 import { describe, expect, it } from "vitest";
-import { an_array, decode_answer } from "./bank";
+import { an_array, decodeAnswer } from "./bank";
 import {
   BOARD_GAP,
   BOARD_PAD,
-  count_lines,
+  countLines,
   FRAME_INSET,
-  fit_board,
+  fitBoard,
   LINE_GAP,
   PICTURE_INSET,
-  row_shape,
+  rowShape,
 } from "./boardFit";
 
-const answers = an_array.slice(1).map((r) => decode_answer(r?.[0] ?? ""));
+const answers = an_array.slice(1).map((r) => decodeAnswer(r?.[0] ?? ""));
 
 /** The height the board takes at the sizes it was given, added up from its three frames. */
-function usedHeight(fit: ReturnType<typeof fit_board>): number {
+function usedHeight(fit: ReturnType<typeof fitBoard>): number {
   const row = fit.lines * fit.slotHeight + (fit.lines - 1) * LINE_GAP + 2 * FRAME_INSET;
   const tiles = 3 * fit.tile + 2 * fit.tileGap + 2 * FRAME_INSET;
   const picture = fit.pictureHeight + 2 * PICTURE_INSET;
@@ -24,17 +24,17 @@ function usedHeight(fit: ReturnType<typeof fit_board>): number {
   );
 }
 
-describe("fit_board", () => {
-  it("row_shape and count_lines break only between words and at the marks", () => {
-    expect(row_shape("دور دنیا در*هشتاد روز")).toEqual([
+describe("fitBoard", () => {
+  it("rowShape and countLines break only between words and at the marks", () => {
+    expect(rowShape("دور دنیا در*هشتاد روز")).toEqual([
       [3, 4, 2],
       [5, 3],
     ]);
     // 44 px slots with 4 px gaps and 20 px word gaps
-    expect(count_lines([[3, 4, 2]], 44, 1000)).toBe(1);
-    expect(count_lines([[3, 4, 2]], 44, 348)).toBe(2);
-    expect(count_lines([[3, 4, 2]], 44, 200)).toBe(3);
-    expect(count_lines([[3], [4]], 44, 1000)).toBe(2);
+    expect(countLines([[3, 4, 2]], 44, 1000)).toBe(1);
+    expect(countLines([[3, 4, 2]], 44, 348)).toBe(2);
+    expect(countLines([[3, 4, 2]], 44, 200)).toBe(3);
+    expect(countLines([[3], [4]], 44, 1000)).toBe(2);
   });
 
   // screen areas as the layout gives them: phones and small windows filled,
@@ -52,12 +52,12 @@ describe("fit_board", () => {
     [1440, 2357, 58, true],
   ])("every answer of the bank fits %i×%i whole", (width, height, font, roomy) => {
     for (const answer of answers) {
-      const shape = row_shape(answer);
-      const fit = fit_board(width, height, font, shape);
+      const shape = rowShape(answer);
+      const fit = fitBoard(width, height, font, shape);
       expect(fit.landscape).toBe(width > height);
       expect(usedHeight(fit), answer).toBeLessThanOrEqual(height);
       const rowWidth = fit.column - 2 * FRAME_INSET;
-      expect(fit.lines).toBe(count_lines(shape, fit.slot, rowWidth));
+      expect(fit.lines).toBe(countLines(shape, fit.slot, rowWidth));
       for (const letters of shape.flat()) {
         expect(letters * fit.slot + (letters - 1) * fit.slotGap, answer).toBeLessThanOrEqual(rowWidth);
       }
@@ -68,9 +68,9 @@ describe("fit_board", () => {
   });
 
   it("gives way with the picture first: a short screen keeps its tiles and loses picture", () => {
-    const shape = row_shape("دور دنیا در*هشتاد روز");
-    const tall = fit_board(360, 700, 15, shape);
-    const short = fit_board(360, 560, 15, shape);
+    const shape = rowShape("دور دنیا در*هشتاد روز");
+    const tall = fitBoard(360, 700, 15, shape);
+    const short = fitBoard(360, 560, 15, shape);
     expect(short.tile).toBe(tall.tile);
     expect(short.slot).toBe(tall.slot);
     expect(short.pictureHeight).toBeLessThan(tall.pictureHeight);

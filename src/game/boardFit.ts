@@ -47,7 +47,7 @@ export interface BoardFit {
 }
 
 /** The words of a display answer: spaces part words, "*" parts lines. */
-export function row_shape(display: string): RowShape {
+export function rowShape(display: string): RowShape {
   return display.split("*").map((line) =>
     line
       .split(" ")
@@ -56,35 +56,35 @@ export function row_shape(display: string): RowShape {
   );
 }
 
-function slot_gap(slot: number): number {
+function slotGap(slot: number): number {
   return Math.min(6, Math.max(2, Math.round(slot * 0.08)));
 }
 
-function word_gap(slot: number): number {
+function wordGap(slot: number): number {
   return Math.max(8, Math.round(slot * 0.45));
 }
 
-function tile_gap(tile: number): number {
+function tileGap(tile: number): number {
   return Math.min(12, Math.max(4, Math.round(tile * 0.1)));
 }
 
-function word_width(letters: number, slot: number): number {
-  return letters * slot + (letters - 1) * slot_gap(slot);
+function wordWidth(letters: number, slot: number): number {
+  return letters * slot + (letters - 1) * slotGap(slot);
 }
 
 /** How many lines the row takes in this width: lines break only between words and at the marks. */
-export function count_lines(shape: RowShape, slot: number, width: number): number {
+export function countLines(shape: RowShape, slot: number, width: number): number {
   let lines = 0;
   for (const words of shape) {
     lines++;
     let used = -1;
     for (const letters of words) {
-      const w = word_width(letters, slot);
-      if (used >= 0 && used + word_gap(slot) + w > width) {
+      const w = wordWidth(letters, slot);
+      if (used >= 0 && used + wordGap(slot) + w > width) {
         lines++;
         used = w;
       } else {
-        used = used < 0 ? w : used + word_gap(slot) + w;
+        used = used < 0 ? w : used + wordGap(slot) + w;
       }
     }
   }
@@ -92,23 +92,23 @@ export function count_lines(shape: RowShape, slot: number, width: number): numbe
 }
 
 /** The largest slot, up to `wanted`, at which the longest word fits on one line. */
-function slot_for_words(shape: RowShape, wanted: number, width: number): number {
+function slotForWords(shape: RowShape, wanted: number, width: number): number {
   const longest = Math.max(1, ...shape.flat());
   let s = wanted;
-  while (s > FLOOR_PX && word_width(longest, s) > width) s--;
+  while (s > FLOOR_PX && wordWidth(longest, s) > width) s--;
   return s;
 }
 
-function row_height(lines: number, slotHeight: number): number {
+function rowHeight(lines: number, slotHeight: number): number {
   return lines * slotHeight + (lines - 1) * LINE_GAP + 2 * FRAME_INSET;
 }
 
-function tiles_height(tile: number): number {
-  return 3 * tile + 2 * tile_gap(tile) + 2 * FRAME_INSET;
+function tilesHeight(tile: number): number {
+  return 3 * tile + 2 * tileGap(tile) + 2 * FRAME_INSET;
 }
 
-function tiles_width(tile: number): number {
-  return 6 * tile + 5 * tile_gap(tile) + 2 * FRAME_INSET;
+function tilesWidth(tile: number): number {
+  return 6 * tile + 5 * tileGap(tile) + 2 * FRAME_INSET;
 }
 
 interface Sizes {
@@ -123,17 +123,17 @@ interface Sizes {
  * small enough for the longest word; among those, the largest slot that still
  * gives the row as few lines as a finger-sized slot would.
  */
-function sizes_at(tile: number, slotCap: number, shape: RowShape, rowWidth: number): Sizes {
-  const wanted = slot_for_words(
+function sizesAt(tile: number, slotCap: number, shape: RowShape, rowWidth: number): Sizes {
+  const wanted = slotForWords(
     shape,
     Math.min(tile, slotCap, Math.max(TOUCH_PX, Math.round(tile * 0.86))),
     rowWidth,
   );
   const low = Math.min(wanted, TOUCH_PX);
-  const fewest = count_lines(shape, low, rowWidth);
+  const fewest = countLines(shape, low, rowWidth);
   let slot = wanted;
-  while (slot > low && count_lines(shape, slot, rowWidth) > fewest) slot--;
-  return { tile, slot, slotHeight: Math.round(slot * 1.1), lines: count_lines(shape, slot, rowWidth) };
+  while (slot > low && countLines(shape, slot, rowWidth) > fewest) slot--;
+  return { tile, slot, slotHeight: Math.round(slot * 1.1), lines: countLines(shape, slot, rowWidth) };
 }
 
 /**
@@ -141,7 +141,7 @@ function sizes_at(tile: number, slotCap: number, shape: RowShape, rowWidth: numb
  * size font. Portrait stacks picture, answer row and tiles; landscape puts the
  * picture beside the other two.
  */
-export function fit_board(width: number, height: number, font: number, shape: RowShape): BoardFit {
+export function fitBoard(width: number, height: number, font: number, shape: RowShape): BoardFit {
   const innerW = Math.max(0, width - 2 * BOARD_PAD);
   const innerH = Math.max(0, height - 2 * BOARD_PAD);
   const landscape = width > height;
@@ -160,13 +160,13 @@ export function fit_board(width: number, height: number, font: number, shape: Ro
     if (landscape) {
       const pictureW = Math.min(
         (innerH - 2 * PICTURE_INSET) * PICTURE_RATIO,
-        innerW - BOARD_GAP - tiles_width(tile0) - 2 * PICTURE_INSET,
+        innerW - BOARD_GAP - tilesWidth(tile0) - 2 * PICTURE_INSET,
       );
       if (pictureW < pictureMin) return null;
       // the column takes whatever the picture leaves, so the answer row wraps less
       const column = innerW - BOARD_GAP - (pictureW + 2 * PICTURE_INSET);
-      const sz = sizes_at(tile0, slotCap, shape, column - 2 * FRAME_INSET);
-      const used = row_height(sz.lines, sz.slotHeight) + BOARD_GAP + tiles_height(sz.tile);
+      const sz = sizesAt(tile0, slotCap, shape, column - 2 * FRAME_INSET);
+      const used = rowHeight(sz.lines, sz.slotHeight) + BOARD_GAP + tilesHeight(sz.tile);
       if (used > innerH) return null;
       const pictureH = pictureW / PICTURE_RATIO;
       return finish(
@@ -178,10 +178,10 @@ export function fit_board(width: number, height: number, font: number, shape: Ro
         innerH - Math.max(used, pictureH + 2 * PICTURE_INSET),
       );
     }
-    const byWidth = Math.floor((innerW - 2 * FRAME_INSET - 5 * tile_gap(tile0)) / 6);
-    const sz = sizes_at(Math.min(tile0, byWidth), slotCap, shape, innerW - 2 * FRAME_INSET);
+    const byWidth = Math.floor((innerW - 2 * FRAME_INSET - 5 * tileGap(tile0)) / 6);
+    const sz = sizesAt(Math.min(tile0, byWidth), slotCap, shape, innerW - 2 * FRAME_INSET);
     const used =
-      row_height(sz.lines, sz.slotHeight) + tiles_height(sz.tile) + 2 * BOARD_GAP + 2 * PICTURE_INSET;
+      rowHeight(sz.lines, sz.slotHeight) + tilesHeight(sz.tile) + 2 * BOARD_GAP + 2 * PICTURE_INSET;
     const pictureH = Math.min(innerH - used, (innerW - 2 * PICTURE_INSET) / PICTURE_RATIO);
     if (pictureH < pictureMin) return null;
     return finish(false, sz, innerW, pictureH * PICTURE_RATIO, pictureH, innerH - used - pictureH);
@@ -209,7 +209,7 @@ export function fit_board(width: number, height: number, font: number, shape: Ro
   // a window too small for any of it: the least of everything
   return (
     attempt(FLOOR_PX, FLOOR_PX, 0) ??
-    finish(landscape, sizes_at(FLOOR_PX, FLOOR_PX, shape, innerW), innerW, 0, 0, 0)
+    finish(landscape, sizesAt(FLOOR_PX, FLOOR_PX, shape, innerW), innerW, 0, 0, 0)
   );
 }
 
@@ -224,11 +224,11 @@ function finish(
   return {
     landscape,
     tile: sz.tile,
-    tileGap: tile_gap(sz.tile),
+    tileGap: tileGap(sz.tile),
     slot: sz.slot,
     slotHeight: sz.slotHeight,
-    slotGap: slot_gap(sz.slot),
-    wordGap: word_gap(sz.slot),
+    slotGap: slotGap(sz.slot),
+    wordGap: wordGap(sz.slot),
     column,
     lines: sz.lines,
     pictureWidth: Math.max(0, Math.floor(pictureW)),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { NOT_DOWNLOADED_PICTURE, question_picture } from "./bank";
+import { NOT_DOWNLOADED_PICTURE, questionPicture } from "./bank";
 import { go_a_lvl, go_back_lvl, go_next_lvl, hallModel, nextBanner } from "./hall";
 
 const bank435 = (n: number) => n >= 1 && n <= 435;
@@ -8,7 +8,7 @@ describe("hall tiles", () => {
   it("first run: tile 1 current with its picture, 2 to 20 locked, no number", () => {
     const m = hallModel(1, 1, 0, bank435);
     expect(m.tiles.map((t) => t.state)).toEqual(["current", ...Array(19).fill("locked")]);
-    expect(m.tiles[0].picture).toBe(question_picture(1));
+    expect(m.tiles[0].picture).toBe(questionPicture(1));
     expect(m.tiles.every((t) => t.label === null && !t.marked)).toBe(true);
   });
 

@@ -2,7 +2,7 @@
 // shown, with the moves of the level arrows and dots; and the banner rotation.
 // The hall view draws it.
 
-import { NOT_DOWNLOADED_PICTURE, question_picture } from "./bank";
+import { NOT_DOWNLOADED_PICTURE, questionPicture } from "./bank";
 import { type HallLevel, levelCount, lvl_array } from "./levels";
 
 const TILES_PER_ROW = 5;
@@ -54,7 +54,7 @@ export function hallModel(
       picture:
         state === "current"
           ? hasQuestion(n)
-            ? question_picture(n)
+            ? questionPicture(n)
             : NOT_DOWNLOADED_PICTURE
           : state === "solved"
             ? SOLVED_PICTURE

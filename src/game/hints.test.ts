@@ -83,7 +83,7 @@ describe("prices", () => {
     expect(available(b)).toEqual(["ا", "ا", "ب"]);
     hints.hint3(b);
     expect(said).toEqual(["hintAsked", "hintAsked", "solved 1 reward 0"]);
-    expect(b.qu_ok.reward).toBe("hidden");
+    expect(b.quOk.reward).toBe("hidden");
   });
 
   it.each([

@@ -20,7 +20,7 @@ const { persianDisplay: shown } = await import("../text/display");
 const board = await import("../game/board");
 const device = await import("../platform/device");
 const strings = await import("../strings");
-const { init_board_view } = await import("./boardView");
+const { initBoardView } = await import("./boardView");
 const { appScreens: screens } = await import("./screens");
 
 device.use_shell(recordingShell());
@@ -32,7 +32,7 @@ const tileEl = (i: number) => document.getElementById(`qu_${i}`) as HTMLButtonEl
 function drawnBoard(qu_num_last = 1) {
   const t = testBoard({ qu_num_last, user_coin: 1000 });
   const next = vi.fn(() => board.fill_question(t.b));
-  init_board_view(t.b, next);
+  initBoardView(t.b, next);
   for (let i = 1; i <= board.TILE_COUNT; i++) device.click2(tileEl(i), () => board.qu_letter_click(t.b, i));
   return { ...t, next };
 }
@@ -145,7 +145,7 @@ describe("the board's view", () => {
   it("the big picture: dark layer at once, picture transparent until loaded, both hidden on close", () => {
     const { b } = drawnBoard();
     board.fill_question(b, 1);
-    board.show_big_image(b, b.qu_img_src);
+    board.show_big_image(b, b.quImgSrc);
     const img = document.getElementById("big_image") as HTMLImageElement;
     expect(visible("div_black")).toBe(true);
     expect(visible("big_image")).toBe(true);

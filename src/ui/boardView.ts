@@ -4,12 +4,12 @@
 
 import "./board.css";
 import { an_letter_click, type Board, type BoardView, getSlot, getTile, TILE_COUNT } from "../game/board";
-import { BOARD_PAD, fit_board, row_shape } from "../game/boardFit";
+import { BOARD_PAD, fitBoard, rowShape } from "../game/boardFit";
 import { click2, screen_changed } from "../platform/device";
 import { emptySlotLabel, SAID_WRONG } from "../strings";
 import { persianDisplay } from "../text/display";
 import { draw_html, draw_label, draw_text } from "./draw";
-import { bind_hint_entries, draw_hint_labels } from "./hintsView";
+import { bindHintEntries, drawHintLabels } from "./hintsView";
 import { layoutState } from "./layout";
 import { announce } from "./live";
 import { show_page } from "./screens";
@@ -99,14 +99,14 @@ function make(tag: string, className: string): HTMLElement {
  * as far as the window shows it (the top bar may be taller than the share of
  * the window the screen leaves it).
  */
-export function fit_board_view(b: Board): void {
+export function fitBoardView(b: Board): void {
   const area = byId("div_question");
   const metrics = layoutState.last;
   if (!area || !metrics) return;
   const topbar = byId("div_topbar");
   const top = topbar ? topbar.getBoundingClientRect().bottom : metrics.B;
   const height = Math.min(metrics.questionHeight, window.innerHeight - top - 1);
-  const fit = fit_board(metrics.P, height, metrics.F, row_shape(b.answerBig));
+  const fit = fitBoard(metrics.P, height, metrics.F, rowShape(b.answerBig));
   const vars: Record<string, number> = {
     "--tile": fit.tile,
     "--tile-gap": fit.tileGap,
@@ -125,14 +125,14 @@ export function fit_board_view(b: Board): void {
 
 function drawBoard(b: Board, els: Els): void {
   const img = byId<HTMLImageElement>("qu_img");
-  if (img && img.getAttribute("src") !== b.qu_img_src) img.src = b.qu_img_src;
+  if (img && img.getAttribute("src") !== b.quImgSrc) img.src = b.quImgSrc;
   for (let i = 1; i <= TILE_COUNT; i++) drawTile(b, els, i);
   drawRow(b, els);
-  fit_board_view(b);
+  fitBoardView(b);
 }
 
 function drawSolved(b: Board): void {
-  const d = b.qu_ok;
+  const d = b.quOk;
   const img = byId<HTMLImageElement>("div_qu_ok_img");
   if (img) img.src = d.picture;
   const ans = byId("div_qu_ok_answer");
@@ -155,7 +155,7 @@ function drawReward(b: Board): void {
   const el = byId("div_qu_ok_pluscoin");
   if (!el) return;
   el.classList.remove("qu_ok_reward_fade");
-  if (b.qu_ok.reward === "fade") {
+  if (b.quOk.reward === "fade") {
     el.style.visibility = "visible";
     el.style.animationDuration = `${REWARD_FADE_MS}ms`;
     // restart the fade on every solve
@@ -175,17 +175,17 @@ function drawBigImage(b: Board): void {
   const black = byId("div_black");
   const img = byId<HTMLImageElement>("big_image");
   if (!black || !img) return;
-  if (black.hidden === b.big_image_shown) screen_changed();
-  if (!b.big_image_shown) {
+  if (black.hidden === b.bigImageShown) screen_changed();
+  if (!b.bigImageShown) {
     black.hidden = true;
     img.hidden = true;
     return;
   }
   black.hidden = false;
-  if (img.getAttribute("src") !== b.big_image_src) {
+  if (img.getAttribute("src") !== b.bigImageSrc) {
     // stays transparent until the new picture has loaded, so no stale picture flashes
     img.style.opacity = "0";
-    img.src = b.big_image_src;
+    img.src = b.bigImageSrc;
   }
   img.hidden = false;
   if (img.complete && img.naturalWidth > 0) placeBigImage(img);
@@ -208,7 +208,7 @@ function drawWrong(b: Board): void {
  * and the hint entries; next is what "مرحله بعدي" does. The tile and picture
  * taps are bound by the shell's start-up with click2.
  */
-export function init_board_view(b: Board, next: () => void): void {
+export function initBoardView(b: Board, next: () => void): void {
   const els: Els = { slotEls: [], tileEls: [] };
   for (let i = 1; i <= TILE_COUNT; i++) {
     const el = byId<HTMLButtonElement>(`qu_${i}`);
@@ -223,7 +223,7 @@ export function init_board_view(b: Board, next: () => void): void {
     solved: () => drawSolved(b),
     reward: () => drawReward(b),
     bigImage: () => drawBigImage(b),
-    hintLabels: () => draw_hint_labels(b),
+    hintLabels: () => drawHintLabels(b),
     wrong: () => drawWrong(b),
   };
   b.view = view;
@@ -231,7 +231,7 @@ export function init_board_view(b: Board, next: () => void): void {
   byId("btn_qu_ok_back")?.addEventListener("click", () => show_page("page_hall"));
   const big = byId<HTMLImageElement>("big_image");
   big?.addEventListener("load", () => {
-    if (b.big_image_shown) placeBigImage(big);
+    if (b.bigImageShown) placeBigImage(big);
   });
-  bind_hint_entries(b);
+  bindHintEntries(b);
 }

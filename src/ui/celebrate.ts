@@ -24,12 +24,12 @@ function byId(id: string): HTMLElement | null {
   return typeof document === "undefined" ? null : document.getElementById(id);
 }
 
-function less_motion(): boolean {
+function lessMotion(): boolean {
   return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
 }
 
 /** Where the burst's pieces fly: a fixed fan, so every burst looks the same and costs the same. */
-function burst_pieces(count: number = BURST_PIECES): { x: number; y: number; r: number; d: number }[] {
+function burstPieces(count: number = BURST_PIECES): { x: number; y: number; r: number; d: number }[] {
   return Array.from({ length: count }, (_, k) => {
     const angle = (2 * Math.PI * k) / count + (k % 2 ? 0.2 : -0.1);
     const reach = 7 + (k % 3) * 2.5;
@@ -43,12 +43,12 @@ function burst_pieces(count: number = BURST_PIECES): { x: number; y: number; r: 
 }
 
 /** The burst's pieces inside a dialog, made once at start-up and kept hidden between solves. */
-function make_burst(host: HTMLElement): HTMLElement {
+function makeBurst(host: HTMLElement): HTMLElement {
   const el = document.createElement("div");
   el.className = "burst";
   el.hidden = true;
   el.setAttribute("aria-hidden", "true");
-  burst_pieces().forEach((p, k) => {
+  burstPieces().forEach((p, k) => {
     const piece = document.createElement("i");
     piece.style.setProperty("--x", `${p.x}em`);
     piece.style.setProperty("--y", `${p.y}em`);
@@ -66,8 +66,8 @@ function make_burst(host: HTMLElement): HTMLElement {
  * animation starts afresh without forcing a layout in the frame of the solve.
  */
 function burst(host: HTMLElement): void {
-  if (less_motion()) return;
-  const el = host.querySelector<HTMLElement>(":scope > .burst") ?? make_burst(host);
+  if (lessMotion()) return;
+  const el = host.querySelector<HTMLElement>(":scope > .burst") ?? makeBurst(host);
   el.hidden = true;
   if (celebration.burstTimer) clearTimeout(celebration.burstTimer);
   requestAnimationFrame(() => {
@@ -79,8 +79,8 @@ function burst(host: HTMLElement): void {
 }
 
 /** The reward line's "+25" flies to the coin counter in the top bar. */
-function fly_reward(coins: number): void {
-  if (less_motion()) return;
+function flyReward(coins: number): void {
+  if (lessMotion()) return;
   setTimeout(() => {
     const from = byId("div_qu_ok_pluscoin");
     const to = byId("tb-coin");
@@ -110,7 +110,7 @@ function fly_reward(coins: number): void {
 }
 
 /** The solve's words: the answer in one line, and the coins it paid. */
-function solve_words(solve: Solve, answer: string): string {
+function solveWords(solve: Solve, answer: string): string {
   const shown = answer.split("*").join(" ");
   return solve.first && solve.reward === 0 ? saidSkipped(shown) : saidSolved(shown, solve.reward);
 }
@@ -119,8 +119,8 @@ function solve_words(solve: Solve, answer: string): string {
 export function celebrateSolve(solve: Solve, answerBig: string): void {
   const dialog = byId("div_qu_ok");
   if (dialog) burst(dialog);
-  if (solve.reward > 0) fly_reward(solve.reward);
-  announce(solve_words(solve, answerBig));
+  if (solve.reward > 0) flyReward(solve.reward);
+  announce(solveWords(solve, answerBig));
   if (solve.levelDone) celebration.cardLevel = levelOf(solve.question);
 }
 
@@ -128,15 +128,15 @@ export function celebrateSolve(solve: Solve, answerBig: string): void {
  * "مرحله بعدي" after the last question of a level opens the level card instead
  * of the next question. Returns true when it did.
  */
-export function level_card_instead(): boolean {
+export function levelCardInstead(): boolean {
   const level = celebration.cardLevel;
   if (level === 0) return false;
   celebration.cardLevel = 0;
-  show_level_done(level);
+  showLevelDone(level);
   return true;
 }
 
-function show_level_done(level: number): void {
+function showLevelDone(level: number): void {
   const title = byId("div_level_done_title");
   const count = byId("div_level_done_count");
   if (title) draw_text(title, levelDoneTitle(level));
@@ -147,23 +147,23 @@ function show_level_done(level: number): void {
 }
 
 /** The card's button: the hall, on the level after the one just finished. */
-function go_next_level(): void {
+function goNextLevel(): void {
   show_page("page_hall");
 }
 
-export function init_celebrate_view(): void {
+export function initCelebrateView(): void {
   for (const id of ["div_qu_ok", "div_level_done"]) {
     const host = byId(id);
-    if (host) make_burst(host);
+    if (host) makeBurst(host);
   }
   const next = byId("btn_level_done_next");
   if (next) {
     draw_text(next, LEVEL_DONE_NEXT);
-    next.addEventListener("click", () => go_next_level());
+    next.addEventListener("click", () => goNextLevel());
   }
 }
 
 /** A question put on the board forgets a card the player walked past. */
-export function forget_level_card(): void {
+export function forgetLevelCard(): void {
   celebration.cardLevel = 0;
 }

@@ -26,7 +26,7 @@ function byId(id: string): HTMLElement | null {
   return typeof document === "undefined" ? null : document.getElementById(id);
 }
 
-function guide_open(): boolean {
+function guideOpen(): boolean {
   return guide.step >= 0;
 }
 
@@ -42,8 +42,8 @@ function guideDue(b: Board): boolean {
 }
 
 /** Opens the guide when it is due; the board calls this each time it is filled. */
-export function maybe_start_guide(b: Board): void {
-  if (!guideDue(b) || guide.timer || guide_open()) return;
+export function maybeStartGuide(b: Board): void {
+  if (!guideDue(b) || guide.timer || guideOpen()) return;
   guide.timer = setTimeout(() => {
     guide.timer = null;
     // the player may have left the board, or solved the question, in the meantime
@@ -51,7 +51,7 @@ export function maybe_start_guide(b: Board): void {
     save_guide_shown();
     guide.step = 0;
     guide.letters = b.fill_an_count;
-    draw_step();
+    drawStep();
     byId("btn_guide_next")?.focus({ preventScroll: true });
   }, GUIDE_DELAY_MS);
 }
@@ -82,20 +82,20 @@ function place(): void {
 }
 
 /** The board's letters changed: a placed letter answers the first mark, one taken back the second. */
-export function guide_saw_letters(b: Board): void {
-  if (!guide_open()) return;
+export function guideSawLetters(b: Board): void {
+  if (!guideOpen()) return;
   const before = guide.letters;
   const now = b.fill_an_count;
   guide.letters = now;
-  if ((guide.step === 0 && now > before) || (guide.step === 1 && now < before)) guide_next();
+  if ((guide.step === 0 && now > before) || (guide.step === 1 && now < before)) guideNext();
 }
 
 /** Leaving the board ends the guide. */
-export function guide_left_board(): void {
-  if (guide_open() && appScreens.cur_page !== "page_question") close_guide(false);
+export function guideLeftBoard(): void {
+  if (guideOpen() && appScreens.cur_page !== "page_question") closeGuide(false);
 }
 
-function draw_step(): void {
+function drawStep(): void {
   const host = byId("div_guide");
   if (!host) return;
   host.hidden = false;
@@ -109,18 +109,18 @@ function draw_step(): void {
   place();
 }
 
-function guide_next(): void {
-  if (!guide_open()) return;
+function guideNext(): void {
+  if (!guideOpen()) return;
   if (guide.step >= GUIDE_STEPS.length - 1) {
-    close_guide();
+    closeGuide();
     return;
   }
   guide.step++;
-  draw_step();
+  drawStep();
 }
 
 /** Closes the guide (its last step, its skip button, Esc or the back key). */
-function close_guide(refocus = true): void {
+function closeGuide(refocus = true): void {
   const host = byId("div_guide");
   const hadFocus = !!host?.contains(document.activeElement);
   guide.step = -1;
@@ -129,14 +129,14 @@ function close_guide(refocus = true): void {
   if (refocus && hadFocus) byId("page_question")?.focus({ preventScroll: true });
 }
 
-export function init_guide_view(): void {
+export function initGuideView(): void {
   const skip = byId("btn_guide_skip");
   if (skip) {
     draw_text(skip, GUIDE_SKIP);
-    skip.addEventListener("click", () => close_guide());
+    skip.addEventListener("click", () => closeGuide());
   }
-  byId("btn_guide_next")?.addEventListener("click", () => guide_next());
+  byId("btn_guide_next")?.addEventListener("click", () => guideNext());
   addEventListener("resize", () => {
-    if (guide_open()) place();
+    if (guideOpen()) place();
   });
 }

@@ -2,7 +2,7 @@
 // and the rotating banner under them.
 
 import { refresh_gift_entry } from "../economy/coins";
-import { has_question } from "../game/bank";
+import { hasQuestion } from "../game/bank";
 import { type Board, fill_question } from "../game/board";
 import {
   go_a_lvl,
@@ -30,7 +30,7 @@ function byId(id: string): HTMLElement | null {
 
 /** Draws the hall for the level shown; also when the hall is not on screen. */
 export function make_hall_ques(b: Board): void {
-  const model = hallModel(b.cur_lvl, b.ports.player.qu_num_last, b.qu_num_current, has_question);
+  const model = hallModel(b.cur_lvl, b.ports.player.qu_num_last, b.qu_num_current, hasQuestion);
   const grid = byId("div_hall");
   if (grid) {
     const box = document.createElement("div");
@@ -117,12 +117,12 @@ function drawTile(b: Board, tile: HallTile): HTMLElement {
 }
 
 /** The banner shown; 0 before the first rotation. */
-const banner = { banner_shown: 0 };
+const banner = { bannerShown: 0 };
 
 export function change_banner(random: () => number = Math.random): void {
   const links = settings.banners;
-  const n = nextBanner(banner.banner_shown, links, random);
-  banner.banner_shown = n;
+  const n = nextBanner(banner.bannerShown, links, random);
+  banner.bannerShown = n;
   const img = byId("div_hall_img_banner") as HTMLImageElement | null;
   if (!img) return;
   img.src = `./im/banner/${n}.jpg`;

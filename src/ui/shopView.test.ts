@@ -11,7 +11,7 @@ import { appScreens, reset_screens_for_tests } from "./screens";
 vi.mock("../economy/coins", () => ({ change_coin: vi.fn(), make_app_gift: vi.fn() }));
 
 const coins = await import("../economy/coins");
-const { create_shop_flow, init_shop_view } = await import("../flow/flow");
+const { createShopFlow, initShopView } = await import("../flow/flow");
 
 const PRICES = [500, 1000, 2000, 5000, 10000];
 
@@ -25,8 +25,8 @@ const alertLook = () => [
 let market: ScriptedBilling;
 
 function openShop() {
-  const shop = create_shop_flow();
-  init_shop_view(shop);
+  const shop = createShopFlow();
+  initShopView(shop);
   return shop;
 }
 

@@ -1,7 +1,7 @@
 // The web deployment, outside the phone shell: the worker that keeps the game for
 // offline play, its update notice on the hall and, in an installed window, the back gesture.
 
-import { has_question, question_picture } from "../game/bank";
+import { hasQuestion, questionPicture } from "../game/bank";
 import { register_app_worker } from "../platform/appWorker";
 import { bind } from "./fixedParts";
 import { create_back_history, is_standalone } from "./history";
@@ -23,7 +23,7 @@ export const webApp = {
 /** Question n's picture and the next few, as far as the bank has them. */
 function pictures_from(n: number): string[] {
   const urls: string[] = [];
-  for (let k = n; k <= n + PICTURES_AHEAD; k++) if (has_question(k)) urls.push(question_picture(k));
+  for (let k = n; k <= n + PICTURES_AHEAD; k++) if (hasQuestion(k)) urls.push(questionPicture(k));
   return urls;
 }
 

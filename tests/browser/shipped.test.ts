@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { decode_answer, replace_answer } from "../../src/game/bank";
+import { decodeAnswer, replace_answer } from "../../src/game/bank";
 import {
   fa,
   latin,
@@ -61,7 +61,7 @@ describe("the shipped build", () => {
 
     await page.click("#hall_qu_1");
     await page.waitForSelector("#page_question:not([hidden])");
-    for (const letter of replace_answer(decode_answer(BANK[1][0]))) await tapTile(page, letter);
+    for (const letter of replace_answer(decodeAnswer(BANK[1][0]))) await tapTile(page, letter);
     await page.waitForSelector("#div_qu_ok:not([hidden])");
     await counterSettlesOn(page, "225");
 
