@@ -29,8 +29,8 @@ export function init_jquey(b: Board): void {
   }
   // the board's picture and the solved dialog's, as the board state has them
   const pictures: Array<[string, () => string]> = [
-    ["qu_img", () => b.qu_img_src],
-    ["div_qu_ok_img", () => b.qu_ok.picture],
+    ["qu_img", () => b.quImgSrc],
+    ["div_qu_ok_img", () => b.quOk.picture],
   ];
   for (const [id, picture] of pictures) {
     const img = byId(id);
