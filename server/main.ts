@@ -1,9 +1,12 @@
 import cluster from "node:cluster";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { buildApp } from "./app";
 import { type Config, ConfigError, loadConfig } from "./config";
 import { serveSharedLimit } from "./sharedLimit";
 import { upgradeSchema } from "./storage";
-import { serveWorkerWrites, writerThread } from "./storage/sqliteWriter";
+import { WORKERS_SOCKET_ENV, writerThread } from "./storage/sqliteWriter";
 
 function publicAddress(config: Config, port: number): string {
   const host = config.host === "0.0.0.0" || config.host === "::" ? "localhost" : config.host;
@@ -29,7 +32,7 @@ async function runServer(config: Config): Promise<number> {
   return typeof address === "object" && address ? address.port : config.port;
 }
 
-function runPrimary(config: Config) {
+async function runPrimary(config: Config) {
   let stopping = false;
   let announced = false;
   // With PORT=0 the system picks the port when the first worker listens. A worker started
@@ -37,12 +40,20 @@ function runPrimary(config: Config) {
   // and the announced one would close with the last of the first workers.
   let port = config.port;
   if (config.rateLimitSaves > 0) serveSharedLimit(config.rateLimitSaves);
-  // With SQLite the primary runs the file's one writer, and the workers send it their writes.
-  const writer = config.databaseUrl
-    ? null
-    : writerThread(config.recordsDb, { busyTimeoutMs: 10_000, cacheSizeMb: 64 });
-  if (writer) serveWorkerWrites(cluster, writer);
-  const fork = () => cluster.fork({ VELMORASTA_WORKER: "1", PORT: String(port) });
+  // With SQLite the primary runs the file's one writer, and the workers send it their writes
+  // on its socket, in a folder only this user may open.
+  const socketDir = config.databaseUrl ? null : mkdtempSync(join(tmpdir(), "velmorasta-writer-"));
+  const socket = socketDir ? join(socketDir, "writer.sock") : "";
+  const writer = socketDir
+    ? writerThread(config.recordsDb, { busyTimeoutMs: 10_000, cacheSizeMb: 64 }, socket)
+    : null;
+  const removeSocket = () => {
+    if (socketDir) rmSync(socketDir, { recursive: true, force: true });
+  };
+  process.on("exit", removeSocket);
+  await writer?.ready();
+  const fork = () =>
+    cluster.fork({ VELMORASTA_WORKER: "1", PORT: String(port), [WORKERS_SOCKET_ENV]: socket });
   for (let i = 0; i < config.workers; i++) fork();
   cluster.on("listening", (_worker, address) => {
     if (announced) return;
@@ -89,7 +100,7 @@ async function main() {
   }
   if (config.workers > 1 && cluster.isPrimary) {
     await upgradeSchema(config);
-    runPrimary(config);
+    await runPrimary(config);
     return;
   }
   const port = await runServer(config);

@@ -4,7 +4,7 @@ import type { Config } from "../config";
 import type { RanksLog } from "./heldRanks";
 import { openPostgresStore, type SchemaStep } from "./postgres";
 import { openSqliteStore } from "./sqlite";
-import { primaryWrites } from "./sqliteWriter";
+import { socketWrites, WORKERS_SOCKET_ENV } from "./sqliteWriter";
 import type { RecordStore } from "./types";
 
 export type { RecordStore, SaveInput, TopRow } from "./types";
@@ -41,7 +41,13 @@ export async function openStore(
       `the folder of RECORDS_DB (${config.recordsDb}) does not exist: create it, fix the path, or set RECORDS_DB_CREATE=1`,
     );
   // A worker of a server with several processes writes through the primary's writer.
-  const writes = options.viaPrimary ? primaryWrites() : undefined;
+  let writes: ReturnType<typeof socketWrites> | undefined;
+  if (options.viaPrimary) {
+    const socket = process.env[WORKERS_SOCKET_ENV];
+    if (!socket)
+      throw new Error(`a worker needs ${WORKERS_SOCKET_ENV}, the socket of its primary's SQLite writer`);
+    writes = socketWrites(socket);
+  }
   return openSqliteStore(config.recordsDb, { ...options, writes });
 }
 

@@ -1,11 +1,11 @@
 // Where a process sends its writes to a SQLite records file: to the file's one writer, a
 // worker thread owning the write connection (sqliteWriterThread.ts). A single server
 // process runs that thread itself; with WORKERS=N the primary runs it and the workers send
-// their writes over the cluster's IPC channel (`primaryWrites`, `serveWorkerWrites`), so
+// their writes straight to the thread, on a socket it listens on (`socketWrites`), so
 // that the file has one writer whatever the number of processes, and no two processes
 // ever wait on each other's write lock.
-import type { Worker as ClusterWorker } from "node:cluster";
 import { createRequire } from "node:module";
+import { createConnection, type Socket } from "node:net";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
@@ -91,11 +91,20 @@ function typeScriptWorker(module: URL, workerData: unknown): Worker {
   return new Worker(new URL(`data:text/javascript,${encodeURIComponent(code)}`), { workerData });
 }
 
-/** This process's own writer thread for the file. */
-export function writerThread(file: string, options: WriterOptions): WriteChannel {
+/**
+ * This process's own writer thread for the file. With `workersSocket` (a server's primary)
+ * the thread also takes the workers' writes on that socket, runs from the start, and is
+ * started again at once should it end; `ready` resolves once it listens.
+ */
+export function writerThread(
+  file: string,
+  options: WriterOptions,
+  workersSocket?: string,
+): WriteChannel & { ready(): Promise<void> } {
   const pending = pendingReplies();
   let worker: Worker | null = null;
   let closed = false;
+  let listening: Promise<void> = Promise.resolve();
 
   const module = new URL("./sqliteWriterThread.ts", import.meta.url);
   let checkpointer: Worker | null = null;
@@ -110,26 +119,37 @@ export function writerThread(file: string, options: WriterOptions): WriteChannel
       });
       checkpointer = started;
     }
-    const thread = typeScriptWorker(module, { file, options, role: "writer" });
+    const thread = typeScriptWorker(module, { file, options, role: "writer", socket: workersSocket });
+    listening = new Promise((resolve, reject) => {
+      thread.on("message", (message) => message === "ready" && resolve());
+      thread.once("exit", () => reject(new WriteError("the SQLite writer ended before it listened")));
+    });
+    listening.catch(() => {});
     thread.on("message", (message: WriteReply[] | "ready") => {
       if (message === "ready") return;
       for (const reply of message) pending.settle(reply);
-      // Idle, the thread does not keep the process alive; a write under way does.
-      if (pending.size === 0) thread.unref();
+      // Idle, the thread does not keep the process alive; a write under way does, and so
+      // does serving workers.
+      if (pending.size === 0 && !workersSocket) thread.unref();
     });
     const lost = (error: unknown) => {
       if (worker === thread) worker = null;
       // Whatever the thread had not answered may or may not be committed: those saves are
       // failed, never acknowledged; the next write starts a new thread.
       pending.failAll(error instanceof Error ? error : new WriteError(`the SQLite writer ended: ${error}`));
+      // The workers' way to the file is the thread's socket: it is opened again at once.
+      if (workersSocket && !closed && worker === null)
+        setTimeout(() => (worker ??= closed ? null : start()), 100);
     };
     thread.on("error", lost);
     thread.on("exit", (code) => lost(`exit code ${code}`));
-    thread.unref();
+    if (!workersSocket) thread.unref();
     return thread;
   };
 
+  if (workersSocket) worker = start();
   return {
+    ready: () => listening,
     request(op) {
       if (closed) return Promise.reject(new WriteError("the store is closed"));
       worker ??= start();
@@ -152,59 +172,50 @@ export function writerThread(file: string, options: WriterOptions): WriteChannel
   };
 }
 
-/** Messages between a cluster worker and the primary. */
-interface ToPrimary {
-  velmorastaWrite: WriteRequest;
-}
-interface FromPrimary {
-  velmorastaWritten: WriteReply;
-}
+/** Names, in a worker's environment, the socket of its primary's writer thread. */
+export const WORKERS_SOCKET_ENV = "VELMORASTA_WRITER_SOCKET";
 
-/** In a cluster worker: writes go to the primary, which runs the file's writer. */
-export function primaryWrites(): WriteChannel {
+/** In a cluster worker: writes go to the writer thread the primary runs, on its socket. */
+export function socketWrites(path: string): WriteChannel {
   const pending = pendingReplies();
-  const onMessage = (message: unknown) => {
-    const reply = (message as Partial<FromPrimary> | null)?.velmorastaWritten;
-    if (reply) pending.settle(reply);
+  let connection: Socket | null = null;
+  let closed = false;
+  const connect = (): Socket => {
+    const socket = createConnection(path);
+    socket.setEncoding("utf8");
+    let buffered = "";
+    socket.on("data", (chunk: string) => {
+      buffered += chunk;
+      let end = buffered.indexOf("\n");
+      while (end >= 0) {
+        pending.settle(JSON.parse(buffered.slice(0, end)) as WriteReply);
+        buffered = buffered.slice(end + 1);
+        end = buffered.indexOf("\n");
+      }
+      if (pending.size === 0) socket.unref();
+    });
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      if (connection === socket) connection = null;
+      // Answers not received may or may not be committed: those saves fail, never acknowledged.
+      pending.failAll(new WriteError("the connection to the SQLite writer closed"));
+    });
+    return socket;
   };
-  const onDisconnect = () => pending.failAll(new WriteError("the primary process is gone"));
-  process.on("message", onMessage);
-  process.on("disconnect", onDisconnect);
   return {
     request(op) {
+      if (closed) return Promise.reject(new WriteError("the store is closed"));
+      connection ??= connect();
       const { id, answer } = pending.add();
-      const message: ToPrimary = { velmorastaWrite: { ...op, id } };
-      // (send answering false only means the message waits in a backlog: it still goes.)
-      if (process.send && process.connected) process.send(message);
-      else pending.settle({ id, ok: false, error: "no channel to the primary process" });
+      connection.ref();
+      connection.write(`${JSON.stringify({ ...op, id })}\n`);
       return answer;
     },
     async close() {
+      closed = true;
       await pending.drained();
-      process.off("message", onMessage);
-      process.off("disconnect", onDisconnect);
+      connection?.end();
+      connection = null;
     },
   };
-}
-
-/** In the primary: answers the workers' writes through one writer thread. */
-export function serveWorkerWrites(
-  cluster: { on(event: "message", listener: (worker: ClusterWorker, message: unknown) => void): unknown },
-  writer: WriteChannel,
-) {
-  cluster.on("message", (worker, message) => {
-    const request = (message as Partial<ToPrimary> | null)?.velmorastaWrite;
-    if (!request) return;
-    const { id, ...op } = request;
-    const answer = (reply: WriteReply) => {
-      // A worker that died meanwhile is not answered: its caller is gone with it.
-      if (!worker.isConnected()) return;
-      const out: FromPrimary = { velmorastaWritten: reply };
-      worker.send(out, undefined, () => {});
-    };
-    writer.request(op as WriteOp).then(
-      (result) => answer({ id, ok: true, result }),
-      (error) => answer({ id, ok: false, error: String(error instanceof Error ? error.message : error) }),
-    );
-  });
 }

@@ -3,6 +3,8 @@
 // request loop. Whatever has arrived while the previous commit ran is committed together
 // in one transaction, one fsync for all of it (group commit), and each request is answered
 // only after that commit: with `synchronous=FULL` an answered save is on disk.
+import { rmSync } from "node:fs";
+import { createServer, type Server, type Socket } from "node:net";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { type CountedPlace, EVERYTHING, feedWriter } from "./heldRanks";
@@ -258,35 +260,111 @@ function checkpoint(file: string, options: WriterOptions, port: NonNullable<type
   });
 }
 
+/** Where a request came from, and where its answer goes. */
+interface Sender {
+  answer(replies: WriteReply[]): void;
+}
+
+type Take = (request: WriteRequest, from: Sender) => void;
+
+/**
+ * A server's workers reach the writer on a socket of its own, a file in a folder only this
+ * user can open: one line of JSON per request and per answer. The primary's event loop,
+ * and the cluster's IPC channel (two more hops and process wake-ups for each save), stay
+ * out of the way.
+ */
+function listenForWorkers(path: string, take: Take): { server: Server; close(): void } {
+  const open = new Set<Socket>();
+  const server = createServer((connection) => {
+    open.add(connection);
+    connection.once("close", () => open.delete(connection));
+    connection.setEncoding("utf8");
+    const from: Sender = {
+      answer(replies) {
+        if (!connection.destroyed) connection.write(`${replies.map((r) => JSON.stringify(r)).join("\n")}\n`);
+      },
+    };
+    let buffered = "";
+    connection.on("data", (chunk: string) => {
+      buffered += chunk;
+      let end = buffered.indexOf("\n");
+      while (end >= 0) {
+        const line = buffered.slice(0, end);
+        buffered = buffered.slice(end + 1);
+        try {
+          take(JSON.parse(line) as WriteRequest, from);
+        } catch {
+          // Not one of our workers' lines: nothing on this connection can be trusted.
+          connection.destroy();
+          return;
+        }
+        end = buffered.indexOf("\n");
+      }
+    });
+    // A worker that died: its requests are still committed, their answers go nowhere.
+    connection.on("error", () => {});
+  });
+  rmSync(path, { force: true });
+  server.listen(path);
+  return {
+    server,
+    close() {
+      server.close();
+      for (const connection of open) connection.destroy();
+    },
+  };
+}
+
 /** The thread's loop: requests queue while a commit runs, and the next commit takes them all. */
 function serve() {
   const port = parentPort;
   if (!port) return;
-  const { file, options, role } = workerData as { file: string; options: WriterOptions; role: string };
+  const { file, options, role, socket } = workerData as {
+    file: string;
+    options: WriterOptions;
+    role: string;
+    socket?: string;
+  };
   if (role === "checkpointer") return checkpoint(file, options, port);
   const writer = openWriter(file, options);
-  let queue: WriteRequest[] = [];
+  let queue: Array<{ request: WriteRequest; from: Sender }> = [];
   let scheduled = false;
   const flush = () => {
     scheduled = false;
     const batch = queue;
     queue = [];
-    if (batch.length > 0) port.postMessage(writer.commit(batch));
+    if (batch.length === 0) return;
+    const replies = writer.commit(batch.map((q) => q.request));
+    // One message to each sender for the whole commit.
+    const bySender = new Map<Sender, WriteReply[]>();
+    for (const [i, q] of batch.entries()) {
+      const list = bySender.get(q.from);
+      if (list) list.push(replies[i]);
+      else bySender.set(q.from, [replies[i]]);
+    }
+    for (const [from, list] of bySender) from.answer(list);
   };
+  const take: Take = (request, from) => {
+    queue.push({ request, from });
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
+  };
+  const parent: Sender = { answer: (replies) => port.postMessage(replies) };
+  const workers = socket ? listenForWorkers(socket, take) : null;
   port.on("message", (message: WriteRequest | "close") => {
     if (message === "close") {
+      workers?.close();
       flush();
       writer.close();
       port.close();
       return;
     }
-    queue.push(message);
-    if (!scheduled) {
-      scheduled = true;
-      setImmediate(flush);
-    }
+    take(message, parent);
   });
-  port.postMessage("ready");
+  if (workers) workers.server.once("listening", () => port.postMessage("ready"));
+  else port.postMessage("ready");
 }
 
 serve();
