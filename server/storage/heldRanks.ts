@@ -68,7 +68,9 @@ type Row = [uid: number, stages: number, coins: number, time: number];
 export function holdRanks(db: Database.Database, file: string, log: RanksLog, top?: TopList): HeldRanks {
   const dataVersion = db.prepare<[], number>("PRAGMA data_version").pluck();
   const changesSince = db
-    .prepare<[number], [number, number]>("SELECT seq, uid FROM rank_changes WHERE seq > ? ORDER BY seq")
+    .prepare<[number], [number, number, number | null, number | null, number | null, number | null]>(
+      "SELECT seq, uid, from_stages, to_stages, to_coins, to_time FROM rank_changes WHERE seq > ? ORDER BY seq",
+    )
     .raw(true);
   const recordOf = db
     .prepare<[number], [number, number, number]>("SELECT stages, coins, time FROM records WHERE uid = ?")
@@ -80,6 +82,7 @@ export function holdRanks(db: Database.Database, file: string, log: RanksLog, to
   let seenVersion = -1;
   let checkedAt = Number.NEGATIVE_INFINITY;
   let wroteHere = false;
+  let replaySoon = false;
   /** Bumped to abandon a load in progress (a newer load started, or the store closed). */
   let generation = 0;
   let off = false;
@@ -156,9 +159,13 @@ export function holdRanks(db: Database.Database, file: string, log: RanksLog, to
   const replay = db.transaction((held: RankOrder): boolean => {
     const changes = changesSince.all(seenSeq);
     if (changes.length > 0 && changes[0]![0] !== seenSeq + 1) return false;
-    for (const [seq, uid] of changes) {
+    for (const [seq, uid, fromStages, toStages, toCoins, toTime] of changes) {
       if (uid === EVERYTHING) return false;
-      const record = recordOf.get(uid);
+      // The entry says where its record went, or that it went (it had a place and has none);
+      // only a rename or a blanked name (neither) has the record read.
+      let record: [number, number, number] | undefined;
+      if (toStages !== null && toCoins !== null && toTime !== null) record = [toStages, toCoins, toTime];
+      else if (fromStages === null) record = recordOf.get(uid);
       if (record) held.set(uid, record[0], record[1], record[2]);
       else held.delete(uid);
       top?.changed(uid, record ? { stages: record[0], coins: record[1], time: record[2] } : null);
@@ -218,6 +225,15 @@ export function holdRanks(db: Database.Database, file: string, log: RanksLog, to
     },
     wrote() {
       wroteHere = true;
+      // Replayed soon, a commit's few entries at a time: left for the next rank (or the idle
+      // catch-up), a stream of saves made one replay of thousands of entries that held up
+      // every request behind it.
+      if (replaySoon || order === null) return;
+      replaySoon = true;
+      setImmediate(() => {
+        replaySoon = false;
+        if (!off && !closed) catchUp(false);
+      });
     },
     ready() {
       if (off || closed || order !== null) return Promise.resolve();
@@ -240,6 +256,11 @@ export interface CountedPlace {
   coins: number;
 }
 
+/** Where a record went: its ranking place, which the held ranks take without reading the record. */
+export interface FeedPlace extends CountedPlace {
+  time: number;
+}
+
 /**
  * The feed entries of one write transaction: the uids it moved, or `EVERYTHING`. An entry
  * also says where its record left (`from`) and went (`to`), so that the count tables can
@@ -247,8 +268,10 @@ export interface CountedPlace {
  * a bulk load, which move no count, leaves both empty.
  */
 export function feedWriter(db: Database.Database) {
-  const append = db.prepare<[number, number | null, number | null, number | null, number | null]>(
-    "INSERT INTO rank_changes (uid, from_stages, from_coins, to_stages, to_coins) VALUES (?, ?, ?, ?, ?)",
+  const append = db.prepare<
+    [number, number | null, number | null, number | null, number | null, number | null]
+  >(
+    "INSERT INTO rank_changes (uid, from_stages, from_coins, to_stages, to_coins, to_time) VALUES (?, ?, ?, ?, ?, ?)",
   );
   // Entries the count tables have not taken yet are never pruned: the rank query adds them.
   const prune = db.prepare<[number]>(
@@ -256,10 +279,16 @@ export function feedWriter(db: Database.Database) {
   );
   return {
     /** Appends the entry; answers its sequence number. */
-    moved(uid: number, from: CountedPlace | null = null, to: CountedPlace | null = null): number {
+    moved(uid: number, from: CountedPlace | null = null, to: FeedPlace | null = null): number {
       const seq = Number(
-        append.run(uid, from?.stages ?? null, from?.coins ?? null, to?.stages ?? null, to?.coins ?? null)
-          .lastInsertRowid,
+        append.run(
+          uid,
+          from?.stages ?? null,
+          from?.coins ?? null,
+          to?.stages ?? null,
+          to?.coins ?? null,
+          to?.time ?? null,
+        ).lastInsertRowid,
       );
       if (seq > FEED_KEEP && seq % 256 === 0) prune.run(seq - FEED_KEEP);
       return seq;

@@ -61,7 +61,13 @@ INSERT INTO counts_folded (id, seq) SELECT 1, COALESCE(MAX(seq), 0) FROM rank_ch
  * before it was kept read 0, and the first step's IF NOT EXISTS brings them to 1 without
  * touching what they hold.
  */
-const SCHEMA_STEPS = [FIRST_SCHEMA, FOLDED_COUNTS];
+/**
+ * Version 3: a feed entry also says when its record reached its stage count, so that the
+ * held ranks take the record's new place from the entry without reading the record.
+ */
+const FEED_TIMES = "ALTER TABLE rank_changes ADD COLUMN to_time INTEGER;";
+
+const SCHEMA_STEPS = [FIRST_SCHEMA, FOLDED_COUNTS, FEED_TIMES];
 const SCHEMA_VERSION = SCHEMA_STEPS.length;
 
 /** Feed entries the count tables have not taken yet; the rank and count queries add them. */

@@ -7,7 +7,7 @@ import { rmSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { type CountedPlace, EVERYTHING, feedWriter } from "./heldRanks";
+import { type CountedPlace, EVERYTHING, type FeedPlace, feedWriter } from "./heldRanks";
 import { type CountDelta, countDeltas, seedDeltas } from "./ranking";
 import { type StoredRecord, savedRecord } from "./saveRule";
 import type { SaveOutcome, WriteReply, WriteRequest, WriterOptions } from "./sqliteWriter";
@@ -97,7 +97,7 @@ export function openWriter(file: string, options: WriterOptions) {
     .raw(true);
   let lastSeq = 0;
   let knownFolded = foldedSeq.get() ?? 0;
-  const moved = (uid: number, from: CountedPlace | null = null, to: CountedPlace | null = null) => {
+  const moved = (uid: number, from: CountedPlace | null = null, to: FeedPlace | null = null) => {
     lastSeq = feed.moved(uid, from, to);
   };
   /** Inside a write transaction: the entries since the last fold into the count tables. */
@@ -126,7 +126,7 @@ export function openWriter(file: string, options: WriterOptions) {
 
   const create = (stages: number, coins: number, name: string, now: number): number => {
     const id = Number(insert.run(name, stages, coins, now).lastInsertRowid);
-    moved(id, null, { stages, coins });
+    moved(id, null, { stages, coins, time: now });
     return id;
   };
 
