@@ -70,6 +70,9 @@ const FEED_TIMES = "ALTER TABLE rank_changes ADD COLUMN to_time INTEGER;";
 const SCHEMA_STEPS = [FIRST_SCHEMA, FOLDED_COUNTS, FEED_TIMES];
 const SCHEMA_VERSION = SCHEMA_STEPS.length;
 
+/** Bytes of a page in a new file. */
+const PAGE_SIZE = 1024;
+
 /** Feed entries the count tables have not taken yet; the rank and count queries add them. */
 const UNFOLDED = "SELECT * FROM rank_changes WHERE seq > (SELECT seq FROM counts_folded)";
 
@@ -143,6 +146,12 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
   const busyTimeoutMs = Math.trunc(options.busyTimeoutMs ?? 10000);
   const cacheSizeMb = options.cacheSizeMb ?? 64;
   db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  // A new file gets small pages (an existing one keeps its own: SQLite changes the size only
+  // when a file is made). Each save rewrites three random pages (its record and two index
+  // entries) and its commit syncs all of them: at 1 KB they are a quarter of the bytes of
+  // SQLite's default 4 KB, and under a save load a commit took about three quarters of the
+  // time, more so on a disk that other work keeps busy.
+  db.pragma(`page_size = ${PAGE_SIZE}`);
   db.pragma(`cache_size = -${Math.trunc(cacheSizeMb * 1024)}`);
   enterWal(db, busyTimeoutMs);
   const version = () => Number(db.pragma("user_version", { simple: true }));
