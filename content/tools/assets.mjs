@@ -39,12 +39,28 @@ import {
 const here = dirname(fileURLToPath(import.meta.url));
 const ROOT = resolve(here, "../..");
 
-/** Centres a 100-unit drawing in a 100 box at the given scale. */
+/** @typedef {[number, number, number]} Spot a centre and a size: x, y, r */
+/**
+ * A picture to build: a PNG or a JPEG from one SVG, or a GIF from one SVG per frame.
+ * @typedef {{ kind: "png", make: () => string, palette: boolean }
+ *   | { kind: "jpg", make: () => string, limit: number }
+ *   | { kind: "gif", make: () => string[], delay: number }} AssetSpec
+ */
+
+/**
+ * Centres a 100-unit drawing in a 100 box at the given scale.
+ * @type {(s: number, body: string, dx?: number, dy?: number) => string}
+ */
 const scaled = (s, body, dx = 0, dy = 0) =>
   `<g transform="translate(${50 + dx - 50 * s} ${50 + dy - 50 * s}) scale(${s})">${body}</g>`;
 
 // ---- tiles of the level hall (4:3 like the question pictures; viewBox 120×90) ----
 
+/**
+ * @param {string[]} defs
+ * @param {string} color
+ * @param {string} pattern
+ */
 function tileGround(defs, color, pattern) {
   const g = id("tg");
   const s = id("tsh");
@@ -62,6 +78,11 @@ function tileGround(defs, color, pattern) {
   );
 }
 
+/**
+ * @param {Spot[]} points
+ * @param {string} fill
+ * @param {number} opacity
+ */
 function scatterStars(points, fill, opacity) {
   return points
     .map(([x, y, r]) => `<path d="${starPath(x, y, r)}" fill="${fill}" opacity="${opacity}"/>`)
@@ -69,6 +90,7 @@ function scatterStars(points, fill, opacity) {
 }
 
 function tileSolved() {
+  /** @type {string[]} */
   const defs = [];
   // The tile carries the question number in white (yellow for the current one), so its middle stays plain and dark enough.
   const body =
@@ -93,6 +115,7 @@ function tileSolved() {
 }
 
 function tileLocked() {
+  /** @type {string[]} */
   const defs = [];
   const g = id("lock");
   defs.push(shade(g, PALETTE.gold, { top: 0.35, bottom: 0.2 }));
@@ -111,6 +134,7 @@ function tileLocked() {
 }
 
 function tileDownload() {
+  /** @type {string[]} */
   const defs = [];
   const body =
     tileGround(
@@ -138,6 +162,7 @@ function tileDownload() {
 // ---- small pieces of the hall and dialogs (viewBox 100 or 32) ----
 
 function arrowLeft() {
+  /** @type {string[]} */
   const defs = [];
   const g = id("ar");
   const s = id("ash");
@@ -150,7 +175,9 @@ function arrowLeft() {
   return svgDoc(100, 100, 96, 96, defs, body);
 }
 
+/** @param {boolean} current */
 function dot(current) {
+  /** @type {string[]} */
   const defs = [];
   const g = id("dot");
   if (current) {
@@ -178,6 +205,7 @@ function dot(current) {
 }
 
 function approval() {
+  /** @type {string[]} */
   const defs = [];
   const g = id("ok");
   const s = id("osh");
@@ -194,6 +222,7 @@ function approval() {
 }
 
 function coinPicture() {
+  /** @type {string[]} */
   const defs = [];
   const s = id("csh");
   defs.push(shadowFilter(s, { dy: 2.5, blur: 2 }));
@@ -201,6 +230,7 @@ function coinPicture() {
 }
 
 function newBadge() {
+  /** @type {string[]} */
   const defs = [];
   const g = id("nb");
   const s = id("nsh");
@@ -215,15 +245,19 @@ function newBadge() {
   return svgDoc(100, 100, 64, 64, defs, body);
 }
 
+/** @param {"gold" | "silver" | "bronze"} metal */
 function medalPicture(metal) {
+  /** @type {string[]} */
   const defs = [];
   return svgDoc(100, 100, 64, 64, defs, medal(defs, metal));
 }
 
 function recordsLogo() {
+  /** @type {string[]} */
   const defs = [];
   const s = id("psh");
   defs.push(shadowFilter(s, { dy: 2.5, blur: 2 }));
+  /** @type {(x: number, y: number, w: number, h: number, color: string) => string} */
   const block = (x, y, w, h, color) => {
     const g = id("pod");
     defs.push(shade(g, color, { top: 0.25, bottom: 0.15 }));
@@ -247,6 +281,7 @@ function recordsLogo() {
 // ---- top-bar buttons (viewBox 100) ----
 
 function btnMenu() {
+  /** @type {string[]} */
   const defs = [];
   const bars = [31, 47, 63]
     .map(
@@ -258,8 +293,9 @@ function btnMenu() {
 }
 
 function btnBack() {
+  /** @type {string[]} */
   const defs = [];
-  const arrow = (extra) =>
+  const arrow = (/** @type {string} */ extra) =>
     `<path d="M36 40H58C68 40 74 47 74 55C74 63 68 70 58 70H44" fill="none" stroke-width="10" stroke-linecap="round" stroke-linejoin="round" ${extra}/>` +
     `<path d="M46 26L31 40L46 54" fill="none" stroke-width="10" stroke-linecap="round" stroke-linejoin="round" ${extra}/>`;
   return svgDoc(
@@ -275,11 +311,13 @@ function btnBack() {
 }
 
 function btnHint() {
+  /** @type {string[]} */
   const defs = [];
   return svgDoc(100, 100, 96, 96, defs, buttonBase(PALETTE.purple, defs) + scaled(0.72, bulb(defs), 0, 1));
 }
 
 function btnRecords() {
+  /** @type {string[]} */
   const defs = [];
   return svgDoc(100, 100, 96, 96, defs, buttonBase(PALETTE.teal, defs) + scaled(0.7, trophy(defs), 0, 1));
 }
@@ -287,6 +325,7 @@ function btnRecords() {
 // ---- the app's own logo, icons and banner ----
 
 function roundLogo() {
+  /** @type {string[]} */
   const defs = [];
   const g = id("lg");
   const s = id("lsh");
@@ -304,7 +343,9 @@ function roundLogo() {
   return svgDoc(100, 100, 160, 160, defs, body);
 }
 
+/** @param {number} px */
 function appIcon(px) {
+  /** @type {string[]} */
   const defs = [];
   const body =
     iconGround(defs, PALETTE.orange) +
@@ -315,6 +356,12 @@ function appIcon(px) {
   return svgDoc(100, 100, px, px, defs, body);
 }
 
+/**
+ * @param {string[]} defs
+ * @param {string} from
+ * @param {string} to
+ * @param {string} seedShapes
+ */
 function wideGround(defs, from, to, seedShapes) {
   const g = id("wg");
   defs.push(
@@ -323,6 +370,7 @@ function wideGround(defs, from, to, seedShapes) {
   return `<rect width="600" height="150" fill="url(#${g})"/>${seedShapes}`;
 }
 
+/** @param {Spot[]} list */
 function bubbles(list, fill = "#fff", opacity = 0.14) {
   return list
     .map(([x, y, r]) => `<circle cx="${x}" cy="${y}" r="${r}" fill="${fill}" opacity="${opacity}"/>`)
@@ -330,9 +378,11 @@ function bubbles(list, fill = "#fff", opacity = 0.14) {
 }
 
 function appBanner() {
+  /** @type {string[]} */
   const defs = [];
   const s = id("bsh");
   defs.push(shadowFilter(s, { dy: 3, blur: 3 }));
+  /** @type {[string, number, number, number, number][]} emoji, x, y, size and tilt */
   const cast = [
     ["🐝", 28, 30, 62, -10],
     ["🐭", 112, 62, 70, 6],
@@ -363,11 +413,23 @@ function appBanner() {
 
 // ---- banners of the maker's other apps (600×150) ----
 
-/** An emoji in the box (x, y, size), turned about its middle and drawn through the given filter. */
+/**
+ * An emoji in the box (x, y, size), turned about its middle and drawn through the given filter.
+ * @param {string} e
+ * @param {number} x
+ * @param {number} y
+ * @param {number} size
+ * @param {number} tilt
+ * @param {string} filter
+ */
 function tiltedEmoji(e, x, y, size, tilt, filter) {
   return `<g transform="rotate(${tilt} ${x + size / 2} ${y + size / 2})" filter="url(#${filter})">${emoji(e, x, y, size)}</g>`;
 }
 
+/**
+ * @param {string[]} defs
+ * @param {[string, number, number, number, number?][]} items emoji, x, y, size and tilt
+ */
 function glyphRow(defs, items) {
   const s = id("gsh");
   defs.push(shadowFilter(s, { dy: 3, blur: 3 }));
@@ -375,6 +437,7 @@ function glyphRow(defs, items) {
 }
 
 function bannerWords() {
+  /** @type {string[]} */
   const defs = [];
   const tiles = ["🍎", "🐝", "⭐", "🌙", "🐟"]
     .map((e, i) => {
@@ -405,6 +468,7 @@ function bannerWords() {
 }
 
 function bannerCrossword() {
+  /** @type {string[]} */
   const defs = [];
   const s = id("csh");
   defs.push(shadowFilter(s, { dy: 3, blur: 3 }));
@@ -429,6 +493,7 @@ function bannerCrossword() {
 }
 
 function bannerQuiz() {
+  /** @type {string[]} */
   const defs = [];
   const s = id("qsh");
   defs.push(shadowFilter(s, { dy: 3, blur: 2.5 }));
@@ -465,6 +530,7 @@ function bannerQuiz() {
 }
 
 function bannerProverbs() {
+  /** @type {string[]} */
   const defs = [];
   const body =
     wideGround(
@@ -490,11 +556,17 @@ function bannerProverbs() {
 
 // ---- icons of the sibling apps and products (128×128) ----
 
+/**
+ * @param {string} color
+ * @param {(defs: string[]) => string} inner
+ */
 function sibIcon(color, inner) {
+  /** @type {string[]} */
   const defs = [];
   return svgDoc(100, 100, 128, 128, defs, iconGround(defs, color) + inner(defs));
 }
 
+/** @type {Record<string, () => string>} */
 const SIBLING_ICONS = {
   kalameh: () =>
     sibIcon(PALETTE.purple, (defs) =>
@@ -538,6 +610,13 @@ const SIBLING_ICONS = {
     }),
 };
 
+/**
+ * @param {string[]} defs
+ * @param {string} e
+ * @param {number} x
+ * @param {number} y
+ * @param {number} size
+ */
 function glyph(defs, e, x, y, size, tilt = 0) {
   const s = id("gsh");
   defs.push(shadowFilter(s, { dy: 2, blur: 1.8 }));
@@ -547,6 +626,7 @@ function glyph(defs, e, x, y, size, tilt = 0) {
 // ---- alert pictures (96×96) ----
 
 function alertShop() {
+  /** @type {string[]} */
   const defs = [];
   const s = id("ssh");
   defs.push(shadowFilter(s, { dy: 1.5, blur: 1.2 }));
@@ -563,11 +643,13 @@ function alertShop() {
 }
 
 function alertSad() {
+  /** @type {string[]} */
   const defs = [];
   return svgDoc(100, 100, 96, 96, defs, plate(defs, PALETTE.coral) + glyph(defs, "😟", 16, 16, 68));
 }
 
 function alertGift() {
+  /** @type {string[]} */
   const defs = [];
   return svgDoc(
     100,
@@ -581,7 +663,12 @@ function alertGift() {
 
 // ---- animations ----
 
+/**
+ * @param {number} px
+ * @param {number} frames
+ */
 function spinnerFrames(px, frames) {
+  /** @type {string[]} */
   const out = [];
   for (let f = 0; f < frames; f++) {
     let dots = "";
@@ -599,7 +686,12 @@ function spinnerFrames(px, frames) {
 }
 
 /** A small spinner: a warm arc running round a pale track, bold enough for 32 pixels. */
+/**
+ * @param {number} px
+ * @param {number} frames
+ */
 function arcFrames(px, frames) {
+  /** @type {string[]} */
   const out = [];
   for (let f = 0; f < frames; f++) {
     const turn = (f * 360) / frames;
@@ -638,6 +730,7 @@ function coinSpinFrames() {
   const out = [];
   const n = 16;
   for (let f = 0; f < n; f++) {
+    /** @type {string[]} */
     const defs = [];
     const a = (f / n) * 2 * Math.PI;
     const sx = Math.max(0.08, Math.abs(Math.cos(a)));
@@ -654,8 +747,11 @@ function coinSpinFrames() {
 
 // ---- the list ----
 
+/** @type {(fn: () => string, palette?: boolean) => AssetSpec} */
 const png = (fn, palette = false) => ({ kind: "png", make: fn, palette });
+/** @type {(fn: () => string) => AssetSpec} */
 const jpg = (fn) => ({ kind: "jpg", make: fn, limit: 40000 });
+/** @type {(fn: () => string[], delay: number) => AssetSpec} */
 const gif = (fn, delay) => ({ kind: "gif", make: fn, delay });
 
 export const ASSETS = {
@@ -695,8 +791,12 @@ export const ASSETS = {
   "loading/generator.gif": gif(coinSpinFrames, 60),
 };
 
-/** Icons of the sibling apps and products, by the short name or id that names the file. */
+/**
+ * Icons of the sibling apps and products, by the short name or id that names the file.
+ * @param {string[]} shortNames
+ */
 export function zorvAssets(shortNames) {
+  /** @type {Record<string, AssetSpec>} */
   const out = {};
   for (const name of shortNames) {
     const make = SIBLING_ICONS[name];
@@ -716,6 +816,7 @@ export async function settingsNames() {
   return [...new Set([...shorts, ...ids])];
 }
 
+/** @param {AssetSpec} spec */
 export async function buildAsset(spec) {
   resetStyleIds();
   if (spec.kind === "png") return svgToPng(spec.make(), undefined, spec.palette);
@@ -730,6 +831,7 @@ export async function buildAsset(spec) {
   );
 }
 
+/** @param {string[]} argv */
 async function main(argv) {
   const all = { ...ASSETS, ...zorvAssets(await settingsNames()) };
   const chosen = Object.entries(all).filter(([p]) => !argv.length || argv.some((a) => p.includes(a)));

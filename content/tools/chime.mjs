@@ -40,7 +40,12 @@ export function chimeSamples() {
   return finish(out, 0.12, 0.7);
 }
 
-/** Fades the tail to silence (so the file ends without a click) and scales the peak to level, as 16-bit samples. */
+/**
+ * Fades the tail to silence (so the file ends without a click) and scales the peak to level, as 16-bit samples.
+ * @param {Float64Array | number[]} out
+ * @param {number} fadeSeconds
+ * @param {number} level
+ */
 function finish(out, fadeSeconds, level) {
   const n = out.length;
   const fade = Math.round(fadeSeconds * RATE);
@@ -75,6 +80,7 @@ export function wrongSamples() {
   return finish(out, 0.06, WRONG_LEVEL);
 }
 
+/** @param {Int16Array} pcm */
 export function wav(pcm, rate = RATE) {
   const data = pcm.length * 2;
   const buf = Buffer.alloc(44 + data);

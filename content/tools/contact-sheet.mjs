@@ -13,6 +13,7 @@ import { ROOT } from "./pictures.mjs";
 const TILE_W = 90;
 const TILE_H = 68;
 
+/** @param {string} svg */
 function render(svg) {
   // The sheets are never shipped, so the machine's own fonts may label them.
   return new Resvg(svg, { font: { loadSystemFonts: true, defaultFontFamily: "DejaVu Sans" } })
@@ -20,8 +21,13 @@ function render(svg) {
     .asPng();
 }
 
-const esc = (s) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;");
+const esc = (/** @type {string} */ s) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;");
 
+/**
+ * @param {string} file
+ * @param {number} width
+ * @param {number} height
+ */
 async function dataUri(file, width, height) {
   const img = sharp(file, { animated: false });
   const buf = await (width ? img.resize(width, height, { fit: "contain", background: "#0000" }) : img)
@@ -31,6 +37,11 @@ async function dataUri(file, width, height) {
   return { uri: `data:image/png;base64,${buf.toString("base64")}`, width: meta.width, height: meta.height };
 }
 
+/**
+ * @param {string} dir
+ * @param {number[]} numbers
+ * @param {number} cols
+ */
 async function questionSheet(dir, numbers, cols) {
   const cw = TILE_W + 8;
   const ch = TILE_H + 20;
@@ -52,6 +63,10 @@ async function questionSheet(dir, numbers, cols) {
   );
 }
 
+/**
+ * @param {string} dir
+ * @returns {string[]}
+ */
 function listFiles(dir) {
   const out = [];
   for (const name of readdirSync(dir).sort()) {
@@ -62,6 +77,7 @@ function listFiles(dir) {
   return out;
 }
 
+/** @param {string[]} files */
 async function assetSheet(files) {
   const cell = 170;
   const cols = 8;
@@ -89,6 +105,7 @@ async function assetSheet(files) {
   );
 }
 
+/** @param {string[]} argv */
 async function main(argv) {
   let dir = join(ROOT, "public/im/project");
   const i = argv.indexOf("--pictures");

@@ -13,6 +13,7 @@ const FAMILY = "Droid-Naskh";
 const SUBSETS = ["arabic", "latin"];
 const WEIGHTS = [400, 700];
 
+/** @param {string} message */
 function fail(message) {
   console.error(message);
   process.exit(1);

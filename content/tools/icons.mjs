@@ -18,7 +18,10 @@ const ROOT = resolve(here, "../..");
 /** The share of the side that a launcher's mask always keeps (the safe zone's diameter). */
 export const SAFE_ZONE = 0.8;
 
-/** The app icon's ground and television drawn edge to edge, the art inside the safe zone. */
+/**
+ * The app icon's ground and television drawn edge to edge, the art inside the safe zone.
+ * @param {number} px
+ */
 export function homeScreenIcon(px) {
   const defs = [];
   const g = id("hg");

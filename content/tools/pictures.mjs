@@ -20,6 +20,10 @@ export const ROOT = resolve(here, "../..");
 export const SIZE_LIMIT = 25000;
 const STILL_TYPES = ["jpg", "jpeg", "png", "webp"];
 
+/**
+ * @param {string} stillsDir
+ * @param {number} n
+ */
 export function findStill(stillsDir, n) {
   for (const ext of STILL_TYPES) {
     const p = join(stillsDir, `${n}.${ext}`);
@@ -28,7 +32,11 @@ export function findStill(stillsDir, n) {
   return null;
 }
 
-/** The finished JPEG of one question, with where it came from. */
+/**
+ * The finished JPEG of one question, with where it came from.
+ * @param {{ n: number, picture: string }} row
+ * @param {string} stillsDir
+ */
 export async function buildPicture(row, stillsDir) {
   const still = findStill(stillsDir, row.n);
   if (still) {
@@ -49,8 +57,12 @@ export async function buildPicture(row, stillsDir) {
   return { ...out, from: "recipe" };
 }
 
-/** "3 7-9" -> a set of numbers. */
+/**
+ * "3 7-9" -> a set of numbers.
+ * @param {string[]} args
+ */
 export function parseSelection(args) {
+  /** @type {Set<number>} */
   const wanted = new Set();
   for (const a of args) {
     const m = /^(\d+)(?:-(\d+))?$/.exec(a);
@@ -63,6 +75,7 @@ export function parseSelection(args) {
   return wanted;
 }
 
+/** @param {string[]} argv */
 async function main(argv) {
   let source = join(ROOT, "content/questions.tsv");
   let out = join(ROOT, "public/im/project");

@@ -1,5 +1,11 @@
 // Colour arithmetic on "#rrggbb" strings.
 
+/** @typedef {[number, number, number]} Triple red, green, blue (0–255) or hue, saturation, lightness */
+
+/**
+ * @param {string} hex
+ * @returns {Triple}
+ */
 export function parseHex(hex) {
   const m = /^#([0-9a-fA-F]{6})$/.exec(hex);
   if (!m) throw new Error(`not a colour of the form #rrggbb: "${hex}"`);
@@ -9,24 +15,34 @@ export function parseHex(hex) {
 
 /** @param {number[]} rgb red, green and blue, 0 to 255 */
 export function toHex([r, g, b]) {
-  const c = (x) =>
+  const c = (/** @type {number} */ x) =>
     Math.max(0, Math.min(255, Math.round(x)))
       .toString(16)
       .padStart(2, "0");
   return `#${c(r)}${c(g)}${c(b)}`;
 }
 
-/** Blends a towards b by t (0 keeps a, 1 gives b). */
+/**
+ * Blends a towards b by t (0 keeps a, 1 gives b).
+ * @param {string} a
+ * @param {string} b
+ * @param {number} t
+ */
 export function mix(a, b, t) {
   const x = parseHex(a);
   const y = parseHex(b);
   return toHex(x.map((v, i) => v + (y[i] - v) * t));
 }
 
+/** @type {(c: string, t: number) => string} */
 export const lighten = (c, t) => mix(c, "#ffffff", t);
+/** @type {(c: string, t: number) => string} */
 export const darken = (c, t) => mix(c, "#000000", t);
 
-/** Relative luminance, 0 (black) to 1 (white). */
+/**
+ * Relative luminance, 0 (black) to 1 (white).
+ * @param {string} hex
+ */
 export function luminance(hex) {
   const [r, g, b] = parseHex(hex).map((v) => {
     const s = v / 255;
@@ -35,7 +51,11 @@ export function luminance(hex) {
   return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 }
 
-/** [hue 0–360, saturation 0–1, lightness 0–1] of a colour. */
+/**
+ * [hue 0–360, saturation 0–1, lightness 0–1] of a colour.
+ * @param {string} hex
+ * @returns {Triple}
+ */
 export function toHsl(hex) {
   const [r, g, b] = parseHex(hex).map((v) => v / 255);
   const max = Math.max(r, g, b);
@@ -51,6 +71,7 @@ export function toHsl(hex) {
   return [(h * 60 + 360) % 360, s, l];
 }
 
+/** @param {number[]} hsl */
 export function fromHsl([h, s, l]) {
   const c = (1 - Math.abs(2 * l - 1)) * s;
   const x = c * (1 - Math.abs(((h / 60) % 2) - 1));
@@ -70,7 +91,11 @@ export function fromHsl([h, s, l]) {
   return toHex([(r1 + m) * 255, (g1 + m) * 255, (b1 + m) * 255]);
 }
 
-/** Turns the hue by the given degrees, keeping lightness and saturation. */
+/**
+ * Turns the hue by the given degrees, keeping lightness and saturation.
+ * @param {string} hex
+ * @param {number} degrees
+ */
 export function shiftHue(hex, degrees) {
   const [h, s, l] = toHsl(hex);
   if (s === 0) return hex;

@@ -4,12 +4,24 @@ import { darken, lighten } from "./color.mjs";
 import { findGlyph, glyphSvg } from "./emoji.mjs";
 import { INK, id, PALETTE, radial, raysPath, shade, shadowFilter, sparkle, starPath } from "./style.mjs";
 
+/**
+ * @param {string} text
+ * @param {number} x
+ * @param {number} y
+ * @param {number} size
+ */
 export function emoji(text, x, y, size, extra = "") {
   const g = findGlyph(text);
   if (!g) throw new Error(`the emoji set has no ${text}`);
   return glyphSvg(g, x, y, size, extra);
 }
 
+/**
+ * @param {string[]} defs
+ * @param {number} cx
+ * @param {number} cy
+ * @param {number} r
+ */
 export function coin(defs, cx, cy, r) {
   const g = id("coin");
   defs.push(radial(g, "#ffec92", "#f0a500", { cx: 0.38, cy: 0.32, r: 0.75 }));
@@ -21,6 +33,9 @@ export function coin(defs, cx, cy, r) {
   );
 }
 
+/**
+ * @param {string[]} defs
+ */
 export function trophy(defs) {
   const g = id("gold");
   const b = id("base");
@@ -41,6 +56,7 @@ export function trophy(defs) {
   );
 }
 
+/** @param {string[]} defs */
 export function bulb(defs) {
   const g = id("bulb");
   const glow = id("glow");
@@ -59,7 +75,10 @@ export function bulb(defs) {
   );
 }
 
-/** The app's mascot: a smiling cartoon TV set. */
+/**
+ * The app's mascot: a smiling cartoon TV set.
+ * @param {string[]} defs
+ */
 export function tv(defs) {
   const body = id("tvb");
   const screen = id("tvs");
@@ -86,6 +105,10 @@ export function tv(defs) {
   );
 }
 
+/**
+ * @param {string[]} defs
+ * @param {"gold" | "silver" | "bronze"} metal
+ */
 export function medal(defs, metal) {
   const tones = {
     gold: ["#fff1a0", "#e9a200", "#a46a00"],
@@ -109,7 +132,11 @@ export function medal(defs, metal) {
   );
 }
 
-/** A rounded square app icon ground with soft rays (viewBox 100). */
+/**
+ * A rounded square app icon ground with soft rays (viewBox 100).
+ * @param {string[]} defs
+ * @param {string} color
+ */
 export function iconGround(defs, color) {
   const g = id("ig");
   const s = id("ish");
@@ -123,7 +150,11 @@ export function iconGround(defs, color) {
   );
 }
 
-/** A soft round plate for the alert pictures (viewBox 100). */
+/**
+ * A soft round plate for the alert pictures (viewBox 100).
+ * @param {string[]} defs
+ * @param {string} ring
+ */
 export function plate(defs, ring) {
   const g = id("pl");
   const s = id("psh");
@@ -134,6 +165,14 @@ export function plate(defs, ring) {
   return `<g filter="url(#${s})"><circle cx="50" cy="50" r="44" fill="url(#${g})" stroke="${ring}" stroke-width="5"/></g>`;
 }
 
+/**
+ * @param {string[]} defs
+ * @param {number} x
+ * @param {number} y
+ * @param {number} size
+ * @param {number} tilt
+ * @param {string} [inner]
+ */
 export function letterTile(defs, x, y, size, tilt, inner) {
   const s = id("tsh");
   const g = id("tile");
@@ -149,6 +188,14 @@ export function letterTile(defs, x, y, size, tilt, inner) {
   );
 }
 
+/**
+ * @param {number} x
+ * @param {number} y
+ * @param {number} cell
+ * @param {number} cols
+ * @param {number} rows
+ * @param {number[]} dark
+ */
 export function crosswordGrid(x, y, cell, cols, rows, dark) {
   let out = "";
   for (let r = 0; r < rows; r++) {

@@ -14,25 +14,35 @@ export const EMOJI_SET = {
   licenseFile: "noto-emoji.txt",
 };
 
+/** @typedef {{ name: string, body: string, width: number, height: number }} Glyph one emoji's art */
+
 const VS16 = 0xfe0f;
 const VS15 = 0xfe0e;
 
-/** Code points as the set's keys spell them, with variation selectors dropped: the set is not consistent about them. */
+/**
+ * Code points as the set's keys spell them, with variation selectors dropped: the set is not consistent about them.
+ * @param {string} text
+ */
 function keyOf(text) {
   return [...text]
-    .map((c) => c.codePointAt(0))
+    .map((c) => /** @type {number} */ (c.codePointAt(0)))
     .filter((cp) => cp !== VS16 && cp !== VS15)
     .map((cp) => cp.toString(16))
     .join("-");
 }
 
+/** @type {Map<string, string>} */
 const byKey = new Map();
 for (const [key, name] of Object.entries(chars)) {
   byKey.set(keyOf(String.fromCodePoint(...key.split("-").map((h) => Number.parseInt(h, 16)))), name);
 }
 
-/** The top-level elements of an SVG fragment. */
+/**
+ * The top-level elements of an SVG fragment.
+ * @param {string} body
+ */
 export function topLevelElements(body) {
+  /** @type {string[]} */
   const parts = [];
   const tag = /<(\/?)([\w:-]+)(?:[^>"']|"[^"]*"|'[^']*')*?(\/?)>/g;
   let depth = 0;
@@ -55,6 +65,9 @@ const GRAPHIC = /^<(g|path|circle|ellipse|rect|polygon|polyline|line|use|image|t
  * Some of the set's art keeps spare copies of its parts far outside its box. They never show
  * (the box clips them), but resvg aborts the whole process when a filtered or translucent layer
  * holds nothing but such parts, so they are dropped here.
+ * @param {string} body
+ * @param {number} width
+ * @param {number} height
  */
 export function dropOutside(body, width, height) {
   return topLevelElements(body)
@@ -69,34 +82,50 @@ export function dropOutside(body, width, height) {
     .join("");
 }
 
+/** @type {Map<string, string>} */
 const cleaned = new Map();
+/** @type {Record<string, { body: string, width?: number, height?: number }>} */
+const ICONS = icons.icons;
+/** @type {Record<string, { parent: string }> | undefined} */
+const ALIASES = icons.aliases;
 
+/**
+ * @param {string} name
+ * @returns {{ body: string, width: number, height: number } | null}
+ */
 function iconBody(name) {
   let n = name;
   for (let depth = 0; depth < 8; depth++) {
-    const icon = icons.icons[n];
+    const icon = ICONS[n];
     if (icon) {
       const width = icon.width ?? icons.width;
       const height = icon.height ?? icons.height;
       if (!cleaned.has(n)) cleaned.set(n, dropOutside(icon.body, width, height));
-      return { body: cleaned.get(n), width, height };
+      return { body: /** @type {string} */ (cleaned.get(n)), width, height };
     }
-    const alias = icons.aliases?.[n];
+    const alias = ALIASES?.[n];
     if (!alias) break;
     n = alias.parent;
   }
   return null;
 }
 
-/** Describes a character sequence for error messages: the glyph and its code points. */
+/**
+ * Describes a character sequence for error messages: the glyph and its code points.
+ * @param {string} text
+ */
 export function describe(text) {
-  const cps = [...text].map((c) => "U+" + c.codePointAt(0).toString(16).toUpperCase().padStart(4, "0"));
+  const cps = [...text].map(
+    (c) => "U+" + /** @type {number} */ (c.codePointAt(0)).toString(16).toUpperCase().padStart(4, "0"),
+  );
   return `"${text}" (${cps.join(" ")})`;
 }
 
 /**
  * The art of one emoji (a single character, or a sequence with variation selectors, skin tones
  * or zero-width joiners), or null when the set does not have it.
+ * @param {string} text
+ * @returns {Glyph | null}
  */
 export function findGlyph(text) {
   const name = byKey.get(keyOf(text));
@@ -111,13 +140,17 @@ let instance = 0;
 /**
  * The glyph as a nested <svg> placed in the box (x, y, size). Ids inside the art are renamed
  * per use, since one scene may hold the same glyph twice or two glyphs whose ids collide.
+ * @param {Glyph} glyph
+ * @param {number} x
+ * @param {number} y
+ * @param {number} size
  */
 export function glyphSvg(glyph, x, y, size, extra = "") {
   const p = `g${instance++}_`;
   const body = glyph.body
-    .replace(/\bid="([^"]+)"/g, (_, id) => `id="${p}${id}"`)
-    .replace(/url\(#([^)]+)\)/g, (_, id) => `url(#${p}${id})`)
-    .replace(/href="#([^"]+)"/g, (_, id) => `href="#${p}${id}"`);
+    .replace(/\bid="([^"]+)"/g, (/** @type {string} */ _, /** @type {string} */ id) => `id="${p}${id}"`)
+    .replace(/url\(#([^)]+)\)/g, (/** @type {string} */ _, /** @type {string} */ id) => `url(#${p}${id})`)
+    .replace(/href="#([^"]+)"/g, (/** @type {string} */ _, /** @type {string} */ id) => `href="#${p}${id}"`);
   return `<svg x="${fmt(x)}" y="${fmt(y)}" width="${fmt(size)}" height="${fmt(size)}" viewBox="0 0 ${glyph.width} ${glyph.height}"${extra}>${body}</svg>`;
 }
 
@@ -126,6 +159,7 @@ export function resetIds() {
   instance = 0;
 }
 
+/** @param {number} v */
 export function fmt(v) {
   return Number.isInteger(v) ? String(v) : v.toFixed(2).replace(/\.?0+$/, "");
 }

@@ -6,6 +6,8 @@ const { GIFEncoder, quantize, applyPalette } = gifenc;
 /**
  * GIF has no partial transparency, so soft edges are blended onto `matte` (the light dialog
  * colour these animations sit on) and the rest is cut away.
+ * @param {Uint8Array} frame RGBA
+ * @param {number[]} matte
  */
 function flatten(frame, matte) {
   const [mr, mg, mb] = matte;
@@ -24,10 +26,17 @@ function flatten(frame, matte) {
   return { rgba, opaque };
 }
 
-/** Encodes frames (RGBA buffers of width×height) as a looping GIF, `delay` ms per frame. */
+/**
+ * Encodes frames (RGBA buffers of width×height) as a looping GIF, `delay` ms per frame.
+ * @param {Uint8Array[]} frames
+ * @param {number} width
+ * @param {number} height
+ * @param {{ delay?: number, matte?: number[] }} [options]
+ */
 export function encodeGif(frames, width, height, { delay = 80, matte = [255, 248, 236] } = {}) {
   const flat = frames.map((f) => flatten(f, matte));
   // One palette for all frames keeps colours steady from frame to frame.
+  /** @type {number[]} */
   const opaquePixels = [];
   for (const { rgba, opaque } of flat) {
     for (let p = 0; p < opaque.length; p++)

@@ -7,7 +7,14 @@ const COLUMNS = ["n", "answer", "cartoon", "picture", "about", "note"];
 
 export class SourceError extends Error {}
 
-/** The rows of a question TSV (header line first), each with its line number for messages. */
+/** @typedef {import("./emoji.mjs").Glyph & { text: string, variant: import("./variant.mjs").Variant }} RecipeGlyph */
+/** @typedef {{ glyphs: RecipeGlyph[], color: string }} Recipe a picture recipe, parsed */
+/** @typedef {{ n: number, line: number, picture: string, answer?: string, cartoon?: string, about?: string, note?: string }} Row */
+
+/**
+ * The rows of a question TSV (header line first), each with its line number for messages.
+ * @param {string} path
+ */
 export function readQuestions(path) {
   let text;
   try {
@@ -18,11 +25,16 @@ export function readQuestions(path) {
   return parseQuestions(text, path);
 }
 
+/**
+ * @param {string} text
+ * @returns {Row[]}
+ */
 export function parseQuestions(text, path = "questions.tsv") {
   const lines = text.replace(/^\uFEFF/, "").split(/\r?\n/);
   while (lines.length && lines[lines.length - 1] === "") lines.pop();
   if (!lines.length) throw new SourceError(`${path}: empty file`);
   const header = lines[0].split("\t").map((h) => h.trim());
+  /** @type {Record<string, number>} */
   const at = {};
   for (const col of ["n", "picture"]) {
     at[col] = header.indexOf(col);
@@ -30,7 +42,9 @@ export function parseQuestions(text, path = "questions.tsv") {
       throw new SourceError(`${path}: the header has no "${col}" column (expected ${COLUMNS.join(", ")})`);
     }
   }
+  /** @type {Row[]} */
   const rows = [];
+  /** @type {Map<number, number>} */
   const seen = new Map();
   for (let i = 1; i < lines.length; i++) {
     const line = lines[i];
@@ -49,6 +63,7 @@ export function parseQuestions(text, path = "questions.tsv") {
       );
     }
     seen.set(n, i + 1);
+    /** @type {Row & Record<string, string | number>} */
     const row = { n, line: i + 1, picture: cells[at.picture] ?? "" };
     for (const col of COLUMNS) {
       const k = header.indexOf(col);
@@ -64,10 +79,11 @@ const segmenter = new Intl.Segmenter("en", { granularity: "grapheme" });
 /**
  * Emoji whose art is writing (letters, digits, words such as OK, TOP or 100): a picture hints
  * at its answer and never spells it.
+ * @param {string} text
  */
 export function showsText(text) {
   return [...text].some((c) => {
-    const cp = c.codePointAt(0);
+    const cp = /** @type {number} */ (c.codePointAt(0));
     return (
       cp === 0x20e3 || // keycaps
       (cp >= 0x1f170 && cp <= 0x1f251) || // squared and enclosed letters and ideographs
@@ -82,6 +98,9 @@ export function showsText(text) {
  * A picture recipe: 2 to 4 emoji separated by single spaces, then a space and a background
  * colour "#rrggbb". Each emoji may carry changes in brackets (see variant.mjs). Returns the
  * glyphs' art and the colour, or throws naming the question.
+ * @param {number} n
+ * @param {string} recipe
+ * @returns {Recipe}
  */
 export function parseRecipe(n, recipe) {
   const where = `question ${n}`;
@@ -93,7 +112,7 @@ export function parseRecipe(n, recipe) {
     );
   }
   const parts = text.split(" ");
-  const color = parts.pop();
+  const color = /** @type {string} */ (parts.pop());
   if (!/^#[0-9a-fA-F]{6}$/.test(color)) {
     throw new SourceError(
       `${where}: the picture recipe "${recipe}" must end with a colour #rrggbb, not "${color}"`,

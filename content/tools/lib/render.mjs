@@ -6,7 +6,11 @@ import sharp from "sharp";
 /** @type {import("@resvg/resvg-js").ResvgRenderOptions} */
 const RESVG_OPTIONS = { font: { loadSystemFonts: false }, shapeRendering: 2, imageRendering: 0 };
 
-/** Renders an SVG string to RGBA pixels at its own size (or scaled to the given width). */
+/**
+ * Renders an SVG string to RGBA pixels at its own size (or scaled to the given width).
+ * @param {string} svg
+ * @param {number} [width]
+ */
 export function renderSvg(svg, width) {
   /** @type {import("@resvg/resvg-js").ResvgRenderOptions} */
   const opts = { ...RESVG_OPTIONS };
@@ -15,7 +19,11 @@ export function renderSvg(svg, width) {
   return { data: Buffer.from(img.pixels), width: img.width, height: img.height };
 }
 
-/** Renders an SVG to a PNG; `palette` quantises it to 256 colours with dithering. */
+/**
+ * Renders an SVG to a PNG; `palette` quantises it to 256 colours with dithering.
+ * @param {string} svg
+ * @param {number} [width]
+ */
 export async function svgToPng(svg, width, palette = false) {
   const { data, width: w, height: h } = renderSvg(svg, width);
   return sharp(data, { raw: { width: w, height: h, channels: 4 } })
@@ -29,7 +37,11 @@ export async function svgToPng(svg, width, palette = false) {
 
 const QUALITIES = [92, 88, 84, 80, 76, 72, 68, 64, 60, 55, 50, 45, 40, 35, 30];
 
-/** Renders an SVG and encodes it with jpegWithin. */
+/**
+ * Renders an SVG and encodes it with jpegWithin.
+ * @param {string} svg
+ * @param {number} limit
+ */
 export function svgToJpeg(svg, limit) {
   const { data, width, height } = renderSvg(svg);
   return jpegWithin({ data, raw: { width, height, channels: 4 } }, limit);
@@ -37,13 +49,15 @@ export function svgToJpeg(svg, limit) {
 
 /**
  * Encodes a picture as a baseline JPEG no bigger than `limit` bytes, at the best quality that
- * fits. `image` is anything sharp reads, already at its final size.
+ * fits. `image` is raw pixels (RGB or RGBA) with their size, already the final size.
+ * @param {{ data: Buffer, raw: { width: number, height: number, channels: 3 | 4 } }} image
+ * @param {number} limit
  */
 export async function jpegWithin(image, limit) {
   /** @type {{ buf: Buffer, quality: number } | undefined} */
   let last;
   for (const quality of QUALITIES) {
-    const buf = await sharp(image.data ?? image, image.data ? { raw: image.raw } : undefined)
+    const buf = await sharp(image.data, { raw: image.raw })
       .flatten({ background: "#ffffff" })
       .jpeg({
         quality,

@@ -51,15 +51,20 @@ const LAYOUTS = {
   ],
 };
 
+/** @type {Map<string, number>} */
 const camouflageCache = new Map();
 
 /**
  * How much of a glyph is drawn in colours close to the background (0 to 1). A glyph mostly
  * in the background's colour (a red hero on red, a white sheep on white) vanishes at tile size.
+ * @param {import("./emoji.mjs").Glyph} glyph
+ * @param {string} base
+ * @returns {number}
  */
 export function camouflage(glyph, base) {
   const key = `${glyph.name}|${base}`;
-  if (camouflageCache.has(key)) return camouflageCache.get(key);
+  const known = camouflageCache.get(key);
+  if (known !== undefined) return known;
   const px = renderSvg(
     `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 ${glyph.width} ${glyph.height}">${glyph.body}</svg>`,
   ).data;
@@ -77,12 +82,16 @@ export function camouflage(glyph, base) {
   return share;
 }
 
+/**
+ * @param {ReturnType<typeof rng>} r
+ * @param {string} base
+ */
 function background(r, base) {
   const W = WIDTH;
   const H = HEIGHT;
   const light = luminance(base) > 0.45;
   // On light colours the accents go darker, on dark colours lighter, so they always show.
-  const accent = (t) => (light ? darken(base, t) : lighten(base, t));
+  const accent = (/** @type {number} */ t) => (light ? darken(base, t) : lighten(base, t));
   const glowAt = [r.range(0.3, 0.7), r.range(0.3, 0.55)];
   const defs = [];
   const parts = [];
@@ -173,10 +182,13 @@ function background(r, base) {
   return { defs, parts };
 }
 
-/** One placed glyph with its changes: mirrored about its own centre, its accessories on top. */
+/**
+ * One placed glyph with its changes: mirrored about its own centre, its accessories on top.
+ * @param {{ g: import("./questions.mjs").RecipeGlyph, x: number, y: number, s: number }} placed
+ */
 function variantSvg({ g, x, y, s }) {
   const flip = g.variant?.flip ?? false;
-  const turn = (svg, cx) =>
+  const turn = (/** @type {string} */ svg, /** @type {number} */ cx) =>
     flip ? `<g transform="translate(${fmt(2 * cx)} 0) scale(-1 1)">${svg}</g>` : svg;
   let out = turn(glyphSvg(g, x - s / 2, y - s / 2, s), x);
   for (const e of g.variant?.extras ?? []) {
@@ -188,13 +200,17 @@ function variantSvg({ g, x, y, s }) {
   return out;
 }
 
-/** The SVG of question n's scene, from its parsed recipe. */
+/**
+ * The SVG of question n's scene, from its parsed recipe.
+ * @param {number} n
+ * @param {import("./questions.mjs").Recipe} recipe
+ */
 export function sceneSvg(n, recipe) {
   resetIds();
   const { glyphs, color } = recipe;
   const r = rng(`${n}|${glyphs.map((g) => g.text).join(" ")}|${color}`);
   const { defs, parts } = background(r, color);
-  const variants = LAYOUTS[glyphs.length];
+  const variants = LAYOUTS[/** @type {keyof typeof LAYOUTS} */ (glyphs.length)];
   const layout = variants[r.int(0, variants.length - 1)];
   const mirror = r.chance(0.5);
   defs.push(

@@ -18,7 +18,10 @@ export const PALETTE = {
 };
 
 let uid = 0;
-/** A fresh id, so that pieces can be combined in one picture without their defs colliding. */
+/**
+ * A fresh id, so that pieces can be combined in one picture without their defs colliding.
+ * @param {string} name
+ */
 export function id(name) {
   uid += 1;
   return `${name}${uid}`;
@@ -27,26 +30,53 @@ export function resetStyleIds() {
   uid = 0;
 }
 
-/** A soft shadow filter; sizes are in the drawing's own units. */
+/**
+ * A soft shadow filter; sizes are in the drawing's own units.
+ * @param {string} fid
+ * @param {{ dy?: number, blur?: number, opacity?: number }} [options]
+ */
 export function shadowFilter(fid, { dy = 2.5, blur = 2, opacity = 0.35 } = {}) {
   return `<filter id="${fid}" x="-30%" y="-30%" width="160%" height="170%"><feDropShadow dx="0" dy="${dy}" stdDeviation="${blur}" flood-color="#4a2508" flood-opacity="${opacity}"/></filter>`;
 }
 
-/** A top-lit vertical gradient of one colour. */
+/**
+ * A top-lit vertical gradient of one colour.
+ * @param {string} gid
+ * @param {string} color
+ * @param {{ top?: number, bottom?: number }} [options]
+ */
 export function shade(gid, color, { top = 0.3, bottom = 0.18 } = {}) {
   return `<linearGradient id="${gid}" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${lighten(color, top)}"/><stop offset="1" stop-color="${darken(color, bottom)}"/></linearGradient>`;
 }
 
+/**
+ * @param {string} gid
+ * @param {string} inner
+ * @param {string} outer
+ * @param {{ cx?: number, cy?: number, r?: number }} [options]
+ */
 export function radial(gid, inner, outer, { cx = 0.4, cy = 0.35, r = 0.7 } = {}) {
   return `<radialGradient id="${gid}" cx="${cx}" cy="${cy}" r="${r}"><stop offset="0" stop-color="${inner}"/><stop offset="1" stop-color="${outer}"/></radialGradient>`;
 }
 
-/** A full drawing in a square or rectangular viewBox, rendered at width×height pixels. */
+/**
+ * A full drawing in a square or rectangular viewBox, rendered at width×height pixels.
+ * @param {number} vw
+ * @param {number} vh
+ * @param {number} width
+ * @param {number} height
+ * @param {string[]} defs
+ * @param {string} body
+ */
 export function svgDoc(vw, vh, width, height, defs, body) {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${vw} ${vh}"><defs>${defs.join("")}</defs>${body}</svg>`;
 }
 
-/** The glossy rounded button every top-bar button sits on (viewBox 100). */
+/**
+ * The glossy rounded button every top-bar button sits on (viewBox 100).
+ * @param {string} color
+ * @param {string[]} defs
+ */
 export function buttonBase(color, defs) {
   const g = id("btn");
   const s = id("sh");
@@ -62,7 +92,12 @@ export function buttonBase(color, defs) {
   );
 }
 
-/** A five-pointed star path centred on (cx, cy). */
+/**
+ * A five-pointed star path centred on (cx, cy).
+ * @param {number} cx
+ * @param {number} cy
+ * @param {number} outer
+ */
 export function starPath(cx, cy, outer, inner = outer * 0.45, points = 5, turn = -90) {
   let d = "";
   for (let i = 0; i < points * 2; i++) {
@@ -73,7 +108,13 @@ export function starPath(cx, cy, outer, inner = outer * 0.45, points = 5, turn =
   return `${d}Z`;
 }
 
-/** Alternate light wedges of n rays from (cx, cy), each half a step wide and r long. */
+/**
+ * Alternate light wedges of n rays from (cx, cy), each half a step wide and r long.
+ * @param {number} cx
+ * @param {number} cy
+ * @param {number} r
+ * @param {number} n
+ */
 export function raysPath(cx, cy, r, n) {
   const half = n / 2;
   let d = "";
@@ -85,7 +126,12 @@ export function raysPath(cx, cy, r, n) {
   return d;
 }
 
-/** A four-pointed sparkle. */
+/**
+ * A four-pointed sparkle.
+ * @param {number} cx
+ * @param {number} cy
+ * @param {number} r
+ */
 export function sparkle(cx, cy, r, fill = "#fff") {
   const k = r * 0.22;
   return `<path d="M${cx} ${cy - r}Q${cx + k} ${cy - k} ${cx + r} ${cy}Q${cx + k} ${cy + k} ${cx} ${cy + r}Q${cx - k} ${cy + k} ${cx - r} ${cy}Q${cx - k} ${cy - k} ${cx} ${cy - r}Z" fill="${fill}"/>`;

@@ -12,6 +12,10 @@
 //   🐢[face:🥽@-30/8/32]     goggles on the turtle's head, left and below the middle, 32 % of its size
 import { fromHsl, toHsl } from "./color.mjs";
 
+/** @typedef {import("./emoji.mjs").Glyph} Glyph */
+/** @typedef {{ kind: string, text: string, glyph: Glyph, dx: number, dy: number, size: number }} Extra an accessory glyph */
+/** @typedef {{ recolors: [string, string | null][], flip: boolean, scale: number, extras: Extra[] }} Variant */
+
 const RECOLOR = /^(#[0-9a-fA-F]{6})(?:<(#[0-9a-fA-F]{6}))?$/;
 
 /** Where each kind of accessory sits, relative to the glyph's box: centre offset and size, in box sizes. */
@@ -25,7 +29,10 @@ export class VariantError extends Error {}
 
 const segmenter = new Intl.Segmenter("en", { granularity: "grapheme" });
 
-/** Splits "🐕[#fff000,flip]" into its emoji and its list of changes (empty without brackets). */
+/**
+ * Splits "🐕[#fff000,flip]" into its emoji and its list of changes (empty without brackets).
+ * @param {string} token
+ */
 export function splitToken(token) {
   const open = token.indexOf("[");
   if (open < 0) return { base: token, mods: [] };
@@ -42,10 +49,12 @@ export function splitToken(token) {
 /**
  * The changes of one glyph, checked. `lookup(text)` finds an emoji's art (or null) and is
  * used for accessories; it throws nothing itself.
+ * @param {string[]} mods
+ * @param {(text: string) => Glyph | null} lookup
  */
 export function parseMods(mods, lookup) {
   // recolors: [target, source or null] in the order given; only a whole-glyph one is limited to one
-  /** @type {{ recolors: [string, string | null][], flip: boolean, scale: number, extras: object[] }} */
+  /** @type {Variant} */
   const variant = { recolors: [], flip: false, scale: 1, extras: [] };
   const seen = new Set();
   for (const mod of mods) {
@@ -70,7 +79,9 @@ export function parseMods(mods, lookup) {
       }
       variant.scale = scale;
     } else if (kind in ANCHORS) {
-      variant.extras.push(parseExtra(kind, mod.slice(kind.length + 1), lookup));
+      variant.extras.push(
+        parseExtra(/** @type {keyof typeof ANCHORS} */ (kind), mod.slice(kind.length + 1), lookup),
+      );
     } else {
       throw new VariantError(
         `"${mod}" is not a change: use #rrggbb (or #rrggbb<#rrggbb), flip, x0.6–x1.4, or hat:, face:, hand: with an emoji`,
@@ -80,6 +91,12 @@ export function parseMods(mods, lookup) {
   return variant;
 }
 
+/**
+ * @param {keyof typeof ANCHORS} kind
+ * @param {string} spec
+ * @param {(text: string) => Glyph | null} lookup
+ * @returns {Extra}
+ */
 function parseExtra(kind, spec, lookup) {
   const m = /^([^#@]+)(#[0-9a-fA-F]{6})?(?:@(-?\d{1,2})\/(-?\d{1,2})(?:\/(\d{2}))?)?$/u.exec(spec);
   if (!m) {
@@ -106,12 +123,13 @@ function parseExtra(kind, spec, lookup) {
 
 const PAINT = /((?:fill|stroke|stop-color|flood-color)\s*(?:=\s*"|:\s*))(#[0-9a-fA-F]{6}|#[0-9a-fA-F]{3})\b/g;
 
+/** @param {string} c */
 function longHex(c) {
   return c.length === 4 ? `#${c[1]}${c[1]}${c[2]}${c[2]}${c[3]}${c[3]}` : c.toLowerCase();
 }
 
-/** Whether colour c belongs to the family of colour `like`: near in hue, saturation and lightness. */
 /**
+ * Whether colour c belongs to the family of colour `like`: near in hue, saturation and lightness.
  * @param {number[]} hsl
  * @param {number[]} family
  */
@@ -133,7 +151,7 @@ function sameFamily([h, s, l], [lh, ls, ll]) {
 export function recolorBody(body, target, source = null) {
   const [th, ts, tl] = toHsl(target);
   const from = source ? toHsl(source) : null;
-  const chosen = (c) => {
+  const chosen = (/** @type {string} */ c) => {
     const hsl = toHsl(c);
     return from ? sameFamily(hsl, from) : hsl[2] >= 0.14;
   };
@@ -142,19 +160,26 @@ export function recolorBody(body, target, source = null) {
     .filter(chosen)
     .map((c) => toHsl(c)[2]);
   const mean = light.length ? light.reduce((a, b) => a + b, 0) / light.length : tl;
-  return body.replace(PAINT, (_, lead, c) => {
-    if (!chosen(longHex(c))) return lead + c;
-    const [, , l] = toHsl(longHex(c));
-    const nl = Math.min(0.97, Math.max(0.06, tl + (l - mean) * 0.75));
-    return lead + fromHsl([th, ts, nl]);
-  });
+  return body.replace(
+    PAINT,
+    (/** @type {string} */ _, /** @type {string} */ lead, /** @type {string} */ c) => {
+      if (!chosen(longHex(c))) return lead + c;
+      const [, , l] = toHsl(longHex(c));
+      const nl = Math.min(0.97, Math.max(0.06, tl + (l - mean) * 0.75));
+      return lead + fromHsl([th, ts, nl]);
+    },
+  );
 }
 
+/** @type {Map<string, Glyph>} */
 const recolorCache = new Map();
 
 /**
  * The glyph with its recolourings ([target, source or null] pairs) applied in turn, under a
  * name of its own (so caches keyed on names keep them apart).
+ * @param {Glyph} glyph
+ * @param {[string, string | null][]} recolors
+ * @returns {Glyph}
  */
 export function recolored(glyph, recolors) {
   if (recolors.length === 0) return glyph;
@@ -163,5 +188,5 @@ export function recolored(glyph, recolors) {
     const body = recolors.reduce((b, [target, source]) => recolorBody(b, target, source), glyph.body);
     recolorCache.set(key, { ...glyph, name: key, body });
   }
-  return recolorCache.get(key);
+  return /** @type {Glyph} */ (recolorCache.get(key));
 }

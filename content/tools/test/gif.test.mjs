@@ -13,12 +13,13 @@ test("frames keep their colours, clear pixels stay clear and half-clear edges la
     [255, 0, 0, 160],
     [0, 0, 255, 255],
   ];
-  const frame = (order) => Uint8Array.from([...order, ...order].flatMap((i) => px[i]));
+  const frame = (/** @type {number[]} */ order) =>
+    Uint8Array.from([...order, ...order].flatMap((i) => px[i]));
   const gif = encodeGif([frame([0, 1, 2, 3]), frame([3, 2, 1, 0])], w, h, { matte: [255, 255, 255] });
   const meta = await sharp(gif, { animated: true }).metadata();
   assert.deepEqual([meta.pages, meta.width, meta.pageHeight, meta.loop], [2, w, h, 0]);
   const first = await sharp(gif, { page: 0 }).ensureAlpha().raw().toBuffer();
-  const at = (buf, x) => [...buf.subarray(x * 4, x * 4 + 4)];
+  const at = (/** @type {Uint8Array} */ buf, /** @type {number} */ x) => [...buf.subarray(x * 4, x * 4 + 4)];
   assert.deepEqual(at(first, 0), [255, 0, 0, 255]);
   assert.equal(at(first, 1)[3], 0);
   const edge = at(first, 2);

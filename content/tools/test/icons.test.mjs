@@ -10,6 +10,7 @@ import { svgToPng } from "../lib/render.mjs";
 import { resetStyleIds } from "../lib/style.mjs";
 import { ROOT } from "../pictures.mjs";
 
+/** @type {Record<string, number>} */
 const SIZES = {
   "logo/icon_maskable_512.png": 512,
   "logo/apple_touch_icon.png": 180,
@@ -36,7 +37,7 @@ test("the maskable icon's corners, which a round mask cuts away, hold only the g
   const { data, info } = await sharp(await svgToPng(homeScreenIcon(100)))
     .raw()
     .toBuffer({ resolveWithObject: true });
-  const at = (x, y) =>
+  const at = (/** @type {number} */ x, /** @type {number} */ y) =>
     data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3);
   // outside the safe circle the picture is the orange ground with its faint rays: red high, blue low
   for (const [x, y] of [

@@ -10,6 +10,7 @@ import { recolorBody } from "../lib/variant.mjs";
 import { buildPicture, parseSelection } from "../pictures.mjs";
 
 /** The JPEG's frame type: 0xc0 baseline, 0xc2 progressive. */
+/** @param {Buffer} buf */
 function frameMarker(buf) {
   let i = 2;
   while (i < buf.length) {
@@ -97,7 +98,7 @@ describe("glyph variants", () => {
   test("a whole-glyph tint moves every colour but near-black; a tint from a colour moves only its family", () => {
     const body =
       '<path fill="#ffca28"/><path fill="#e59600"/><path fill="#6d4c41"/><path fill="#212121"/><stop stop-color="#fff"/>';
-    const paints = (b) => [...b.matchAll(/#[0-9a-f]{3,6}/g)].map((m) => m[0]);
+    const paints = (/** @type {string} */ b) => [...b.matchAll(/#[0-9a-f]{3,6}/g)].map((m) => m[0]);
     const all = paints(recolorBody(body, "#5aa0e6"));
     assert.equal(all[3], "#212121", "near-black details stay");
     assert.ok(

@@ -10,9 +10,13 @@ import { chimeSamples, RATE, wav } from "../chime.mjs";
 import { readQuestions } from "../lib/questions.mjs";
 import { ROOT } from "../pictures.mjs";
 
-const im = (p) => join(ROOT, "public/im", p);
+const im = (/** @type {string} */ p) => join(ROOT, "public/im", p);
 
-/** The first group of a pattern that must match. */
+/**
+ * The first group of a pattern that must match.
+ * @param {RegExp} pattern
+ * @param {string} text
+ */
 function group(pattern, text) {
   const m = pattern.exec(text);
   assert.ok(m, `${pattern} finds nothing in ${text}`);
@@ -21,6 +25,7 @@ function group(pattern, text) {
 
 describe("drawn pictures", async () => {
   const all = { ...ASSETS, ...zorvAssets(await settingsNames()) };
+  /** @type {Record<string, number[]>} */
   const sizes = {
     "logo/velmorasta_icon_2.png": [192, 192],
     "logo/icon_512.png": [512, 512],
@@ -115,7 +120,7 @@ describe("fonts and licences", () => {
     assert.deepEqual(seen.sort(), ["400 arabic", "400 latin", "700 arabic", "700 latin"]);
   });
   test("the licence texts are there", () => {
-    const lic = (f) => readFileSync(join(ROOT, "public/licenses", f), "utf8");
+    const lic = (/** @type {string} */ f) => readFileSync(join(ROOT, "public/licenses", f), "utf8");
     assert.match(lic("OFL-noto-naskh.txt"), /SIL OPEN FONT LICENSE Version 1\.1/);
     assert.match(lic("noto-emoji.txt"), /Apache License[\s\S]*Version 2\.0/);
     assert.match(lic("README.txt"), /OFL-noto-naskh\.txt[\s\S]*noto-emoji\.txt/);
