@@ -8,8 +8,8 @@
 import { type Database, open_database } from "../src/platform/database";
 import type { SnapshotStore } from "../src/platform/snapshots";
 import { load_sql_engine } from "../src/platform/sqlEngine";
-import { format_save_text, parse_save_text, read_tables } from "../src/store/saveText";
-import { get_coin_info, get_rank_info, get_user_info, populateDB, use_database } from "../src/store/store";
+import { formatSaveText, parseSaveText, readTables } from "../src/store/saveText";
+import { createStore } from "../src/store/store";
 
 const RUNS = 200;
 
@@ -51,22 +51,22 @@ const open = (disk: Disk): Database =>
 async function playerFile(): Promise<{ disk: Disk; db: Database }> {
   const disk = new Disk();
   const db = open(disk);
-  use_database(db);
-  populateDB();
-  get_rank_info();
-  get_coin_info();
-  get_user_info();
+  const store = createStore(db);
+  store.populateDB();
+  store.get_rank_info();
+  store.get_coin_info();
+  store.get_user_info();
   await db.drained();
   return { disk, db };
 }
 
 export async function main(): Promise<string> {
-  const sqlJs = await load_sql_engine();
+  const engine = await load_sql_engine();
   const { disk, db } = await playerFile();
   await db.close();
   const file = disk.data as Uint8Array;
 
-  const big = new sqlJs.Database(file);
+  const big = new engine.Database(file);
   big.exec(
     "CREATE TABLE ballast (b); WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1000) INSERT INTO ballast SELECT randomblob(1000) FROM n",
   );
@@ -79,7 +79,7 @@ export async function main(): Promise<string> {
     ["a 1 MB file", bigFile],
   ] as const) {
     const unchecked = await time(RUNS, () => {
-      const e = new sqlJs.Database(bytes);
+      const e = new engine.Database(bytes);
       e.exec("PRAGMA schema_version");
       e.close();
     });
@@ -98,7 +98,6 @@ export async function main(): Promise<string> {
   const writes = new Disk();
   writes.data = file;
   const wdb = open(writes);
-  use_database(wdb);
   await new Promise<void>((resolve) =>
     wdb.transaction(
       (tx) => tx.executeSql("UPDATE velmorasta_user SET coin = coin + ? WHERE id = ?", [25, 1]),
@@ -110,9 +109,19 @@ export async function main(): Promise<string> {
     `one coin change stores ${(writes.bytesWritten / 1024).toFixed(0)} KiB (the new file and the copy before it)`,
   );
 
-  const exportMs = await time(RUNS, async () => format_save_text(await read_tables(wdb)));
-  const text = format_save_text(await read_tables(wdb));
-  const parseMs = await time(RUNS, () => parse_save_text(text));
+  // the store's own part of a coin change: the write, its stored snapshot and the re-read it begins
+  const store = createStore(wdb);
+  const changeMs = await time(RUNS, async () => {
+    store.change_coin(1);
+    await wdb.drained();
+  });
+  lines.push(
+    `a coin change through the store, stored and read again: ${changeMs.toFixed(2)} ms (median of ${RUNS})`,
+  );
+
+  const exportMs = await time(RUNS, async () => formatSaveText(await readTables(wdb)));
+  const text = formatSaveText(await readTables(wdb));
+  const parseMs = await time(RUNS, () => parseSaveText(text));
   lines.push(
     `save text: ${text.length} characters, made in ${exportMs.toFixed(2)} ms, checked in ${parseMs.toFixed(3)} ms (median of ${RUNS})`,
   );

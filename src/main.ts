@@ -3,15 +3,15 @@
 
 import "./ui/splash.css";
 import "./ui/update.css";
-import { init_coins_view } from "./economy/coins";
-import { createGame, createShopFlow, initShopView, nextQuestion, wireFlow } from "./flow/flow";
+import { createEconomy, initEconomyViews } from "./flow/economy";
+import { createGame, nextQuestion, wireFlow } from "./flow/flow";
 import { first_coin } from "./game/bank";
 import { startAt } from "./game/board";
-import { create_myAjax, init_records_view } from "./online/records";
+import { createRecords, initRecordsView } from "./online/records";
 import { createCordovaShell, loadCordovaScript } from "./platform/cordova";
 import { createDesktopShell, whenDocumentReady } from "./platform/desktop";
 import { device, use_shell } from "./platform/device";
-import { create_player_store } from "./store/playerStore";
+import { createPlayerStore } from "./store/playerStore";
 import { exposeTestSurfaces } from "./testSurfaces";
 import { initBoardView } from "./ui/boardView";
 import { initCelebrateView } from "./ui/celebrate";
@@ -22,22 +22,22 @@ import { BANNER_INTERVAL_MS, change_banner, initHallView } from "./ui/hallView";
 import { bindBoardKeys } from "./ui/keyboard";
 import { RESIZE_DELAY_MS, resize_page, schedule_resize } from "./ui/layout";
 import { appNav as nav } from "./ui/nav";
-import { init_save_text_view } from "./ui/saveTextView";
+import { initSaveTextView } from "./ui/saveTextView";
 import { appScreens as screens } from "./ui/screens";
 import { offer_web_app } from "./ui/webApp";
 
 /** The first layout pass comes this long after start-up, once the hall is shown. */
 export const START_LAYOUT_DELAY_MS = RESIZE_DELAY_MS;
 
-const board = createGame();
-const store = create_player_store({
+const player = createPlayerStore({
   back: nav.back_page,
   reload: () => location.reload(),
-  first_coin,
-  forget_board: () => startAt(board, 0),
+  firstCoin: first_coin,
+  forgetBoard: () => startAt(board, 0),
 });
-
-const shop = createShopFlow();
+const economy = createEconomy(player.store);
+const board = createGame({ store: player.store, prefs: player.prefs, coins: economy.coins });
+const records = createRecords(player.store);
 
 const run = { started: false };
 
@@ -45,11 +45,11 @@ const run = { started: false };
 export function onReady(): void {
   if (run.started) return;
   run.started = true;
-  store.open(show_open_elsewhere);
+  player.open(show_open_elsewhere);
   init_jquey(board);
   screens.show_page("page_hall");
   show_body();
-  shop.docload_byCoins();
+  economy.shop.docload_byCoins();
   setTimeout(resize_page, START_LAYOUT_DELAY_MS);
   setInterval(() => change_banner(), BANNER_INTERVAL_MS);
 }
@@ -71,25 +71,23 @@ function start_in_browser(): void {
 }
 
 function load(): void {
-  create_myAjax();
-  wireFlow(store.safety, board);
+  wireFlow(player, economy, board);
   // the test build's doors for the browser tests and the benchmark; the shipped build drops them
-  if (import.meta.env.MODE === "test") exposeTestSurfaces(location.search, store, board);
+  if (import.meta.env.MODE === "test") exposeTestSurfaces(location.search, player, board);
   nav.bind_keys();
   bindBoardKeys(board);
   window.addEventListener("resize", schedule_resize);
   whenDocumentReady(() => {
     persian_page();
     screens.init_screens();
-    init_fixed_parts(screens, nav);
+    init_fixed_parts(screens, nav, records, player.prefs);
     initHallView(board);
     initBoardView(board, () => nextQuestion(board));
     initGuideView();
     initCelebrateView();
-    init_coins_view();
-    initShopView(shop);
-    init_records_view();
-    init_save_text_view(store.safety);
+    initEconomyViews(economy);
+    initRecordsView(records);
+    initSaveTextView(player.safety);
     screens.menu.hide_menu_now();
   });
   if (device.isPhone) {

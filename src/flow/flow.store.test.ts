@@ -7,17 +7,18 @@ import * as board from "../game/board";
 import * as hints from "../game/hints";
 import type { Database } from "../platform/database";
 import * as device from "../platform/device";
-import { reset_prefs_for_tests } from "../store/prefs";
-import * as store from "../store/store";
+import { createPrefsStore } from "../store/prefs";
+import { createStore, type Store } from "../store/store";
 import { persianDisplay as fa } from "../text/display";
 import { appScreens as screens } from "../ui/screens";
+import { createEconomy } from "./economy";
 import { createGame, noCoinsMessage } from "./flow";
 
 // The board, the hints and the flow on the real bank and the real store.
 device.use_shell(recordingShell());
 
 /** The database and the board of the test running. */
-const run = {} as { db: Database; b: board.Board };
+const run = {} as { db: Database; store: Store; b: board.Board };
 
 async function settle(): Promise<void> {
   await run.db.drained();
@@ -47,9 +48,9 @@ async function userRow() {
 
 beforeEach(async () => {
   openIndexPage();
-  reset_prefs_for_tests();
-  store.reset_store_for_tests();
-  run.b = createGame();
+  run.store = createStore();
+  const prefs = createPrefsStore(run.store.transaction);
+  run.b = createGame({ store: run.store, prefs, coins: createEconomy(run.store).coins });
   vi.useFakeTimers();
   await connect();
 });
@@ -58,13 +59,13 @@ beforeEach(async () => {
 async function connect(disk?: MemorySnapshots): Promise<void> {
   run.db = openTestDb(disk);
   await run.db.opened();
-  store.use_database(run.db);
-  store.populateDB();
-  store.get_rank_info();
-  store.get_coin_info();
-  store.get_user_info();
+  run.store.useDatabase(run.db);
+  run.store.populateDB();
+  run.store.get_rank_info();
+  run.store.get_coin_info();
+  run.store.get_user_info();
   await settle();
-  store.get_user_info();
+  run.store.get_user_info();
   await settle();
 }
 
@@ -90,7 +91,7 @@ describe("on the real bank", () => {
 
 describe("through the store", () => {
   it("a first solve pays 25 and unlocks once, even when the board is checked twice", async () => {
-    expect(store.qu_num_last).toBe(1);
+    expect(run.store.player.qu_num_last).toBe(1);
     board.fill_question(run.b, 1);
     spell();
     vi.advanceTimersByTime(board.CHECK_DELAY_MS / 2);
@@ -100,7 +101,7 @@ describe("through the store", () => {
     vi.advanceTimersByTime(board.CHECK_DELAY_MS);
     await settle();
     expect(await userRow()).toMatchObject({ lastAnNum: 2, coin: 225 });
-    expect([store.qu_num_last, store.user_coin]).toEqual([2, 225]);
+    expect([run.store.player.qu_num_last, run.store.player.user_coin]).toEqual([2, 225]);
     // a replay pays nothing
     await solve(1);
     expect(await userRow()).toMatchObject({ lastAnNum: 2, coin: 225 });
@@ -113,14 +114,16 @@ describe("through the store", () => {
     disk.failing = true;
     await solve(1);
     expect(run.b.quOk.reward).toBe("hidden");
-    expect([store.qu_num_last, store.user_coin, store.unsaved_count()]).toEqual([1, 200, 2]);
+    expect([run.store.player.qu_num_last, run.store.player.user_coin, run.store.unsavedCount()]).toEqual([
+      1, 200, 2,
+    ]);
     await solve(1);
-    expect(store.unsaved_count()).toBe(2);
+    expect(run.store.unsavedCount()).toBe(2);
     disk.failing = false;
-    store.retry_unsaved();
+    run.store.retryUnsaved();
     await settle();
     expect(await userRow()).toMatchObject({ lastAnNum: 2, coin: 225 });
-    expect([store.qu_num_last, store.user_coin]).toEqual([2, 225]);
+    expect([run.store.player.qu_num_last, run.store.player.user_coin]).toEqual([2, 225]);
   });
 
   it("hints are paid, stored, re-applied on a new board, free once bought, and cleared by the solve", async () => {
@@ -135,7 +138,7 @@ describe("through the store", () => {
     expect(await userRow()).toMatchObject({ coin: 95, hint2: "1" });
     hints.hint2(run.b, 1); // bought already: free
     await settle();
-    expect(store.user_coin).toBe(95);
+    expect(run.store.player.user_coin).toBe(95);
 
     board.fill_question(run.b, 2);
     expect(run.b.slots[2]).toMatchObject({ letter: run.b.answer_array[2], state: "an_letter_hinted" });
@@ -159,12 +162,12 @@ describe("through the store", () => {
   it("hint 3 on the newest question unlocks it, then takes 140 coins, in one re-read", async () => {
     await solve(1);
     board.fill_question(run.b, 2);
-    store.store_change_coin(100);
+    run.store.change_coin(100);
     await settle();
     hints.hint3(run.b);
     expect(run.b.quOk.reward).toBe("hidden");
     await settle();
     expect(await userRow()).toMatchObject({ coin: 185, lastAnNum: 3 });
-    expect([store.user_coin, store.qu_num_last]).toEqual([185, 3]);
+    expect([run.store.player.user_coin, run.store.player.qu_num_last]).toEqual([185, 3]);
   });
 });

@@ -19,10 +19,6 @@ const fake = await vi.hoisted(async () => {
   return { calls, records, store };
 });
 
-vi.mock("../store/store", async () => (await import("../../tests/fixtures/fakes")).fakeStoreModule(fake));
-vi.mock("../economy/coins", () => ({
-  change_coin: (plus: number) => fake.calls.push(`change_coin ${plus}`),
-}));
 vi.mock("../game/bank", async () => (await import("../../tests/fixtures/fakes")).fakeBankModule(fake, "ب-ت"));
 
 const { persianDisplay: shown } = await import("../text/display");
@@ -32,7 +28,7 @@ const flow = await import("./flow");
 const { appScreens: screens } = await import("../ui/screens");
 const device = await import("../platform/device");
 const { appPageLink } = await import("../settings");
-const { reset_prefs_for_tests } = await import("../store/prefs");
+const { fakeGameParts } = await import("../../tests/fixtures/fakes");
 const strings = await import("../strings");
 
 const shellCalls: string[] = [];
@@ -42,13 +38,12 @@ const visible = (id: string) => !document.getElementById(id)!.hidden;
 
 function game(player: Partial<TestPlayer> = {}) {
   Object.assign(fake.store, { qu_num_last: 1, uid: 0, user_coin: 0, user_hint1: "", user_hint2: "" }, player);
-  return flow.createGame();
+  return flow.createGame(fakeGameParts(fake));
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
   openIndexPage();
-  reset_prefs_for_tests();
   fake.calls.length = 0;
   shellCalls.length = 0;
   // the flow's alert buttons, as start-up registers them

@@ -4,32 +4,21 @@
 // paid, letters in progress are kept, a full board fetches the next pictures.
 // Every hook the core and the store offer is filled here, once.
 
-import { change_coin, make_app_gift, set_coin_num, set_coin_num_now } from "../economy/coins";
-import { createShop, PACK_PRICES, type Shop, type ShopOutcome } from "../economy/shop";
+import type { Coins } from "../economy/coins";
 import { NOT_DOWNLOADED_PICTURE } from "../game/bank";
-import {
-  type Board,
-  createBoard,
-  fill_question,
-  type Outcome,
-  type PlayerView,
-  startAt,
-} from "../game/board";
+import { type Board, createBoard, fill_question, type Outcome, startAt } from "../game/board";
 import { go_a_lvl } from "../game/hall";
 import { check_hints } from "../game/hints";
 import { levelOf, lvl_array } from "../game/levels";
 import { lettersToKeep, placedLetters, replaying, restoreAnswer } from "../game/progress";
-import { current_shell, device, loadURL, playAudio, set_sound_on, vibrate } from "../platform/device";
+import { loadURL, playAudio, set_sound_on, vibrate } from "../platform/device";
 import { appPageLink } from "../settings";
-import { prefs, prefsHooks, save_answer } from "../store/prefs";
-import type { StoreSafety } from "../store/safety";
-import * as store from "../store/store";
+import type { PlayerStore } from "../store/playerStore";
+import type { PrefsStore } from "../store/prefs";
+import type { Store } from "../store/store";
 import {
   ALL_FINISHED,
   BUY_COINS_BUTTON,
-  BUY_CONSUME_FAIL,
-  BUY_INIT_FAIL,
-  buySuccessMessage,
   DOWNLOAD_NEW_VERSION,
   HINT1_NO_LETTER,
   MILESTONE_181,
@@ -51,8 +40,8 @@ import {
   show_page,
   show_textalert,
 } from "../ui/screens";
-import { bind_shop_entries, draw_packs } from "../ui/shopView";
 import { webApp } from "../ui/webApp";
+import type { Economy } from "./economy";
 
 const WINNER_SOUND = "im/sound/winner.wav";
 /** A full but wrong answer: a short soft sound and a short buzz. */
@@ -65,24 +54,12 @@ const DOWNLOAD_ACTION = "download_new_version";
 /** Alert action of the no-coins message's button. */
 const BUY_COINS_ACTION = "buy_coins";
 
-/** The player as the store keeps it, read live. */
-const storePlayer: PlayerView = {
-  get qu_num_last() {
-    return store.qu_num_last;
-  },
-  get uid() {
-    return store.uid;
-  },
-  get user_coin() {
-    return store.user_coin;
-  },
-  get user_hint1() {
-    return store.user_hint1;
-  },
-  get user_hint2() {
-    return store.user_hint2;
-  },
-};
+/** What the game plays on besides its board: the player store, its preferences and the balance's rules. */
+export interface GameParts {
+  store: Pick<Store, "player" | "plus_qu_num" | "save_hint1" | "save_hint2">;
+  prefs: Pick<PrefsStore, "prefs" | "saveAnswer" | "saveGuideShown">;
+  coins: Pick<Coins, "change_coin">;
+}
 
 function allFinishedMessage(): string {
   return (
@@ -114,7 +91,8 @@ export function nextQuestion(b: Board): void {
 }
 
 /** The board's and the hints' outcomes, turned into screens, sounds and store writes. */
-function play(b: Board, outcome: Outcome): void {
+function play(parts: GameParts, b: Board, outcome: Outcome): void {
+  const { store, prefs, coins } = parts;
   switch (outcome.kind) {
     case "allFinished":
       show_textalert(allFinishedMessage());
@@ -132,13 +110,13 @@ function play(b: Board, outcome: Outcome): void {
     case "questionShown":
       // the stored hints, then the letters in progress, then the guide may open
       replaying(b, () => check_hints(b));
-      restoreAnswer(b, prefs.answers.get(b.qu_num_current));
+      restoreAnswer(b, prefs.prefs.answers.get(b.qu_num_current));
       forgetLevelCard();
-      maybeStartGuide(b);
+      maybeStartGuide(b, prefs);
       webApp.pictures_needed(b.qu_num_current);
       return;
     case "lettersChanged":
-      if (lettersToKeep(b)) save_answer(b.qu_num_current, placedLetters(b));
+      if (lettersToKeep(b)) prefs.saveAnswer(b.qu_num_current, placedLetters(b));
       guideSawLetters(b);
       return;
     case "wrongAnswer":
@@ -150,7 +128,7 @@ function play(b: Board, outcome: Outcome): void {
       playAudio(WINNER_SOUND);
       page_alert_show("div_qu_ok");
       // a solved question has nothing left in progress
-      save_answer(solve.question, null);
+      prefs.saveAnswer(solve.question, null);
       celebrateSolve(solve, b.answerBig);
       if (solve.levelDone) {
         const level = levelOf(solve.question);
@@ -160,7 +138,7 @@ function play(b: Board, outcome: Outcome): void {
       return;
     }
     case "winDue":
-      if (outcome.solve.reward > 0) change_coin(outcome.solve.reward, outcome.notKept);
+      if (outcome.solve.reward > 0) coins.change_coin(outcome.solve.reward, outcome.notKept);
       store.plus_qu_num(outcome.notKept);
       return;
     case "notEnoughCoins":
@@ -174,17 +152,17 @@ function play(b: Board, outcome: Outcome): void {
       return;
     case "hintBought":
       if (outcome.hint === 1) store.save_hint1(outcome.slot);
-      change_coin(-outcome.price);
+      coins.change_coin(-outcome.price);
       if (outcome.hint === 2) store.save_hint2();
       return;
   }
 }
 
-/** The app's one board, reporting to the flow; the player is read from the store unless given. */
-export function createGame(player: PlayerView = storePlayer): Board {
+/** The app's one board on the player of the store, reporting to the flow. */
+export function createGame(parts: GameParts): Board {
   const b: Board = createBoard({
-    player,
-    report: (outcome) => play(b, outcome),
+    player: parts.store.player,
+    report: (outcome) => play(parts, b, outcome),
     later: (run, ms) => void setTimeout(run, ms),
   });
   return b;
@@ -197,7 +175,9 @@ export function wireAlertActions(): void {
 }
 
 /** The store's and the screens' outcomes, before the page is drawn. */
-export function wireFlow(storeSafety: StoreSafety, b: Board): void {
+export function wireFlow(playerStore: PlayerStore, economy: Economy, b: Board): void {
+  const { store, prefs, safety } = playerStore;
+  const { player, hooks } = store;
   wireAlertActions();
   screenHooks.onHallShown = () => store.get_user_info();
   screenHooks.afterSwitch = () => {
@@ -206,65 +186,30 @@ export function wireFlow(storeSafety: StoreSafety, b: Board): void {
     webApp.screen_shown(appScreens.cur_page);
   };
   layoutState.afterPass = () => fitBoardView(b);
-  store.storeHooks.onUserRow = () => {
-    storeSafety.answered();
-    set_coin_num(store.user_coin);
+  hooks.onUserRow = () => {
+    safety.answered();
+    economy.counter.set_coin_num(player.user_coin);
     // The first read of a run opens the hall on the level of the next question to solve.
     if (b.qu_num_current === 0) {
-      startAt(b, store.qu_num_last);
+      startAt(b, player.qu_num_last);
     }
     make_hall_ques(b);
-    webApp.pictures_needed(store.qu_num_last);
+    economy.refreshGiftEntry();
+    webApp.pictures_needed(player.qu_num_last);
   };
-  store.storeHooks.onUserCreated = () => {
-    storeSafety.answered();
-    set_coin_num_now(store.user_coin);
+  hooks.onUserCreated = () => {
+    safety.answered();
+    economy.counter.setCoinNumNow(player.user_coin);
     make_hall_ques(b);
-    webApp.pictures_needed(store.qu_num_last);
+    economy.refreshGiftEntry();
+    webApp.pictures_needed(player.qu_num_last);
   };
-  prefsHooks.onLoaded = (p) => {
+  prefs.hooks.onLoaded = (p) => {
     set_sound_on(p.sound);
     draw_sound_entry();
   };
-  store.storeHooks.onRankRow = show_rank_name;
-  store.storeHooks.onNotStored = () => storeSafety.not_stored();
-  store.storeHooks.onAdvanced = () => void storeSafety.advanced();
-  storeSafety.bind(store.retry_unsaved);
-}
-
-const SHOP_FAIL_PICTURE = "sm/f1/4.png";
-const SHOP_SUCCESS_PICTURE = "sm/f1/8.png";
-const SHOP_FAIL_COLOR = "red";
-const SHOP_SUCCESS_COLOR = "blue";
-
-/** What the player is told of a purchase. */
-function showShopOutcome(outcome: ShopOutcome): void {
-  if (outcome.kind === "initFailed") show_textalert(BUY_INIT_FAIL, SHOP_FAIL_COLOR, SHOP_FAIL_PICTURE);
-  else if (outcome.kind === "consumeFailed")
-    show_textalert(BUY_CONSUME_FAIL, SHOP_FAIL_COLOR, SHOP_FAIL_PICTURE);
-  else show_textalert(buySuccessMessage(outcome.coins), SHOP_SUCCESS_COLOR, SHOP_SUCCESS_PICTURE);
-}
-
-/** The coin shop on the market of a phone run (none on a desktop run), its packs drawn on every change. */
-export function createShopFlow(): Shop {
-  const shop = createShop({
-    billing: () => (device.isPhone ? current_shell().billing : null),
-    change_coin: (plus) => change_coin(plus),
-    report: showShopOutcome,
-    changed: () => draw_packs(shop.packs),
-  });
-  return shop;
-}
-
-/** Binds the shop screen: the packs run a purchase, the first entry leads to the free coins. */
-export function initShopView(shop: Shop): void {
-  bind_shop_entries(
-    PACK_PRICES,
-    (price) => shop.buyCoins(price),
-    () => {
-      show_page("page_coin_gift");
-      make_app_gift();
-    },
-  );
-  draw_packs(shop.packs);
+  hooks.onRankRow = show_rank_name;
+  hooks.onNotStored = () => safety.notStored();
+  hooks.onAdvanced = () => void safety.advanced();
+  safety.bind(store.retryUnsaved);
 }

@@ -122,7 +122,7 @@ export type Outcome =
   | ({ kind: "hintBought" } & HintBought);
 
 /** The player as the board reads it: a read-only view the store keeps current. */
-export interface PlayerView {
+interface PlayerView {
   /** The newest unlocked question. */
   readonly qu_num_last: number;
   /** The player's id on the records server; below 1 until a record was saved. */

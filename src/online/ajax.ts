@@ -8,10 +8,10 @@ import { fetchHttp, type HttpAnswer, type HttpClient, type HttpRequest } from ".
 import { SERVER_ERROR_MESSAGES } from "../strings";
 import { dump } from "../text/dump";
 import { standard_persian } from "../text/persian";
-import { percent_encode, write_json } from "./json";
+import { percentEncode, writeJson } from "./json";
 import {
   createTraffic,
-  masked_sessid,
+  maskedSessid,
   SESSID_MARK,
   TAIL_FAIL_DECODE,
   TAIL_FAIL_STATUS,
@@ -134,7 +134,7 @@ export class AjaxClass {
       const fname = functional[1];
       const paramText = this.exeParam(params);
       this.traffic.log.add(this.type(slot, TAIL_SEND), fname + "(" + paramText.slice(1, -1) + ")");
-      body += "F=" + fname + "&P=" + percent_encode(paramText.length + "_" + paramText);
+      body += "F=" + fname + "&P=" + percentEncode(paramText.length + "_" + paramText);
     } else {
       this.traffic.log.add(this.type(slot, TAIL_SEND), call);
       body += call;
@@ -190,7 +190,7 @@ export class AjaxClass {
             "\n" +
               dump({
                 ErrorMessage: err instanceof Error ? err.message : String(err),
-                AjaxResponse: masked_sessid(text),
+                AjaxResponse: maskedSessid(text),
               }),
           );
           fail?.(text);
@@ -223,7 +223,7 @@ export class AjaxClass {
 
   /** The JSON text of the parameter list, with the three Persian letters folded. */
   exeParam(params: unknown): string {
-    return standard_persian(write_json(params));
+    return standard_persian(writeJson(params));
   }
 
   /** Decodes a length-prefixed answer, taking a server-issued id off its front when it has one. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { percent_encode, write_json } from "./json";
+import { percentEncode, writeJson } from "./json";
 
-describe("write_json", () => {
+describe("writeJson", () => {
   it.each([
     [[], "[]"],
     [[0, -3, 1.5, true, false, null], "[0,-3,1.5,true,false,null]"],
@@ -13,24 +13,24 @@ describe("write_json", () => {
     [["\ud800x\udc00"], '["\ud800x\udc00"]'],
     [[1e21], "[1000000000000000000000]"],
   ])("%j -> %s", (value, text) => {
-    expect(write_json(value)).toBe(text);
+    expect(writeJson(value)).toBe(text);
   });
 });
 
-describe("percent_encode", () => {
+describe("percentEncode", () => {
   it("matches encodeURIComponent on every BMP character outside the surrogates", () => {
     for (let code = 0; code < 0x10000; code++) {
       if (code >= 0xd800 && code <= 0xdfff) continue;
       const ch = String.fromCharCode(code);
-      if (percent_encode(ch) !== encodeURIComponent(ch)) {
-        throw new Error(`U+${code.toString(16)}: ${percent_encode(ch)} vs ${encodeURIComponent(ch)}`);
+      if (percentEncode(ch) !== encodeURIComponent(ch)) {
+        throw new Error(`U+${code.toString(16)}: ${percentEncode(ch)} vs ${encodeURIComponent(ch)}`);
       }
     }
-    expect(percent_encode("a b+c")).toBe("a%20b%2Bc");
-    expect(percent_encode("-_.!~*'()")).toBe("-_.!~*'()");
+    expect(percentEncode("a b+c")).toBe("a%20b%2Bc");
+    expect(percentEncode("-_.!~*'()")).toBe("-_.!~*'()");
   });
 
   it("writes a lone surrogate as the UTF-8 replacement character instead of failing", () => {
-    expect(percent_encode("\ud800")).toBe("%EF%BF%BD");
+    expect(percentEncode("\ud800")).toBe("%EF%BF%BD");
   });
 });

@@ -31,7 +31,7 @@ function jsonNumber(n: number): string {
  * U+0020 on (lone surrogates included) is written as itself, so the length the
  * server checks is the length of the text the app holds.
  */
-export function write_json(value: unknown): string {
+export function writeJson(value: unknown): string {
   if (value === null || value === undefined) return "null";
   switch (typeof value) {
     case "number":
@@ -43,11 +43,11 @@ export function write_json(value: unknown): string {
     case "bigint":
       return value.toString();
     case "object": {
-      if (Array.isArray(value)) return "[" + value.map((v) => write_json(v)).join(",") + "]";
+      if (Array.isArray(value)) return "[" + value.map((v) => writeJson(v)).join(",") + "]";
       const members: string[] = [];
       for (const [name, item] of Object.entries(value as Record<string, unknown>)) {
         if (item === undefined || typeof item === "function") continue;
-        members.push(jsonString(name) + ":" + write_json(item));
+        members.push(jsonString(name) + ":" + writeJson(item));
       }
       return "{" + members.join(",") + "}";
     }
@@ -59,7 +59,7 @@ export function write_json(value: unknown): string {
 const UNRESERVED = /[A-Za-z0-9\-_.!~*'()]/;
 
 /** UTF-8 percent-encoding that keeps A–Z a–z 0–9 - _ . ! ~ * ' ( ) and writes a space as %20. */
-export function percent_encode(text: string): string {
+export function percentEncode(text: string): string {
   let out = "";
   for (const byte of new TextEncoder().encode(text)) {
     const ch = String.fromCharCode(byte);

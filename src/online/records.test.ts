@@ -4,29 +4,33 @@ import { FakeHttp, type FakeHttpRequest } from "../../tests/fixtures/fakeHttp";
 import { INDEX_BODY } from "../../tests/fixtures/page";
 import { type Database, open_database, type SqlRow } from "../platform/database";
 import { settings } from "../settings";
-import * as store from "../store/store";
+import { createStore, type Store } from "../store/store";
 import { LIST_FAILED, NAME_NEEDED, SAVE_FAILED, SENDING_RECORD } from "../strings";
 import { persianDisplay as fa } from "../text/display";
 import { appScreens, reset_screens_for_tests, show_page } from "../ui/screens";
-import { write_json } from "./json";
-import * as records from "./records";
-import { MAX_BOARD_ROWS, rows_to_draw } from "./records";
-
-const { click_top_users, create_myAjax, init_records_view, records_server_url, save_recorde } = records;
+import { writeJson } from "./json";
+import {
+  createRecords,
+  initRecordsView,
+  MAX_BOARD_ROWS,
+  type Records,
+  recordsServerUrl,
+  rowsToDraw,
+} from "./records";
 
 const BODY = INDEX_BODY;
 
 const NOW_MS = Date.UTC(2024, 2, 10, 12, 0, 0);
 const NOW = NOW_MS / 1000;
 
-let http: FakeHttp;
-let db: Database;
+/** What each test runs on: the server's stand-in, the database, the player store and the records board over them. */
+const t = {} as { http: FakeHttp; db: Database; store: Store; records: Records };
 
 /** Resolves once every transaction begun so far, and those they began, have run. */
 async function settle(): Promise<void> {
   for (let round = 0; round < 3; round++) {
     await new Promise<void>((resolve, reject) =>
-      db.transaction((tx) => tx.executeSql("SELECT 1", []), reject, resolve),
+      t.db.transaction((tx) => tx.executeSql("SELECT 1", []), reject, resolve),
     );
   }
 }
@@ -34,7 +38,7 @@ async function settle(): Promise<void> {
 async function sql(statement: string, params: (string | number)[] = []): Promise<SqlRow[]> {
   const rows: SqlRow[] = [];
   await new Promise<void>((resolve, reject) =>
-    db.transaction(
+    t.db.transaction(
       (tx) =>
         tx.executeSql(statement, params, (_tx, rs) => {
           for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
@@ -50,8 +54,8 @@ async function sql(statement: string, params: (string | number)[] = []): Promise
 async function player(fields: { uid?: number | string; username?: string; stage?: number; coins?: number }) {
   await sql("UPDATE velmorasta_rank SET uid = ?, username = ?", [fields.uid ?? 0, fields.username ?? ""]);
   await sql("UPDATE velmorasta_user SET lastAnNum = ?, coin = ?", [fields.stage ?? 12, fields.coins ?? 450]);
-  store.get_rank_info();
-  store.get_user_info();
+  t.store.get_rank_info();
+  t.store.get_user_info();
   await settle();
 }
 
@@ -66,19 +70,19 @@ function $(id: string): HTMLElement {
 }
 
 function envelope(value: unknown): string {
-  const text = write_json(value);
+  const text = writeJson(value);
   return text.length + "_" + text;
 }
 
 /** The latest request that calls `fname` and is still waiting. */
 function pending(fname: string): FakeHttpRequest {
-  const req = http.pending.filter((r) => r.body.startsWith("F=" + fname + "&")).at(-1);
+  const req = t.http.pending.filter((r) => r.body.startsWith("F=" + fname + "&")).at(-1);
   if (!req)
-    throw new Error("no pending " + fname + " in " + JSON.stringify(http.requests.map((r) => r.body)));
+    throw new Error("no pending " + fname + " in " + JSON.stringify(t.http.requests.map((r) => r.body)));
   return req;
 }
 
-function sent_params(req: FakeHttpRequest): unknown {
+function sentParams(req: FakeHttpRequest): unknown {
   const p = decodeURIComponent(req.body.split("&P=")[1]);
   return JSON.parse(p.slice(p.indexOf("_") + 1));
 }
@@ -88,38 +92,41 @@ function bodyRows(): HTMLTableRowElement[] {
 }
 
 function openBoardWith(rows: unknown): void {
-  click_top_users();
+  t.records.click_top_users();
   pending("get_recorders").respond(200, envelope(rows));
 }
 
 beforeEach(async () => {
   document.body.innerHTML = BODY;
   reset_screens_for_tests();
-  store.reset_store_for_tests();
-  db = open_database("velmorasta", "1.0", "Velmorasta", 200000, { memoryOnly: true });
-  store.use_database(db);
-  store.populateDB();
-  store.get_rank_info();
-  store.get_user_info();
+  t.db = open_database("velmorasta", "1.0", "Velmorasta", 200000, { memoryOnly: true });
+  t.store = createStore(t.db);
+  t.store.populateDB();
+  t.store.get_rank_info();
+  t.store.get_user_info();
   await settle();
   await player({});
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
   vi.setSystemTime(NOW_MS);
-  http = new FakeHttp();
-  create_myAjax({ http, alert: vi.fn(), reload: vi.fn() }, "http://127.0.0.1:9/");
-  init_records_view();
+  t.http = new FakeHttp();
+  t.records = createRecords(
+    t.store,
+    { http: t.http, alert: vi.fn(), reload: vi.fn() },
+    "http://127.0.0.1:9/",
+  );
+  initRecordsView(t.records);
   show_page("page_hall");
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  await db.close();
+  await t.db.close();
 });
 
 describe("the list", () => {
   it("draws the player's own row with the first medal, orange name, yellow row and the time", async () => {
     await player({ uid: 7 });
-    click_top_users();
+    t.records.click_top_users();
     expect(appScreens.cur_page).toBe("page_recorders");
     expect($("div_recorders_loading").hidden).toBe(false);
     pending("get_recorders").respond(200, envelope([["مريم", 120, 350, NOW - 3600, 7]]));
@@ -198,9 +205,9 @@ describe("the list", () => {
     const rows = Array.from({ length: MAX_BOARD_ROWS + 200 }, (_, i) => [`n${i}`, 5, 5, NOW, i + 1]);
     const length = settings.topListLength;
     try {
-      expect(rows_to_draw(rows)).toEqual(rows.slice(0, 100));
+      expect(rowsToDraw(rows)).toEqual(rows.slice(0, 100));
       settings.topListLength = 100_000;
-      expect(rows_to_draw(rows)).toEqual(rows.slice(0, MAX_BOARD_ROWS));
+      expect(rowsToDraw(rows)).toEqual(rows.slice(0, MAX_BOARD_ROWS));
       settings.topListLength = 3;
       openBoardWith(rows);
       expect(bodyRows().map((tr) => tr.querySelector(".name")?.textContent)).toEqual(
@@ -221,7 +228,7 @@ describe("the list", () => {
   it("empties the table area when the board opens again", () => {
     openBoardWith([["a", 1, 1, NOW, 1]]);
     expect(bodyRows()).toHaveLength(1);
-    click_top_users();
+    t.records.click_top_users();
     expect($("div_top_users").childNodes).toHaveLength(0);
     expect($("div_recorders_loading").hidden).toBe(false);
   });
@@ -239,7 +246,7 @@ describe("the list", () => {
     ["an answer that is not a list", () => pending("get_recorders").respond(200, envelope("rows"))],
     ["a number", () => pending("get_recorders").respond(200, envelope(5))],
   ])("tells the player when the list fails by %s", (_label, fail) => {
-    click_top_users();
+    t.records.click_top_users();
     fail();
     expect($("div_recorders_loading").hidden).toBe(true);
     expect($("div_top_users").childNodes).toHaveLength(0);
@@ -249,7 +256,7 @@ describe("the list", () => {
   });
 
   it("does not time out at 19999 ms", () => {
-    click_top_users();
+    t.records.click_top_users();
     vi.advanceTimersByTime(19999);
     expect(appScreens.cur_page).toBe("page_recorders");
     pending("get_recorders").respond(200, envelope([["a", 1, 1, NOW, 1]]));
@@ -257,9 +264,9 @@ describe("the list", () => {
   });
 
   it("shows only the newest answers when the board is opened twice", () => {
-    click_top_users();
-    const [firstRank, firstList] = http.requests;
-    click_top_users();
+    t.records.click_top_users();
+    const [firstRank, firstList] = t.http.requests;
+    t.records.click_top_users();
     firstList.respond(200, envelope([["old", 1, 1, NOW, 1]]));
     firstRank.respond(200, envelope(99));
     expect(bodyRows()).toHaveLength(0);
@@ -269,8 +276,8 @@ describe("the list", () => {
     expect(bodyRows().map((tr) => tr.cells[1].textContent)).toEqual(["new"]);
     expect($("my_rank").textContent).toBe("۳");
     // One slot per kind of call: the second opening reused both.
-    expect(records.recordsClient.Aidmy_rank).toBe(0);
-    expect(records.recordsClient.Aidget_recorders).toBe(1);
+    expect(t.records.recordsClient.Aidmy_rank).toBe(0);
+    expect(t.records.recordsClient.Aidget_recorders).toBe(1);
   });
 });
 
@@ -278,8 +285,8 @@ describe("the rank", () => {
   it("sends the player's id and starts at -", async () => {
     await player({ uid: 41 });
     expect($("my_rank").textContent).toBe("-");
-    click_top_users();
-    expect(sent_params(pending("my_rank"))).toEqual([41]);
+    t.records.click_top_users();
+    expect(sentParams(pending("my_rank"))).toEqual([41]);
   });
 
   it.each([
@@ -291,7 +298,7 @@ describe("the rank", () => {
     [null, "-"],
     [[5], "-"],
   ])("the answer %j shows %s", (answer, shown) => {
-    click_top_users();
+    t.records.click_top_users();
     pending("my_rank").respond(200, envelope(answer));
     expect($("my_rank").textContent).toBe(fa(shown));
   });
@@ -301,17 +308,17 @@ describe("the rank", () => {
     ["a timeout", () => vi.advanceTimersByTime(20000)],
     ["no connection", () => pending("my_rank").respond(0)],
   ])("keeps the previous rank on %s", (_label, fail) => {
-    click_top_users();
+    t.records.click_top_users();
     pending("my_rank").respond(200, envelope(7));
-    click_top_users();
+    t.records.click_top_users();
     fail();
     expect($("my_rank").textContent).toBe("۷");
   });
 
   it("sends 0 for a stored id of null", async () => {
     await player({ uid: "null" });
-    click_top_users();
-    expect(sent_params(pending("my_rank"))).toEqual([0]);
+    t.records.click_top_users();
+    expect(sentParams(pending("my_rank"))).toEqual([0]);
   });
 });
 
@@ -321,7 +328,7 @@ describe("saving", () => {
   }
 
   it("opens the dialog from the board and sends the trimmed name with the connecting dialog up", () => {
-    click_top_users();
+    t.records.click_top_users();
     $("btn_open_save_recorde").click();
     expect(appScreens.cur_page).toBe("page_alert");
     expect($("div_save_recorde").hidden).toBe(false);
@@ -329,31 +336,31 @@ describe("saving", () => {
     $("btn_save_recorde").click();
     const req = pending("save_recorde");
     // The client folds the letters; the name is trimmed at both ends only.
-    expect(sent_params(req)).toEqual([0, 12, 450, "علي <b>\u0643\u064A</b>"]);
+    expect(sentParams(req)).toEqual([0, 12, 450, "علي <b>\u0643\u064A</b>"]);
     expect($("div_connecting").hidden).toBe(false);
     expect($("div_connecting_text").textContent).toBe(SENDING_RECORD);
   });
 
   it("takes the new id from the answer, stores the trimmed name with it and opens the board", async () => {
     typeName(" مريم ");
-    save_recorde();
+    t.records.save_recorde();
     pending("save_recorde").respond(200, envelope(345));
-    expect(store.uid).toBe(345);
+    expect(t.store.player.uid).toBe(345);
     expect(appScreens.cur_page).toBe("page_recorders");
-    expect(sent_params(pending("my_rank"))).toEqual([345]);
+    expect(sentParams(pending("my_rank"))).toEqual([345]);
     expect(pending("get_recorders")).toBeDefined();
     await settle();
     expect(await rankRow()).toEqual({ username: "مريم", uid: 345 });
-    expect(store.username).toBe("مريم");
+    expect(t.store.player.username).toBe("مريم");
   });
 
   it("keeps the id when the server updated the record", async () => {
     await player({ uid: 20, username: "old" });
     typeName("newی");
-    save_recorde();
-    expect(sent_params(pending("save_recorde"))).toEqual([20, 12, 450, "newي"]);
+    t.records.save_recorde();
+    expect(sentParams(pending("save_recorde"))).toEqual([20, 12, 450, "newي"]);
     pending("save_recorde").respond(200, envelope("0"));
-    expect(store.uid).toBe(20);
+    expect(t.store.player.uid).toBe(20);
     expect(appScreens.cur_page).toBe("page_recorders");
     await settle();
     // The device keeps the letters as typed; only the server gets them folded.
@@ -369,12 +376,12 @@ describe("saving", () => {
   ])("shows the save failure on %s and changes nothing", async (_label, fail) => {
     await player({ uid: 20, username: "old" });
     typeName("x");
-    save_recorde();
+    t.records.save_recorde();
     fail();
     expect($("div_textalert").hidden).toBe(false);
     expect($("div_textalert_text").textContent).toBe(fa(SAVE_FAILED));
-    expect(store.uid).toBe(20);
-    expect(http.requests.filter((r) => r.body.startsWith("F=get_recorders"))).toHaveLength(0);
+    expect(t.store.player.uid).toBe(20);
+    expect(t.http.requests.filter((r) => r.body.startsWith("F=get_recorders"))).toHaveLength(0);
     await settle();
     expect(await rankRow()).toEqual({ username: "old", uid: 20 });
   });
@@ -382,8 +389,8 @@ describe("saving", () => {
   it("sends a stored null id as 0", async () => {
     await player({ uid: "null" });
     typeName("x");
-    save_recorde();
-    expect(sent_params(pending("save_recorde"))).toEqual([0, 12, 450, "x"]);
+    t.records.save_recorde();
+    expect(sentParams(pending("save_recorde"))).toEqual([0, 12, 450, "x"]);
   });
 
   it.each([
@@ -395,7 +402,7 @@ describe("saving", () => {
     await player({ uid: 20, username: "old" });
     typeName(text);
     $("btn_save_recorde").click();
-    expect(http.requests).toHaveLength(0);
+    expect(t.http.requests).toHaveLength(0);
     expect($("div_textalert").hidden).toBe(false);
     expect($("div_textalert_text").textContent).toBe(fa(NAME_NEEDED));
     await settle();
@@ -420,8 +427,8 @@ describe("wiring", () => {
   it("the top bar's records button opens the board", () => {
     $("tb-saverecord").click();
     expect(appScreens.cur_page).toBe("page_recorders");
-    expect(http.pending.map((r) => r.body.split("&")[0])).toEqual(["F=my_rank", "F=get_recorders"]);
-    expect(http.last?.url).toBe("http://127.0.0.1:9/app/velmorasta/web/include/AjaxMethods.php");
+    expect(t.http.pending.map((r) => r.body.split("&")[0])).toEqual(["F=my_rank", "F=get_recorders"]);
+    expect(t.http.last?.url).toBe("http://127.0.0.1:9/app/velmorasta/web/include/AjaxMethods.php");
   });
 
   it.each([
@@ -441,6 +448,6 @@ describe("wiring", () => {
       "https://records.example/base/app/velmorasta/web/include/AjaxMethods.php",
     ],
   ])("the server base %j on the page %s posts to %s", (base, page, url) => {
-    expect(records_server_url(base, page)).toBe(url);
+    expect(recordsServerUrl(base, page)).toBe(url);
   });
 });

@@ -3,7 +3,7 @@
 // client of the app.
 
 import { settings } from "../settings";
-import { qu_num_last, save_username, set_uid, uid, user_coin } from "../store/store";
+import type { Store } from "../store/store";
 import { LIST_FAILED, NAME_NEEDED, SAVE_FAILED, SENDING_RECORD } from "../strings";
 import { hasVisibleLetter } from "../text/names";
 import { trim } from "../text/persian";
@@ -14,10 +14,10 @@ import {
   LIST_TITLES,
   make_table_recorders,
   NO_RANK,
-  name_field_text,
-  set_table,
-  show_rank_text,
-  show_waiting,
+  nameFieldText,
+  setTable,
+  showRankText,
+  showWaiting,
 } from "./recordsView";
 
 const SERVER_PATH = "app/velmorasta/web/include/AjaxMethods.php";
@@ -26,156 +26,164 @@ const RECORDS_TIMEOUT_MS = 20000;
 /** What the failure and timeout callbacks hand to the answer operations. */
 const FAILED = "?";
 
-/**
- * The app's one server client (myAjax, created at load by create_myAjax) and the
- * client slot of each kind of call; none until its first call.
- */
-export const recordsClient: {
-  myAjax: AjaxClass | null;
-  Aidget_recorders: number | undefined;
-  Aidmy_rank: number | undefined;
-  Aid_save_recorde: number | undefined;
-} = { myAjax: null, Aidget_recorders: undefined, Aidmy_rank: undefined, Aid_save_recorde: undefined };
-
 /** Rows the board draws at most, however long the list it is sent: a browser stalls on many more. */
 export const MAX_BOARD_ROWS = 1000;
 
 /** The address every call is posted to: the records server's base (the page's own origin when unset) and the path. */
-export function records_server_url(base: string = settings.server, pageUrl?: string): string {
+export function recordsServerUrl(base: string = settings.server, pageUrl?: string): string {
   let root = base;
   if (!root) root = new URL("/", pageUrl ?? location.href).href;
   if (!root.endsWith("/")) root += "/";
   return root + SERVER_PATH;
 }
 
-/** Creates the app's client; a new client has no slots, so the stored slot ids go too. */
-export function create_myAjax(options: AjaxOptions = {}, base?: string): AjaxClass {
-  recordsClient.myAjax = new AjaxClass(records_server_url(base), "", { name: "myAjax", ...options });
-  recordsClient.Aidget_recorders = undefined;
-  recordsClient.Aidmy_rank = undefined;
-  recordsClient.Aid_save_recorde = undefined;
-  return recordsClient.myAjax;
-}
-
-function client(): AjaxClass {
-  return recordsClient.myAjax ?? create_myAjax();
-}
-
-/** Posts one records call on its slot; a failure or a timeout answers FAILED. Returns the slot. */
-function ask(
-  call: string,
-  params: unknown[],
-  answer: (result: unknown) => void,
-  slot: number | undefined,
-): number | undefined {
-  return client().doReturn(
-    call,
-    params,
-    (result) => answer(result),
-    () => answer(FAILED),
-    RECORDS_TIMEOUT_MS,
-    () => answer(FAILED),
-    slot,
-  );
-}
-
 /** A number, or a text that is exactly a decimal number; anything else is none. */
-function number_of(value: unknown): number | null {
+function numberOf(value: unknown): number | null {
   if (typeof value === "number") return Number.isFinite(value) ? value : null;
   if (typeof value === "string" && /^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/.test(value)) return Number(value);
   return null;
 }
 
 /** The rank field's text for a rank answer, or null to keep what it shows. */
-function rank_text(result: unknown): string | null {
+function rankText(result: unknown): string | null {
   if (result === FAILED) return null;
-  const n = number_of(result);
+  const n = numberOf(result);
   return n !== null && n > 0 ? String(n) : NO_RANK;
 }
 
 /** The player's id as sent: a stored "null" or a missing id counts as 0. */
-function uid_number(value: unknown): number {
-  return number_of(value) ?? 0;
-}
-
-export function click_top_users(): void {
-  my_rank();
-  get_recorders();
-}
-
-function my_rank(): void {
-  const id = uid_number(uid);
-  recordsClient.Aidmy_rank = ask("my_rank()", [id], my_rank2, recordsClient.Aidmy_rank);
-}
-
-function my_rank2(result: unknown): void {
-  const text = rank_text(result);
-  if (text !== null) show_rank_text(text);
-}
-
-function get_recorders(): void {
-  show_waiting(true);
-  set_table(null);
-  show_page("page_recorders");
-  recordsClient.Aidget_recorders = ask("get_recorders()", [], get_recorders2, recordsClient.Aidget_recorders);
+function uidNumber(value: unknown): number {
+  return numberOf(value) ?? 0;
 }
 
 /** The first rows of a list, as many as the board draws. */
-export function rows_to_draw<T>(rows: readonly T[]): T[] {
+export function rowsToDraw<T>(rows: readonly T[]): T[] {
   return rows.slice(0, Math.min(settings.topListLength, MAX_BOARD_ROWS));
 }
 
-function get_recorders2(result: unknown, now?: number): void {
-  show_waiting(false);
-  // A JSON null leaves the board empty without a message.
-  if (result === null) return;
-  if (typeof result !== "object") {
-    show_textalert(LIST_FAILED);
-    return;
+/**
+ * The records board of a player store: the app's one server client (myAjax)
+ * and the client slot of each kind of call, none until its first call.
+ */
+export function createRecords(
+  store: Pick<Store, "player" | "save_username" | "setUid">,
+  options: AjaxOptions = {},
+  base?: string,
+) {
+  const { player } = store;
+  const recordsClient: {
+    myAjax: AjaxClass;
+    Aidget_recorders: number | undefined;
+    Aidmy_rank: number | undefined;
+    Aid_save_recorde: number | undefined;
+  } = {
+    myAjax: new AjaxClass(recordsServerUrl(base), "", { name: "myAjax", ...options }),
+    Aidget_recorders: undefined,
+    Aidmy_rank: undefined,
+    Aid_save_recorde: undefined,
+  };
+
+  /** Posts one records call on its slot; a failure or a timeout answers FAILED. Returns the slot. */
+  function ask(
+    call: string,
+    params: unknown[],
+    answer: (result: unknown) => void,
+    slot: number | undefined,
+  ): number | undefined {
+    return recordsClient.myAjax.doReturn(
+      call,
+      params,
+      (result) => answer(result),
+      () => answer(FAILED),
+      RECORDS_TIMEOUT_MS,
+      () => answer(FAILED),
+      slot,
+    );
   }
-  const rows = Array.isArray(result) ? result : Object.values(result);
-  if (Array.isArray(result) && rows.length === 0) return;
-  set_table(make_table_recorders(LIST_TITLES, rows_to_draw(rows), uid, now));
+
+  function click_top_users(): void {
+    my_rank();
+    get_recorders();
+  }
+
+  function my_rank(): void {
+    const id = uidNumber(player.uid);
+    recordsClient.Aidmy_rank = ask("my_rank()", [id], my_rank2, recordsClient.Aidmy_rank);
+  }
+
+  function my_rank2(result: unknown): void {
+    const text = rankText(result);
+    if (text !== null) showRankText(text);
+  }
+
+  function get_recorders(): void {
+    showWaiting(true);
+    setTable(null);
+    show_page("page_recorders");
+    recordsClient.Aidget_recorders = ask(
+      "get_recorders()",
+      [],
+      get_recorders2,
+      recordsClient.Aidget_recorders,
+    );
+  }
+
+  function get_recorders2(result: unknown, now?: number): void {
+    showWaiting(false);
+    // A JSON null leaves the board empty without a message.
+    if (result === null) return;
+    if (typeof result !== "object") {
+      show_textalert(LIST_FAILED);
+      return;
+    }
+    const rows = Array.isArray(result) ? result : Object.values(result);
+    if (Array.isArray(result) && rows.length === 0) return;
+    setTable(make_table_recorders(LIST_TITLES, rowsToDraw(rows), player.uid, now));
+  }
+
+  function save_recorde(): void {
+    const name = trim(nameFieldText());
+    // Nothing to read in the list (empty, spaces, only invisible characters): the server
+    // would refuse it, and its failure message would blame the connection.
+    if (!hasVisibleLetter(name)) {
+      show_textalert(NAME_NEEDED);
+      return;
+    }
+    if (numberOf(player.uid) === null) store.setUid(0);
+    recordsClient.Aid_save_recorde = ask(
+      "save_recorde()",
+      [uidNumber(player.uid), player.qu_num_last, player.user_coin, name],
+      save_recorde2,
+      recordsClient.Aid_save_recorde,
+    );
+    loading_alert(SENDING_RECORD);
+  }
+
+  function save_recorde2(result: unknown): void {
+    const n = result === FAILED ? null : numberOf(result);
+    // Ids are whole numbers; a fraction is no id the store could keep.
+    if (n === null || !(n > -1) || !Number.isInteger(n)) {
+      show_textalert(SAVE_FAILED);
+      return;
+    }
+    if (n > 0) store.setUid(n);
+    store.save_username(nameFieldText());
+    click_top_users();
+  }
+
+  return { recordsClient, click_top_users, save_recorde };
 }
 
-export function save_recorde(): void {
-  const name = trim(name_field_text());
-  // Nothing to read in the list (empty, spaces, only invisible characters): the server
-  // would refuse it, and its failure message would blame the connection.
-  if (!hasVisibleLetter(name)) {
-    show_textalert(NAME_NEEDED);
-    return;
-  }
-  if (number_of(uid) === null) set_uid(0);
-  recordsClient.Aid_save_recorde = ask(
-    "save_recorde()",
-    [uid_number(uid), qu_num_last, user_coin, name],
-    save_recorde2,
-    recordsClient.Aid_save_recorde,
-  );
-  loading_alert(SENDING_RECORD);
-}
-
-function save_recorde2(result: unknown): void {
-  const n = result === FAILED ? null : number_of(result);
-  // Ids are whole numbers; a fraction is no id the store could keep.
-  if (n === null || !(n > -1) || !Number.isInteger(n)) {
-    show_textalert(SAVE_FAILED);
-    return;
-  }
-  if (n > 0) set_uid(n);
-  save_username(name_field_text());
-  click_top_users();
-}
+export type Records = ReturnType<typeof createRecords>;
 
 function bind(id: string, action: () => void): void {
   document.getElementById(id)?.addEventListener("click", () => action());
 }
 
 /** Binds the board's and the save dialog's buttons and the top bar's records button. */
-export function init_records_view(): void {
+export function initRecordsView(records: Records): void {
   bind("btn_open_save_recorde", () => page_alert_show("div_save_recorde"));
-  bind("btn_save_recorde", save_recorde);
+  bind("btn_save_recorde", records.save_recorde);
   bind("btn_save_recorde_cancel", back_page);
-  bind("tb-saverecord", click_top_users);
+  bind("tb-saverecord", records.click_top_users);
 }

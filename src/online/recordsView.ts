@@ -5,7 +5,7 @@
 import { persianDisplay } from "../text/display";
 import { readable_time } from "../text/time";
 import { draw_text } from "../ui/draw";
-import { write_json } from "./json";
+import { writeJson } from "./json";
 import "./records.css";
 
 const RANK_TITLE = "رتبه";
@@ -28,20 +28,20 @@ const TIME_SCALE = 0.7;
 export const NO_RANK = "-";
 
 /** The values of a received row by position; anything that is not a list gives an empty row. */
-function row_values(row: unknown): unknown[] {
+function rowValues(row: unknown): unknown[] {
   if (Array.isArray(row)) return row;
   if (row !== null && typeof row === "object") return Object.values(row);
   return [];
 }
 
-function as_text(value: unknown): string {
+function asText(value: unknown): string {
   if (value === undefined || value === null) return "";
-  if (typeof value === "object") return write_json(value);
+  if (typeof value === "object") return writeJson(value);
   return String(value);
 }
 
 /** Whether a row's id is the player's own; a player who never saved (id 0) owns no row. */
-function is_own_row(rowUid: unknown, uid: unknown): boolean {
+function isOwnRow(rowUid: unknown, uid: unknown): boolean {
   const own = Number(uid);
   return own > 0 && Number(rowUid) === own;
 }
@@ -80,8 +80,8 @@ export function make_table_recorders(
   const body = table.createTBody();
   rows.forEach((row, index) => {
     const position = index + 1;
-    const values = row_values(row);
-    const own = is_own_row(values[4], uid);
+    const values = rowValues(row);
+    const own = isOwnRow(values[4], uid);
     const tr = body.insertRow();
     tr.className = own ? "recorders_row own" : "recorders_row";
     tr.style.backgroundColor = own ? OWN_ROW_BACKGROUND : ROW_BACKGROUNDS[index % 2];
@@ -92,7 +92,7 @@ export function make_table_recorders(
 
     const name = tr.insertCell();
     name.className = "name";
-    const nameText = as_text(values[0]);
+    const nameText = asText(values[0]);
     draw_text(name, nameText);
     name.style.color = own ? OWN_NAME_COLOR : NAME_COLOR;
     if (nameText.length > LONG_NAME) name.style.fontSize = LONG_NAME_SCALE + "em";
@@ -103,7 +103,7 @@ export function make_table_recorders(
     ] as const) {
       const cell = tr.insertCell();
       cell.className = cls;
-      draw_text(cell, as_text(value));
+      draw_text(cell, asText(value));
     }
 
     const time = tr.insertCell();
@@ -119,18 +119,18 @@ function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-export function show_rank_text(text: string): void {
+export function showRankText(text: string): void {
   const field = byId("my_rank");
   if (field) draw_text(field, text);
 }
 
-export function show_waiting(shown: boolean): void {
+export function showWaiting(shown: boolean): void {
   const sign = byId("div_recorders_loading");
   if (sign) sign.hidden = !shown;
 }
 
 /** Empties the table area, or puts the given table in its place. */
-export function set_table(table: HTMLTableElement | null): void {
+export function setTable(table: HTMLTableElement | null): void {
   const area = byId("div_top_users");
   if (!area) return;
   area.replaceChildren();
@@ -138,7 +138,7 @@ export function set_table(table: HTMLTableElement | null): void {
 }
 
 /** The text in the save dialog's name field, as typed. */
-export function name_field_text(): string {
+export function nameFieldText(): string {
   const field = byId("input_save_recorde_name") as HTMLInputElement | null;
   return field ? field.value : "";
 }

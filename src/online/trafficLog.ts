@@ -48,7 +48,7 @@ export function createTraffic(clock: () => Date = () => new Date()) {
 export type Traffic = ReturnType<typeof createTraffic>;
 
 /** The text with every server-issued id written as stars. */
-export function masked_sessid(text: string): string {
+export function maskedSessid(text: string): string {
   return text.replace(
     /_sessid_([\s\S])([\s\S]{1,32})/g,
     (_m, sep: string, id: string) => SESSID_MARK + sep + "*".repeat(id.length),

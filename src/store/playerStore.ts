@@ -4,9 +4,9 @@
 import { type Database, open_database } from "../platform/database";
 import { load_sql_engine_for_page } from "../platform/sqlEngine";
 import { settings } from "../settings";
-import { get_prefs } from "./prefs";
-import { create_store_safety } from "./safety";
-import { get_coin_info, get_rank_info, get_user_info, populateDB, use_database } from "./store";
+import { createPrefsStore } from "./prefs";
+import { createStoreSafety } from "./safety";
+import { createStore } from "./store";
 
 const DATABASE_NAME = "velmorasta";
 const DATABASE_VERSION = "1.0";
@@ -18,47 +18,52 @@ export interface PlayerStoreDeps {
   /** Loads the app's start page again. */
   reload(): void;
   /** The coins a new player starts with. */
-  first_coin: number;
+  firstCoin: number;
   /** Forgets the question on the board, so the next read of the player row places the hall afresh. */
-  forget_board(): void;
+  forgetBoard(): void;
 }
 
-/** The store and its safety; open() starts it on the device's database. */
-export function create_player_store(deps: PlayerStoreDeps) {
+/**
+ * The player store (the player, its database, a new player's coins), its
+ * preferences and its safety; open() starts it on the device's database.
+ */
+export function createPlayerStore(deps: PlayerStoreDeps) {
+  const store = createStore();
+  const prefs = createPrefsStore(store.transaction);
   /** The database the store uses; replaced only when the player chooses to play without saving. */
-  const player_db: { current: Database | null } = { current: null };
+  const playerDb: { current: Database | null } = { current: null };
 
   /** Hands the store a database and begins the start-up reads on it. */
-  const start_store = (db: Database): void => {
-    player_db.current = db;
-    use_database(db, deps.first_coin);
-    populateDB();
-    get_rank_info();
-    get_coin_info();
-    get_prefs();
+  const startStore = (db: Database): void => {
+    playerDb.current = db;
+    store.useDatabase(db, deps.firstCoin);
+    store.populateDB();
+    store.get_rank_info();
+    store.get_coin_info();
+    prefs.getPrefs();
   };
 
-  const safety = create_store_safety({
+  const safety = createStoreSafety({
     db: () => {
-      if (!player_db.current) throw new Error("the store is not open yet");
-      return player_db.current;
+      if (!playerDb.current) throw new Error("the store is not open yet");
+      return playerDb.current;
     },
     engine: load_sql_engine_for_page,
-    play_in_memory: () => {
-      start_store(
+    playInMemory: () => {
+      startStore(
         open_database(DATABASE_NAME, DATABASE_VERSION, settings.databaseDisplayName, DATABASE_SIZE, {
           memoryOnly: true,
         }),
       );
-      get_user_info();
+      store.get_user_info();
     },
     reread: () => {
       // the next read of the player row places the hall on the restored game's question
-      deps.forget_board();
-      get_rank_info();
-      get_coin_info();
-      get_prefs();
-      get_user_info();
+      deps.forgetBoard();
+      store.get_rank_info();
+      store.get_coin_info();
+      prefs.getPrefs();
+      store.get_user_info();
     },
     back: deps.back,
     reload: deps.reload,
@@ -70,21 +75,25 @@ export function create_player_store(deps: PlayerStoreDeps) {
   });
 
   return {
+    store,
+    prefs,
     safety,
     /** Opens the device's database (waiting for another tab's lock, saying so) and starts the store on it. */
     open(onWaitingForLock: () => void): void {
-      start_store(
+      startStore(
         open_database(DATABASE_NAME, DATABASE_VERSION, settings.databaseDisplayName, DATABASE_SIZE, {
           onWaitingForLock: () => {
-            safety.waiting_for_lock();
+            safety.waitingForLock();
             onWaitingForLock();
           },
-          onLockAcquired: () => safety.lock_acquired(),
+          onLockAcquired: () => safety.lockAcquired(),
         }),
       );
       safety.start();
     },
     /** Resolves once every write begun so far is stored. */
-    drained: () => player_db.current?.drained(),
+    drained: () => playerDb.current?.drained(),
   };
 }
+
+export type PlayerStore = ReturnType<typeof createPlayerStore>;

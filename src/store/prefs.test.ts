@@ -1,46 +1,30 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { MemorySnapshots, openTestDb, rowsOf } from "../../tests/fixtures/testDb";
 import type { Database } from "../platform/database";
-import {
-  create_prefs,
-  get_prefs,
-  KEPT_ANSWERS,
-  type Prefs,
-  parse_answers,
-  prefsHooks,
-  reset_prefs_for_tests,
-  save_answer,
-  save_guide_shown,
-  save_sound,
-} from "./prefs";
-import {
-  get_coin_info,
-  get_rank_info,
-  get_user_info,
-  populateDB,
-  reset_store_for_tests,
-  use_database,
-} from "./store";
+import { createPrefsStore, KEPT_ANSWERS, type PrefsStore, parseAnswers } from "./prefs";
+import { createStore } from "./store";
 
-let db: Database;
-
-async function open(disk: MemorySnapshots): Promise<Prefs> {
-  db = openTestDb(disk);
+/** A player store and its preferences on a fresh database over the disk, opened as start-up does. */
+async function open(
+  disk: MemorySnapshots,
+  onLoaded = () => {},
+): Promise<{ db: Database; prefs: PrefsStore }> {
+  const db = openTestDb(disk);
   await db.opened();
-  reset_store_for_tests();
-  use_database(db);
-  const p = create_prefs();
-  populateDB();
-  get_rank_info();
-  get_coin_info();
-  get_prefs(p);
-  get_user_info();
+  const store = createStore(db);
+  const prefs = createPrefsStore(store.transaction);
+  prefs.hooks.onLoaded = onLoaded;
+  store.populateDB();
+  store.get_rank_info();
+  store.get_coin_info();
+  prefs.getPrefs();
+  store.get_user_info();
   await db.drained();
-  return p;
+  return { db, prefs };
 }
 
 /** A store as it was written before the preferences existed: the three tables with a player in them. */
-async function old_store(): Promise<MemorySnapshots> {
+async function oldStore(): Promise<MemorySnapshots> {
   const disk = new MemorySnapshots();
   const old = openTestDb(disk);
   await old.opened();
@@ -68,14 +52,15 @@ async function old_store(): Promise<MemorySnapshots> {
   return disk;
 }
 
-beforeEach(() => reset_prefs_for_tests());
-afterEach(async () => {
-  await db?.close();
-});
-
 describe("the preferences table", () => {
+  let db: Database | undefined;
+  afterEach(async () => {
+    await db?.close();
+    db = undefined;
+  });
+
   it("an old player's store opens with its three tables untouched and gains the preferences row", async () => {
-    const disk = await old_store();
+    const disk = await oldStore();
     const before = await (async () => {
       const d = openTestDb(disk);
       await d.opened();
@@ -88,34 +73,40 @@ describe("the preferences table", () => {
       return rows;
     })();
     let loaded = 0;
-    prefsHooks.onLoaded = () => loaded++;
-    const p = await open(disk);
-    expect([p.loaded, p.sound, p.guide_shown, p.answers.size, loaded]).toEqual([true, true, false, 0, 1]);
+    const opened = await open(disk, () => loaded++);
+    db = opened.db;
+    const p = opened.prefs.prefs;
+    expect([p.loaded, p.sound, p.guideShown, p.answers.size, loaded]).toEqual([true, true, false, 0, 1]);
     expect([
-      await rowsOf(db, "velmorasta_user"),
-      await rowsOf(db, "velmorasta_rank"),
-      await rowsOf(db, "velmorasta_coin"),
+      await rowsOf(opened.db, "velmorasta_user"),
+      await rowsOf(opened.db, "velmorasta_rank"),
+      await rowsOf(opened.db, "velmorasta_coin"),
     ]).toEqual(before);
-    expect(await rowsOf(db, "velmorasta_prefs")).toEqual([{ id: 1, sound: 1, guide: 0, answers: "[]" }]);
+    expect(await rowsOf(opened.db, "velmorasta_prefs")).toEqual([
+      { id: 1, sound: 1, guide: 0, answers: "[]" },
+    ]);
   });
 
   it("keeps sound, guide and answers in progress across a restart, and only the newest questions' answers", async () => {
     const disk = new MemorySnapshots();
-    const p = await open(disk);
-    save_sound(false, p);
-    save_guide_shown(p);
-    save_answer(5, ["ب", "", "ا"], p);
-    for (let n = 100; n < 100 + KEPT_ANSWERS; n++) save_answer(n, ["د"], p);
-    save_answer(101, null, p); // solved: forgotten
-    await db.drained();
-    await db.close();
+    const first = await open(disk);
+    const p = first.prefs;
+    p.saveSound(false);
+    p.saveGuideShown();
+    p.saveAnswer(5, ["ب", "", "ا"]);
+    for (let n = 100; n < 100 + KEPT_ANSWERS; n++) p.saveAnswer(n, ["د"]);
+    p.saveAnswer(101, null); // solved: forgotten
+    await first.db.drained();
+    await first.db.close();
 
-    const again = await open(disk);
-    expect([again.sound, again.guide_shown]).toEqual([false, true]);
+    const reopened = await open(disk);
+    db = reopened.db;
+    const again = reopened.prefs.prefs;
+    expect([again.sound, again.guideShown]).toEqual([false, true]);
     // question 5 was the oldest and fell out; 101 was solved
     expect([...again.answers.keys()]).toEqual([100, 102, 103, 104, 105, 106, 107]);
     expect(again.answers.get(100)).toEqual(["د"]);
-    expect((await rowsOf(db, "velmorasta_prefs")).length).toBe(1);
+    expect((await rowsOf(reopened.db, "velmorasta_prefs")).length).toBe(1);
   });
 
   it.each([
@@ -124,6 +115,6 @@ describe("the preferences table", () => {
     ["bad entries", '[[0,["ب"]],[2.5,["ب"]],[3,"ب"],[4,[1]],[6,["long text"]]]'],
     ["null", null],
   ])("a stored answers value that is %s counts as none", (_what, text) => {
-    expect(parse_answers(text).size).toBe(0);
+    expect(parseAnswers(text).size).toBe(0);
   });
 });

@@ -7,7 +7,7 @@ import { persianDisplay as fa } from "../text/display";
 import { back_page } from "../ui/nav";
 import { appScreens as screens } from "../ui/screens";
 import {
-  create_store_safety,
+  createStoreSafety,
   ENGINE_DOWNLOAD_GRACE_MS,
   type SafetyDeps,
   STORE_ANSWER_TIMEOUT_MS,
@@ -16,7 +16,7 @@ import {
 const alertText = () => document.getElementById("div_textalert_text")?.textContent ?? "";
 const alertUp = () => screens.cur_page === "page_alert" && !document.getElementById("div_textalert")?.hidden;
 
-function fake_db(opened: Promise<OpenReport>): Database {
+function fakeDb(opened: Promise<OpenReport>): Database {
   return { opened: () => opened } as unknown as Database;
 }
 
@@ -25,9 +25,9 @@ function deps(opened: Promise<OpenReport>, persisted = false, engine: Promise<un
   const session = new Map<string, string>();
   const calls: string[] = [];
   const d: SafetyDeps = {
-    db: () => fake_db(opened),
+    db: () => fakeDb(opened),
     engine: () => engine,
-    play_in_memory: () => calls.push("memory"),
+    playInMemory: () => calls.push("memory"),
     reread: () => calls.push("reread"),
     back: back_page,
     reload: () => calls.push("reload"),
@@ -62,7 +62,7 @@ afterEach(() => vi.useRealTimers());
 
 describe("start-up", () => {
   it("a store that stays silent is told after the timeout; a late answer takes the message away", async () => {
-    const safety = create_store_safety(deps(never).d);
+    const safety = createStoreSafety(deps(never).d);
     safety.start();
     await vi.advanceTimersByTimeAsync(0);
     vi.advanceTimersByTime(STORE_ANSWER_TIMEOUT_MS - 1);
@@ -76,7 +76,7 @@ describe("start-up", () => {
   });
 
   it("an engine still downloading gets a longer grace once; one that failed to load is told at once", async () => {
-    const safety = create_store_safety(deps(never, false, never).d);
+    const safety = createStoreSafety(deps(never, false, never).d);
     safety.start();
     vi.advanceTimersByTime(STORE_ANSWER_TIMEOUT_MS);
     expect(alertUp()).toBe(false);
@@ -86,25 +86,25 @@ describe("start-up", () => {
     back_page();
     const failed = Promise.reject(new Error("offline"));
     failed.catch(() => {});
-    create_store_safety(deps(failed, false, failed).d).start();
+    createStoreSafety(deps(failed, false, failed).d).start();
     await vi.advanceTimersByTimeAsync(0);
     expect(alertText()).toContain(fa(strings.STORE_NOT_ANSWERING));
   });
 
   it("waiting for another tab runs no clock; the clock starts again once the lock is held", async () => {
-    const safety = create_store_safety(deps(never).d);
+    const safety = createStoreSafety(deps(never).d);
     safety.start();
     await vi.advanceTimersByTimeAsync(0);
-    safety.waiting_for_lock();
+    safety.waitingForLock();
     vi.advanceTimersByTime(10 * STORE_ANSWER_TIMEOUT_MS);
     expect(alertUp()).toBe(false);
-    safety.lock_acquired();
+    safety.lockAcquired();
     vi.advanceTimersByTime(STORE_ANSWER_TIMEOUT_MS);
     expect(alertText()).toContain(fa(strings.STORE_NOT_ANSWERING));
   });
 
   it("a store that answers in time shows nothing", async () => {
-    const safety = create_store_safety(deps(Promise.resolve(fine)).d);
+    const safety = createStoreSafety(deps(Promise.resolve(fine)).d);
     safety.start();
     await vi.advanceTimersByTimeAsync(100);
     safety.answered();
@@ -118,7 +118,7 @@ describe("start-up", () => {
     [{ persistent: true, damage: "previous" }, strings.STORE_DAMAGED_PREVIOUS],
     [fine, null],
   ])("opened as %j: the player is told %s", async (report, message) => {
-    const safety = create_store_safety(deps(Promise.resolve(report)).d);
+    const safety = createStoreSafety(deps(Promise.resolve(report)).d);
     safety.start();
     await vi.advanceTimersByTimeAsync(0);
     if (message) expect(alertText()).toContain(fa(message));
@@ -128,12 +128,12 @@ describe("start-up", () => {
   it("the memory-only notice comes once a window, not at every start in it", async () => {
     const memory: OpenReport = { persistent: false, damage: "none" };
     const { d } = deps(Promise.resolve(memory));
-    create_store_safety(d).start();
+    createStoreSafety(d).start();
     await vi.advanceTimersByTimeAsync(0);
     expect(alertText()).toContain(fa(strings.MEMORY_ONLY));
     back_page();
     // the page reloaded in the same window: the same session storage
-    create_store_safety(d).start();
+    createStoreSafety(d).start();
     await vi.advanceTimersByTimeAsync(0);
     expect(alertUp()).toBe(false);
   });
@@ -147,7 +147,7 @@ describe("persistent storage", () => {
     "already persisted %s: asked %j after the first kept solve, and never again in the run",
     async (persisted, asked) => {
       const { d, calls } = deps(never, persisted);
-      const safety = create_store_safety(d);
+      const safety = createStoreSafety(d);
       await safety.advanced();
       await safety.advanced();
       expect(calls).toEqual(asked);

@@ -32,7 +32,7 @@ import {
   TRY_KEPT_COPY_BUTTON,
 } from "../strings";
 import { appScreens, register_alert_action, show_textalert } from "../ui/screens";
-import { format_save_text, parse_save_text, read_tables, save_summary, write_tables } from "./saveText";
+import { formatSaveText, parseSaveText, readTables, saveSummary, writeTables } from "./saveText";
 
 /** Start-up waits this long for the store's first answer before it tells the player and offers a way out. */
 export const STORE_ANSWER_TIMEOUT_MS = 8000;
@@ -54,7 +54,7 @@ export interface SafetyDeps {
   /** Settles when the SQLite engine has loaded, or has failed to. */
   engine(): Promise<unknown>;
   /** Replaces the store's database with one in memory and begins the start-up reads on it. */
-  play_in_memory(): void;
+  playInMemory(): void;
   /** Begins the store's reads again after its rows were replaced (no reload possible). */
   reread(): void;
   /** Back out of the alert (the alert's own button does the same). */
@@ -72,7 +72,7 @@ export interface SafetyDeps {
  * their action name. The first is the way out the player most likely wants;
  * the others are drawn quieter.
  */
-function with_buttons(message: string, buttons: Array<[action: string, label: string]>): string {
+function withButtons(message: string, buttons: Array<[action: string, label: string]>): string {
   const row = buttons
     .map(
       ([action, label], i) =>
@@ -90,7 +90,7 @@ const STORE_ACTIONS = {
   saveAgain: "store_save_again",
 } as const;
 
-export function create_store_safety(deps: SafetyDeps) {
+export function createStoreSafety(deps: SafetyDeps) {
   const state = {
     timer: null as unknown,
     answered: false,
@@ -104,14 +104,14 @@ export function create_store_safety(deps: SafetyDeps) {
   const alert = (message: string, good = false) =>
     show_textalert(message, good ? STORE_GOOD_NEWS_COLOR : STORE_ALERT_COLOR);
 
-  function session_get(key: string): string | null {
+  function sessionGet(key: string): string | null {
     try {
       return deps.session?.getItem(key) ?? null;
     } catch {
       return null;
     }
   }
-  function session_set(key: string, value: string | null): void {
+  function sessionSet(key: string, value: string | null): void {
     try {
       if (value === null) deps.session?.removeItem(key);
       else deps.session?.setItem(key, value);
@@ -120,24 +120,24 @@ export function create_store_safety(deps: SafetyDeps) {
     }
   }
 
-  function stop_watch(): void {
+  function stopWatch(): void {
     if (state.timer !== null) deps.clearTimeout(state.timer);
     state.timer = null;
   }
 
-  function show_stuck(): void {
-    stop_watch();
+  function showStuck(): void {
+    stopWatch();
     if (state.answered) return;
     if (!state.engineLoaded && !state.graceGiven) {
       state.graceGiven = true;
-      state.timer = deps.setTimeout(show_stuck, ENGINE_DOWNLOAD_GRACE_MS);
+      state.timer = deps.setTimeout(showStuck, ENGINE_DOWNLOAD_GRACE_MS);
       return;
     }
     // dismissed without a choice, the message comes back while the store stays silent
     state.timer = deps.setTimeout(recheck, STORE_ANSWER_TIMEOUT_MS);
     state.stuckShown = true;
     alert(
-      with_buttons(STORE_NOT_ANSWERING, [
+      withButtons(STORE_NOT_ANSWERING, [
         [STORE_ACTIONS.reload, RELOAD_BUTTON],
         [STORE_ACTIONS.inMemory, PLAY_UNSAVED_BUTTON],
       ]),
@@ -146,30 +146,30 @@ export function create_store_safety(deps: SafetyDeps) {
 
   /** While a dialog is up (this message or another) it is left alone; once it is gone the message returns. */
   function recheck(): void {
-    if (appScreens.cur_page !== "page_alert") show_stuck();
+    if (appScreens.cur_page !== "page_alert") showStuck();
     else state.timer = deps.setTimeout(recheck, STORE_ANSWER_TIMEOUT_MS);
   }
 
   function watch(): void {
-    stop_watch();
+    stopWatch();
     state.answered = false;
-    state.timer = deps.setTimeout(show_stuck, STORE_ANSWER_TIMEOUT_MS);
+    state.timer = deps.setTimeout(showStuck, STORE_ANSWER_TIMEOUT_MS);
   }
 
-  function tell_opened(report: OpenReport): void {
-    const after = session_get(AFTER_RELOAD_KEY);
+  function tellOpened(report: OpenReport): void {
+    const after = sessionGet(AFTER_RELOAD_KEY);
     if (after) {
-      session_set(AFTER_RELOAD_KEY, null);
+      sessionSet(AFTER_RELOAD_KEY, null);
       alert(after, true);
       return;
     }
     if (!report.persistent) {
-      if (session_get(MEMORY_NOTICE_KEY)) return;
-      session_set(MEMORY_NOTICE_KEY, "1");
+      if (sessionGet(MEMORY_NOTICE_KEY)) return;
+      sessionSet(MEMORY_NOTICE_KEY, "1");
       alert(MEMORY_ONLY);
     } else if (report.damage === "fresh") {
       alert(
-        with_buttons(STORE_DAMAGED_FRESH, [
+        withButtons(STORE_DAMAGED_FRESH, [
           [STORE_ACTIONS.retryKept, TRY_KEPT_COPY_BUTTON],
           [STORE_ACTIONS.startAgain, START_AGAIN_BUTTON],
         ]),
@@ -180,10 +180,10 @@ export function create_store_safety(deps: SafetyDeps) {
   }
 
   /** After the store's rows were replaced: a reload where they are kept, a fresh read where they live in memory. */
-  async function after_replace(message: string): Promise<void> {
+  async function afterReplace(message: string): Promise<void> {
     const { persistent } = await deps.db().opened();
     if (persistent) {
-      session_set(AFTER_RELOAD_KEY, message);
+      sessionSet(AFTER_RELOAD_KEY, message);
       deps.reload();
     } else {
       deps.reread();
@@ -191,7 +191,7 @@ export function create_store_safety(deps: SafetyDeps) {
     }
   }
 
-  async function retry_kept(): Promise<void> {
+  async function retryKept(): Promise<void> {
     const db = deps.db();
     const kept = await db.read_kept().catch(() => null);
     if (!kept) {
@@ -199,12 +199,12 @@ export function create_store_safety(deps: SafetyDeps) {
       return;
     }
     try {
-      await write_tables(db, kept);
+      await writeTables(db, kept);
     } catch (e) {
       alert(not_stored(e) ? NOT_SAVED : KEPT_COPY_UNREADABLE);
       return;
     }
-    await after_replace(save_summary(kept) ? KEPT_COPY_RESTORED : KEPT_COPY_PARTLY);
+    await afterReplace(saveSummary(kept) ? KEPT_COPY_RESTORED : KEPT_COPY_PARTLY);
   }
 
   return {
@@ -223,31 +223,31 @@ export function create_store_safety(deps: SafetyDeps) {
       deps
         .db()
         .opened()
-        .then(tell_opened, () => {
+        .then(tellOpened, () => {
           state.graceGiven = true;
-          show_stuck();
+          showStuck();
         });
     },
 
     /** The store has answered a first read (the player row, or a new player). */
     answered(): void {
       state.answered = true;
-      stop_watch();
+      stopWatch();
       if (state.stuckShown && appScreens.cur_page === "page_alert") deps.back();
       state.stuckShown = false;
     },
 
     /** Another tab holds the game: its own message stands, and no time runs out meanwhile. */
-    waiting_for_lock(): void {
-      stop_watch();
+    waitingForLock(): void {
+      stopWatch();
     },
-    lock_acquired(): void {
+    lockAcquired(): void {
       if (!state.answered) watch();
     },
 
     /** A write could not be stored: the player is told, with a retry. */
-    not_stored(): void {
-      alert(with_buttons(NOT_SAVED, [[STORE_ACTIONS.saveAgain, SAVE_AGAIN_BUTTON]]));
+    notStored(): void {
+      alert(withButtons(NOT_SAVED, [[STORE_ACTIONS.saveAgain, SAVE_AGAIN_BUTTON]]));
     },
 
     /** A question was solved and kept: from now on there is progress worth keeping from eviction. */
@@ -264,14 +264,14 @@ export function create_store_safety(deps: SafetyDeps) {
 
     /** Wires the alert's buttons; retry is the store's retry of its unsaved writes. */
     bind(retry: (done: (allStored: boolean) => void) => void): void {
-      register_alert_action(STORE_ACTIONS.retryKept, () => void retry_kept());
+      register_alert_action(STORE_ACTIONS.retryKept, () => void retryKept());
       register_alert_action(STORE_ACTIONS.startAgain, () => deps.back());
       register_alert_action(STORE_ACTIONS.reload, () => deps.reload());
       register_alert_action(STORE_ACTIONS.inMemory, () => {
         state.stuckShown = false;
         deps.back();
         watch();
-        deps.play_in_memory();
+        deps.playInMemory();
       });
       register_alert_action(STORE_ACTIONS.saveAgain, () => {
         deps.back();
@@ -283,8 +283,8 @@ export function create_store_safety(deps: SafetyDeps) {
     },
 
     /** The save text of the game as stored. */
-    async export_text(): Promise<{ text: string; note: string }> {
-      const text = format_save_text(await read_tables(deps.db()));
+    async exportText(): Promise<{ text: string; note: string }> {
+      const text = formatSaveText(await readTables(deps.db()));
       let copied = false;
       try {
         if (deps.clipboard) {
@@ -298,26 +298,26 @@ export function create_store_safety(deps: SafetyDeps) {
     },
 
     /** Judges a save text: what it would do, or why it is refused. Nothing changes yet. */
-    check_text(text: string): { ok: true; note: string } | { ok: false; note: string } {
-      const tables = parse_save_text(text);
-      const summary = tables && save_summary(tables);
+    checkText(text: string): { ok: true; note: string } | { ok: false; note: string } {
+      const tables = parseSaveText(text);
+      const summary = tables && saveSummary(tables);
       if (!summary) return { ok: false, note: SAVE_TEXT_BAD };
       return { ok: true, note: saveTextConfirm(summary.stage, summary.coins) };
     },
 
     /** Replaces the stored game with the save text's; on failure nothing changes and the note says so. */
-    async import_text(text: string): Promise<string | null> {
-      const tables = parse_save_text(text);
+    async importText(text: string): Promise<string | null> {
+      const tables = parseSaveText(text);
       if (!tables) return SAVE_TEXT_BAD;
       try {
-        await write_tables(deps.db(), tables);
+        await writeTables(deps.db(), tables);
       } catch (e) {
         return not_stored(e) ? SAVE_TEXT_NOT_STORED : SAVE_TEXT_BAD;
       }
-      await after_replace(SAVE_TEXT_RESTORED);
+      await afterReplace(SAVE_TEXT_RESTORED);
       return null;
     },
   };
 }
 
-export type StoreSafety = ReturnType<typeof create_store_safety>;
+export type StoreSafety = ReturnType<typeof createStoreSafety>;

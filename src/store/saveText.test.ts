@@ -3,12 +3,12 @@ import { MemorySnapshots, openTestDb, rowsOf } from "../../tests/fixtures/testDb
 import { type Database, not_stored } from "../platform/database";
 import type { TablesDump } from "../platform/snapshots";
 import {
-  format_save_text,
-  parse_save_text,
-  read_tables,
-  save_summary,
-  seal_save_json,
-  write_tables,
+  formatSaveText,
+  parseSaveText,
+  readTables,
+  saveSummary,
+  sealSaveJson,
+  writeTables,
 } from "./saveText";
 import { SQL } from "./store";
 
@@ -56,7 +56,7 @@ describe("save text", () => {
       ["CREATE TABLE only_in_source (a)"],
       ["INSERT INTO only_in_source VALUES (x'00ff')"],
     ]);
-    const text = format_save_text(await read_tables(from));
+    const text = formatSaveText(await readTables(from));
     expect(text).toMatch(/^VLM1\.[A-Za-z0-9_-]+\.[0-9a-f]{8}$/);
     expect(text.length).toBeLessThan(1200);
 
@@ -70,17 +70,18 @@ describe("save text", () => {
       ["INSERT INTO only_here (a) VALUES (7)"],
     ]);
     // a phone may wrap the text over lines
-    const parsed = parse_save_text(`  ${text.slice(0, 40)}\n${text.slice(40)} `);
-    expect(parsed && save_summary(parsed)).toEqual({ stage: 57, coins: 1210 });
-    await write_tables(to, parsed as TablesDump);
+    const parsed = parseSaveText(`  ${text.slice(0, 40)}\n${text.slice(40)} `);
+    expect(parsed && saveSummary(parsed)).toEqual({ stage: 57, coins: 1210 });
+    await writeTables(to, parsed as TablesDump);
     expect(await rowsOf(to, "velmorasta_user")).toEqual([
       { id: 1, lastAnNum: 57, coin: 1210, hint1: "3_1_", hint2: null, gift1: 1 },
     ]);
     expect(await rowsOf(to, "velmorasta_rank")).toEqual([{ id: 1, username: "مينا ✓", uid: 4242 }]);
-    expect((await rowsOf(to, "velmorasta_coin"))[0]).toMatchObject({ app_gift2: 1, app_gift1: 0 });
+    const coinRow = (await rowsOf(to, "velmorasta_coin"))[0];
+    expect([coinRow?.app_gift2, coinRow?.app_gift1]).toEqual([1, 0]);
     expect(await rowsOf(to, "velmorasta_prefs")).toEqual([{ id: 1, sound: 0 }]);
     expect(await rowsOf(to, "only_here")).toEqual([{ id: 1, a: 7 }]);
-    const tables = await read_tables(to);
+    const tables = await readTables(to);
     expect(tables.only_in_source).toBeUndefined();
     // the blob survived the trip in the text itself
     expect(parsed?.only_in_source.rows).toEqual([[new Uint8Array([0, 255])]]);
@@ -96,9 +97,9 @@ describe("save text", () => {
     ["far too long", (t: string) => t + " ".repeat(30000)],
   ])("refuses a text that is %s", async (_name, spoil) => {
     const from = await player(fill);
-    const text = format_save_text(await read_tables(from));
-    expect(parse_save_text(text)).not.toBeNull();
-    expect(parse_save_text(spoil(text))).toBeNull();
+    const text = formatSaveText(await readTables(from));
+    expect(parseSaveText(text)).not.toBeNull();
+    expect(parseSaveText(spoil(text))).toBeNull();
   });
 
   it.each<[string, unknown]>([
@@ -130,20 +131,20 @@ describe("save text", () => {
     ["no version inside", { v: undefined, t: {} }],
   ])("refuses a well-formed text with %s", (_name, payload) => {
     // a sound envelope, so only the contents are judged
-    const seal = (p: object) => seal_save_json(JSON.stringify({ v: 1, ...p }));
+    const seal = (p: object) => sealSaveJson(JSON.stringify({ v: 1, ...p }));
     expect(
-      parse_save_text(seal({ t: { velmorasta_user: { c: ["lastAnNum", "coin"], r: [[2, 225]] } } })),
+      parseSaveText(seal({ t: { velmorasta_user: { c: ["lastAnNum", "coin"], r: [[2, 225]] } } })),
     ).not.toBeNull();
-    expect(parse_save_text(seal(payload as object))).toBeNull();
+    expect(parseSaveText(seal(payload as object))).toBeNull();
   });
 
   it("an import that cannot be stored changes nothing and says why", async () => {
     const disk = new MemorySnapshots();
     const to = await player([[SQL.insertUser, [3, 260, ""]]], disk);
     const from = await player(fill);
-    const parsed = parse_save_text(format_save_text(await read_tables(from)));
+    const parsed = parseSaveText(formatSaveText(await readTables(from)));
     disk.failing = true;
-    const error = await write_tables(to, parsed as TablesDump).then(
+    const error = await writeTables(to, parsed as TablesDump).then(
       () => null,
       (e) => e,
     );

@@ -33,13 +33,13 @@ function fnv1a(text: string): string {
   return h.toString(16).padStart(8, "0");
 }
 
-function to_base64url(bytes: Uint8Array): string {
+function toBase64url(bytes: Uint8Array): string {
   let bin = "";
   for (const b of bytes) bin += String.fromCharCode(b);
   return btoa(bin).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
 }
 
-function from_base64url(text: string): Uint8Array | null {
+function fromBase64url(text: string): Uint8Array | null {
   if (!/^[A-Za-z0-9_-]*$/.test(text)) return null;
   try {
     const bin = atob(text.replace(/-/g, "+").replace(/_/g, "/"));
@@ -49,32 +49,32 @@ function from_base64url(text: string): Uint8Array | null {
   }
 }
 
-function to_cell(value: unknown): Cell {
-  if (value instanceof Uint8Array) return { b: to_base64url(value) };
+function toCell(value: unknown): Cell {
+  if (value instanceof Uint8Array) return { b: toBase64url(value) };
   if (typeof value === "number" || typeof value === "string") return value;
   return null;
 }
 
-function from_cell(cell: unknown): SqlParam | undefined {
+function fromCell(cell: unknown): SqlParam | undefined {
   if (cell === null || typeof cell === "string") return cell;
   if (typeof cell === "number") return Number.isFinite(cell) ? cell : undefined;
   if (typeof cell === "object" && typeof (cell as { b?: unknown }).b === "string") {
-    return from_base64url((cell as { b: string }).b) ?? undefined;
+    return fromBase64url((cell as { b: string }).b) ?? undefined;
   }
   return undefined;
 }
 
 /** The save text of a set of tables. */
-export function format_save_text(tables: TablesDump): string {
+export function formatSaveText(tables: TablesDump): string {
   const t: Record<string, { c: string[]; r: Cell[][] }> = {};
   for (const [name, table] of Object.entries(tables))
-    t[name] = { c: table.cols, r: table.rows.map((row) => row.map(to_cell)) };
-  return seal_save_json(JSON.stringify({ v: SAVE_TEXT_VERSION, t }));
+    t[name] = { c: table.cols, r: table.rows.map((row) => row.map(toCell)) };
+  return sealSaveJson(JSON.stringify({ v: SAVE_TEXT_VERSION, t }));
 }
 
 /** Wraps a save's JSON in the text's envelope: prefix and version, base64url, checksum. */
-export function seal_save_json(json: string): string {
-  const body = to_base64url(new TextEncoder().encode(json));
+export function sealSaveJson(json: string): string {
+  const body = toBase64url(new TextEncoder().encode(json));
   return `${SAVE_TEXT_PREFIX}${SAVE_TEXT_VERSION}.${body}.${fnv1a(body)}`;
 }
 
@@ -86,13 +86,13 @@ function whole(value: unknown): value is number {
  * The tables a save text carries, or null when it is not a sound save of a
  * version this build reads. Spaces and line breaks a phone may add are ignored.
  */
-export function parse_save_text(text: string): TablesDump | null {
+export function parseSaveText(text: string): TablesDump | null {
   if (typeof text !== "string" || text.length > SAVE_TEXT_MAX_LENGTH) return null;
   const parts = text.replace(/\s+/g, "").split(".");
   if (parts.length !== 3 || parts[0] !== `${SAVE_TEXT_PREFIX}${SAVE_TEXT_VERSION}`) return null;
   const [, body, sum] = parts;
   if (fnv1a(body) !== sum.toLowerCase()) return null;
-  const bytes = from_base64url(body);
+  const bytes = fromBase64url(body);
   if (!bytes) return null;
   let parsed: unknown;
   try {
@@ -112,17 +112,17 @@ export function parse_save_text(text: string): TablesDump | null {
     const rows: TableDump["rows"] = [];
     for (const row of r) {
       if (!Array.isArray(row) || row.length !== c.length) return null;
-      const values = row.map(from_cell);
+      const values = row.map(fromCell);
       if (values.some((x) => x === undefined)) return null;
       rows.push(values as TableDump["rows"][number]);
     }
     out[name] = { cols: c as string[], rows };
   }
-  return save_summary(out) ? out : null;
+  return saveSummary(out) ? out : null;
 }
 
 /** Where a save puts the player: the question to solve next and the balance; null when it has no sound player row. */
-export function save_summary(tables: TablesDump): { stage: number; coins: number } | null {
+export function saveSummary(tables: TablesDump): { stage: number; coins: number } | null {
   const user = tables[USER_TABLE];
   if (user?.rows.length !== 1) return null;
   const row = user.rows[0];
@@ -135,7 +135,7 @@ export function save_summary(tables: TablesDump): { stage: number; coins: number
 const LIST_TABLES =
   "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name";
 
-function table_names(tx: SqlTransaction, then: (names: string[]) => void): void {
+function tableNames(tx: SqlTransaction, then: (names: string[]) => void): void {
   tx.executeSql(LIST_TABLES, [], (_t, rs) => {
     const names: string[] = [];
     for (let i = 0; i < rs.rows.length; i++) {
@@ -153,12 +153,12 @@ function columns(tx: SqlTransaction, table: string, then: (cols: string[]) => vo
 }
 
 /** Every table of the store, read in one transaction after everything begun before it. */
-export function read_tables(db: Database): Promise<TablesDump> {
+export function readTables(db: Database): Promise<TablesDump> {
   return new Promise((resolve, reject) => {
     const out: TablesDump = {};
     db.transaction(
       (tx) =>
-        table_names(tx, (names) => {
+        tableNames(tx, (names) => {
           for (const name of names)
             columns(tx, name, (cols) =>
               tx.executeSql(`SELECT * FROM "${name}"`, [], (_t, rs) => {
@@ -181,11 +181,11 @@ export function read_tables(db: Database): Promise<TablesDump> {
  * and this store have. Resolves once stored; a failure changes nothing and
  * rejects with the database's error.
  */
-export function write_tables(db: Database, tables: TablesDump): Promise<void> {
+export function writeTables(db: Database, tables: TablesDump): Promise<void> {
   return new Promise((resolve, reject) => {
     db.transaction(
       (tx) =>
-        table_names(tx, (names) => {
+        tableNames(tx, (names) => {
           for (const name of names) {
             const saved = tables[name];
             if (!saved) continue;

@@ -1,7 +1,7 @@
 // The player store: progress, coins, the hints bought on the next question,
 // the gifts already paid and the records-board identity, in three one-row
 // tables. Every operation is one transaction and returns at once; the player
-// variables below change only when the database answers.
+// state changes only when the database answers.
 //
 // SQL failures are swallowed on purpose: the game goes on with what it has in
 // memory, shows nothing and retries nothing. A failed write leaves memory as it
@@ -19,7 +19,7 @@
 // behind all earlier ones; so a coin change (+25) begun right before an
 // advance is re-read after the advance, and one read brings both.
 
-import { type Database, not_stored, type SqlRow, type SqlTransaction } from "../platform/database";
+import { not_stored, type SqlDatabase, type SqlRow, type SqlTransaction } from "../platform/sql";
 import { trim } from "../text/persian";
 
 /** The balance of a new player. */
@@ -29,32 +29,50 @@ export const ROW_ID = 1;
 /** The coin table keeps this many sibling-app gift flags. */
 export const APP_GIFT_COLUMNS = 10;
 
-/** The highest unlocked question: the one to solve next. */
-export let qu_num_last = 0;
-/** The balance as last read. */
-export let user_coin = 0;
-/** Slots revealed by hint 1 on question qu_num_last, each followed by "_". */
-export let user_hint1 = "";
-/** Hint 2 counts as bought on question qu_num_last when this reads as the whole number 1. */
-export let user_hint2: string | null = "";
-/** 1 once the rating gift was paid; any other value (null included) means not paid. */
-export let is_gift_nazar: number | null = null;
-export let username = "";
-/** The player's id on the records server; 0 until a record was saved. */
-export let uid = 0;
-/** Sibling-app gift flags by row number 1 to 10; a missing entry means not paid. */
-export let app_gift: number[] = [];
-/** The coin row's own counts, kept as stored; no screen shows them. @public */
-export let coin_pay = 0;
-/** @public */
-export let coin_gift = 0;
-/** @public */
-export let all_pay = 0;
+/** The player as the store last read them; the rest of the game reads it and writes only through the store. */
+export interface Player {
+  /** The highest unlocked question: the one to solve next. */
+  qu_num_last: number;
+  /** The balance as last read. */
+  user_coin: number;
+  /** Slots revealed by hint 1 on question qu_num_last, each followed by "_". */
+  user_hint1: string;
+  /** Hint 2 counts as bought on question qu_num_last when this reads as the whole number 1. */
+  user_hint2: string | null;
+  /** 1 once the rating gift was paid; any other value (null included) means not paid. */
+  is_gift_nazar: number | null;
+  username: string;
+  /** The player's id on the records server; 0 until a record was saved. */
+  uid: number;
+  /** Sibling-app gift flags by row number 1 to 10; a missing entry means not paid. */
+  app_gift: number[];
+  /** The coin row's own counts, kept as stored; no screen shows them. */
+  coin_pay: number;
+  coin_gift: number;
+  all_pay: number;
+}
+
+/** The player before any read. */
+function createPlayer(): Player {
+  return {
+    qu_num_last: 0,
+    user_coin: 0,
+    user_hint1: "",
+    user_hint2: "",
+    is_gift_nazar: null,
+    username: "",
+    uid: 0,
+    app_gift: [],
+    coin_pay: 0,
+    coin_gift: 0,
+    all_pay: 0,
+  };
+}
 
 /**
- * What a read sets off above the store; the composition root fills these in once.
+ * What a read sets off above the store; the flow fills these in once.
  *
- * onUserRow runs after a read of the user row has set the variables. The root
+ * onUserRow runs after a read of the user row has set the player. The flow
  * runs the coin counter to user_coin, then, only if qu_num_current (the board's)
  * is still 0 (no question opened yet in this run), sets it to qu_num_last and
  * moves the hall to that question's level (sync_qu_to_lvl), and finally redraws
@@ -62,19 +80,29 @@ export let all_pay = 0;
  *
  * onUserCreated runs on the first run, as soon as the read found no user row
  * and the insert was begun (without waiting for it): user_coin and qu_num_last
- * are already set; the root shows the counter at once and draws the hall.
+ * are already set; the flow shows the counter at once and draws the hall.
  *
  * onRankRow receives the stored record name for the save-record dialog's field.
  */
-export const storeHooks = {
-  onUserRow: (): void => {},
-  onUserCreated: (): void => {},
-  onRankRow: (_username: string): void => {},
+export interface StoreHooks {
+  onUserRow(): void;
+  onUserCreated(): void;
+  onRankRow(username: string): void;
   /** A write could not be stored; called when the list of such writes fills from empty. */
-  onNotStored: (): void => {},
+  onNotStored(): void;
   /** The next question was unlocked in the store: a question was solved and kept. */
-  onAdvanced: (): void => {},
-};
+  onAdvanced(): void;
+}
+
+function quietHooks(): StoreHooks {
+  return {
+    onUserRow: () => {},
+    onUserCreated: () => {},
+    onRankRow: () => {},
+    onNotStored: () => {},
+    onAdvanced: () => {},
+  };
+}
 
 interface Write {
   callback: (tx: SqlTransaction) => void;
@@ -83,97 +111,6 @@ interface Write {
   onNotStored?: () => void;
   /** Set while a retry waits for this write's outcome. */
   settled?: (stored: boolean) => void;
-}
-
-/** Writes rolled back because they could not be stored, in the order they were begun. */
-const unsaved: Write[] = [];
-
-let db: Database | null = null;
-let firstCoin = FIRST_COIN;
-
-/** Hands the store its database; every operation before this does nothing. */
-export function use_database(database: Database, newPlayerCoins: number = FIRST_COIN): void {
-  db = database;
-  firstCoin = newPlayerCoins;
-}
-
-/** Failures end here: nothing shown, nothing logged, nothing retried. */
-function errorCB(): void {}
-function successCB(): void {}
-
-function begin(callback: (tx: SqlTransaction) => void, onSuccess: () => void = successCB): void {
-  db?.transaction(callback, errorCB, onSuccess);
-}
-
-function run_write(w: Write): void {
-  db?.transaction(
-    w.callback,
-    (error) => {
-      if (!not_stored(error)) {
-        w.settled?.(true);
-        return errorCB();
-      }
-      const first = unsaved.length === 0;
-      unsaved.push({ callback: w.callback, onSuccess: w.onSuccess, onNotStored: w.onNotStored });
-      w.onNotStored?.();
-      w.settled?.(false);
-      if (first) storeHooks.onNotStored();
-    },
-    () => {
-      w.onSuccess();
-      w.settled?.(true);
-    },
-  );
-}
-
-/** Takes the writes waiting to be stored, so each is begun again exactly once. */
-function take_unsaved(): Write[] {
-  return unsaved.splice(0, unsaved.length);
-}
-
-/** A write transaction: earlier writes that could not be stored go first, in their order. */
-function write(
-  callback: (tx: SqlTransaction) => void,
-  onSuccess: () => void = successCB,
-  onNotStored?: () => void,
-): void {
-  for (const w of take_unsaved()) run_write(w);
-  run_write({ callback, onSuccess, onNotStored });
-}
-
-/**
- * A transaction of the preferences table. Its failures are swallowed like the
- * start-up reads': a sound switch or letters in progress that could not be kept
- * are not worth stopping the game for, and the next write carries the whole state.
- */
-export function store_transaction(callback: (tx: SqlTransaction) => void): void {
-  begin(callback);
-}
-
-/** How many writes wait to be stored. */
-export function unsaved_count(): number {
-  return unsaved.length;
-}
-
-/**
- * Begins again every write that could not be stored, in order; done learns
- * whether all of them are stored now. A write failing again is reported again.
- */
-export function retry_unsaved(done: (allStored: boolean) => void = () => {}): void {
-  if (!db || unsaved.length === 0) {
-    done(unsaved.length === 0);
-    return;
-  }
-  const writes = take_unsaved();
-  let left = writes.length;
-  let all = true;
-  for (const w of writes) {
-    w.settled = (stored) => {
-      all &&= stored;
-      if (--left === 0) done(all);
-    };
-    run_write(w);
-  }
 }
 
 const APP_GIFT_NAMES = Array.from({ length: APP_GIFT_COLUMNS }, (_, i) => `app_gift${i + 1}`).join(", ");
@@ -201,237 +138,320 @@ export const SQL = {
   appGift: (num: number) => `UPDATE velmorasta_coin SET app_gift${num} = ? WHERE id = ?`,
 } as const;
 
-function as_number(value: unknown): number {
+function asNumber(value: unknown): number {
   const n = Number(value);
   return Number.isFinite(n) ? n : 0;
 }
 
-function as_text(value: unknown): string {
+function asText(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
 }
 
 /** gift1 read as a whole number; NULL and anything unreadable give no value. */
-function as_whole_or_null(value: unknown): number | null {
+function asWholeOrNull(value: unknown): number | null {
   if (value === null || value === undefined) return null;
   const n = Number.parseInt(String(value), 10);
   return Number.isNaN(n) ? null : n;
 }
 
-export function need_whole(name: string, value: unknown): number {
+export function needWhole(name: string, value: unknown): number {
   if (typeof value !== "number" || !Number.isInteger(value))
     throw new TypeError(`${name} must be a whole number, got ${String(value)}`);
   return value;
 }
 
-/** Creates the three tables when missing, in the order user, rank, coin. */
-export function populateDB(): void {
-  write((tx) => {
-    tx.executeSql(SQL.createUser, []);
-    tx.executeSql(SQL.createRank, []);
-    tx.executeSql(SQL.createCoin, []);
-  });
-}
+/** Failures end here: nothing shown, nothing logged, nothing retried. */
+function errorCB(): void {}
+function successCB(): void {}
 
-export function get_rank_info(): void {
-  begin((tx) =>
-    tx.executeSql(
-      SQL.readRank,
-      [],
-      (_tx, rs) => {
-        if (rs.rows.length > 0) {
-          const row = rs.rows.item(0);
-          username = as_text(row.username);
-          uid = as_number(row.uid);
-          storeHooks.onRankRow(username);
-        } else {
-          write((tx2) => tx2.executeSql(SQL.insertRank, ["", 0]));
+/**
+ * The player store on a database (none yet: every operation does nothing until
+ * useDatabase hands it one). It owns the player, its hooks, the database and
+ * the writes that could not be stored.
+ */
+export function createStore(database: SqlDatabase | null = null, newPlayerCoins: number = FIRST_COIN) {
+  const player = createPlayer();
+  const hooks = quietHooks();
+  const held = { db: database, firstCoin: newPlayerCoins };
+  /** Writes rolled back because they could not be stored, in the order they were begun. */
+  const unsaved: Write[] = [];
+
+  function begin(callback: (tx: SqlTransaction) => void, onSuccess: () => void = successCB): void {
+    held.db?.transaction(callback, errorCB, onSuccess);
+  }
+
+  function runWrite(w: Write): void {
+    held.db?.transaction(
+      w.callback,
+      (error) => {
+        if (!not_stored(error)) {
+          w.settled?.(true);
+          return errorCB();
         }
+        const first = unsaved.length === 0;
+        unsaved.push({ callback: w.callback, onSuccess: w.onSuccess, onNotStored: w.onNotStored });
+        w.onNotStored?.();
+        w.settled?.(false);
+        if (first) hooks.onNotStored();
       },
-      errorCB,
-    ),
-  );
-}
-
-export function get_coin_info(): void {
-  begin((tx) =>
-    tx.executeSql(
-      SQL.readCoin,
-      [],
-      (_tx, rs) => {
-        if (rs.rows.length > 0) {
-          const row = rs.rows.item(0);
-          const flags: number[] = [];
-          for (let n = 1; n <= APP_GIFT_COLUMNS; n++) flags[n] = as_number(row[`app_gift${n}`]);
-          app_gift = flags;
-          coin_pay = as_number(row.coin_pay);
-          coin_gift = as_number(row.coin_gift);
-          all_pay = as_number(row.all_pay);
-        } else {
-          write((tx2) => tx2.executeSql(SQL.insertCoin, Array(COIN_ROW_LENGTH).fill(0)));
-        }
+      () => {
+        w.onSuccess();
+        w.settled?.(true);
       },
-      errorCB,
-    ),
-  );
-}
+    );
+  }
 
-function read_user_row(row: SqlRow): void {
-  user_coin = as_number(row.coin);
-  qu_num_last = as_number(row.lastAnNum);
-  user_hint1 = as_text(row.hint1);
-  user_hint2 = row.hint2 === null || row.hint2 === undefined ? null : String(row.hint2);
-  is_gift_nazar = as_whole_or_null(row.gift1);
-}
+  /** Takes the writes waiting to be stored, so each is begun again exactly once. */
+  function takeUnsaved(): Write[] {
+    return unsaved.splice(0, unsaved.length);
+  }
 
-export function get_user_info(): void {
-  begin((tx) =>
-    tx.executeSql(
-      SQL.readUser,
-      [],
-      (_tx, rs) => {
-        if (rs.rows.length > 0) {
-          read_user_row(rs.rows.item(0));
-          storeHooks.onUserRow();
-        } else {
-          write((tx2) => tx2.executeSql(SQL.insertUser, [1, firstCoin, ""]));
-          // The new player starts at once, whether or not the insert goes through.
-          user_coin = firstCoin;
-          qu_num_last = 1;
-          storeHooks.onUserCreated();
-        }
+  /** A write transaction: earlier writes that could not be stored go first, in their order. */
+  function write(
+    callback: (tx: SqlTransaction) => void,
+    onSuccess: () => void = successCB,
+    onNotStored?: () => void,
+  ): void {
+    for (const w of takeUnsaved()) runWrite(w);
+    runWrite({ callback, onSuccess, onNotStored });
+  }
+
+  /**
+   * Writes a gift's flag unless paid() already holds when the transaction runs;
+   * after that write, onPaid runs and markPaid sets the flag in memory.
+   */
+  function payOnce(paid: () => boolean, sql: string, onPaid: () => void, markPaid: () => void): void {
+    let wrote = false;
+    write(
+      (tx) => {
+        if (paid()) return;
+        wrote = true;
+        tx.executeSql(sql, [1, ROW_ID]);
       },
-      errorCB,
-    ),
-  );
-}
+      () => {
+        if (!wrote) return;
+        onPaid();
+        markPaid();
+      },
+    );
+  }
 
-/**
- * The store side of a coin change: the database adds plus, then the user row
- * is read again. onNotStored runs if the change could not be stored.
- */
-export function store_change_coin(plus: number, onNotStored?: () => void): void {
-  const amount = need_whole("a coin change", plus);
-  write(
-    (tx) => tx.executeSql(SQL.changeCoin, [amount, ROW_ID]),
-    () => get_user_info(),
-    onNotStored,
-  );
-}
+  function readUserRow(row: SqlRow): void {
+    player.user_coin = asNumber(row.coin);
+    player.qu_num_last = asNumber(row.lastAnNum);
+    player.user_hint1 = asText(row.hint1);
+    player.user_hint2 = row.hint2 === null || row.hint2 === undefined ? null : String(row.hint2);
+    player.is_gift_nazar = asWholeOrNull(row.gift1);
+  }
 
-/** Unlocks the next question and forgets the hints bought on the solved one. */
-export function plus_qu_num(onNotStored?: () => void): void {
-  write(
-    (tx) => tx.executeSql(SQL.advance, ["", "", ROW_ID]),
-    () => {
-      qu_num_last += 1;
-      storeHooks.onAdvanced();
+  const store = {
+    player,
+    hooks,
+
+    /** Hands the store its database (and a new player's balance); every operation before this does nothing. */
+    useDatabase(db: SqlDatabase, firstCoin: number = FIRST_COIN): void {
+      held.db = db;
+      held.firstCoin = firstCoin;
     },
-    onNotStored,
-  );
-}
 
-/**
- * Writes a gift's flag unless paid() already holds when the transaction runs;
- * after that write, onPaid runs and markPaid sets the flag in memory.
- */
-function pay_once(paid: () => boolean, sql: string, onPaid: () => void, markPaid: () => void): void {
-  let wrote = false;
-  write(
-    (tx) => {
-      if (paid()) return;
-      wrote = true;
-      tx.executeSql(sql, [1, ROW_ID]);
+    /**
+     * A transaction of the preferences table. Its failures are swallowed like the
+     * start-up reads': a sound switch or letters in progress that could not be kept
+     * are not worth stopping the game for, and the next write carries the whole state.
+     */
+    transaction(callback: (tx: SqlTransaction) => void): void {
+      begin(callback);
     },
-    () => {
-      if (!wrote) return;
-      onPaid();
-      markPaid();
+
+    /** How many writes wait to be stored. */
+    unsavedCount(): number {
+      return unsaved.length;
     },
-  );
-}
 
-/**
- * The store side of the rating gift. The flag is tested when the transaction
- * runs, and set before any later transaction starts, so overlapping requests
- * pay once. onPaid runs only after gift1 is stored.
- */
-export function store_set_gift_nazar(onPaid: () => void): void {
-  pay_once(
-    () => is_gift_nazar === 1,
-    SQL.giftNazar,
-    onPaid,
-    () => {
-      is_gift_nazar = 1;
+    /**
+     * Begins again every write that could not be stored, in order; done learns
+     * whether all of them are stored now. A write failing again is reported again.
+     */
+    retryUnsaved(done: (allStored: boolean) => void = () => {}): void {
+      if (!held.db || unsaved.length === 0) {
+        done(unsaved.length === 0);
+        return;
+      }
+      const writes = takeUnsaved();
+      let left = writes.length;
+      let all = true;
+      for (const w of writes) {
+        w.settled = (stored) => {
+          all &&= stored;
+          if (--left === 0) done(all);
+        };
+        runWrite(w);
+      }
     },
-  );
-}
 
-/** Stores the record name (trimmed) with the uid of the moment of the call. */
-export function save_username(fieldText: string): void {
-  const name = trim(String(fieldText));
-  const id = uid;
-  write(
-    (tx) => tx.executeSql(SQL.saveUsername, [name, id, ROW_ID]),
-    () => {
-      username = name;
+    /** Creates the three tables when missing, in the order user, rank, coin. */
+    populateDB(): void {
+      write((tx) => {
+        tx.executeSql(SQL.createUser, []);
+        tx.executeSql(SQL.createRank, []);
+        tx.executeSql(SQL.createCoin, []);
+      });
     },
-  );
-}
 
-/** Appends the slot that hint 1 has just revealed; a number below 1 writes nothing. */
-export function save_hint1(hint1_num: number): void {
-  const slot = need_whole("hint1_num", hint1_num);
-  if (slot < 1) return;
-  write((tx) => tx.executeSql(SQL.saveHint1, [String(slot), "_", ROW_ID]));
-}
-
-export function save_hint2(): void {
-  write((tx) => tx.executeSql(SQL.saveHint2, ["1", ROW_ID]));
-}
-
-/**
- * The store side of a sibling-app gift: the flag of row num is tested when the
- * transaction runs; onPaid runs only after the flag is stored, then the flag is
- * set in memory.
- */
-export function store_save_app_gift(num: number, onPaid: () => void): void {
-  const row = need_whole("an app gift row", num);
-  if (row < 1 || row > APP_GIFT_COLUMNS)
-    throw new RangeError(`an app gift row is 1 to ${APP_GIFT_COLUMNS}, got ${row}`);
-  pay_once(
-    () => app_gift[row] === 1,
-    SQL.appGift(row),
-    onPaid,
-    () => {
-      app_gift[row] = 1;
+    get_rank_info(): void {
+      begin((tx) =>
+        tx.executeSql(
+          SQL.readRank,
+          [],
+          (_tx, rs) => {
+            if (rs.rows.length > 0) {
+              const row = rs.rows.item(0);
+              player.username = asText(row.username);
+              player.uid = asNumber(row.uid);
+              hooks.onRankRow(player.username);
+            } else {
+              write((tx2) => tx2.executeSql(SQL.insertRank, ["", 0]));
+            }
+          },
+          errorCB,
+        ),
+      );
     },
-  );
+
+    get_coin_info(): void {
+      begin((tx) =>
+        tx.executeSql(
+          SQL.readCoin,
+          [],
+          (_tx, rs) => {
+            if (rs.rows.length > 0) {
+              const row = rs.rows.item(0);
+              const flags: number[] = [];
+              for (let n = 1; n <= APP_GIFT_COLUMNS; n++) flags[n] = asNumber(row[`app_gift${n}`]);
+              player.app_gift = flags;
+              player.coin_pay = asNumber(row.coin_pay);
+              player.coin_gift = asNumber(row.coin_gift);
+              player.all_pay = asNumber(row.all_pay);
+            } else {
+              write((tx2) => tx2.executeSql(SQL.insertCoin, Array(COIN_ROW_LENGTH).fill(0)));
+            }
+          },
+          errorCB,
+        ),
+      );
+    },
+
+    get_user_info(): void {
+      begin((tx) =>
+        tx.executeSql(
+          SQL.readUser,
+          [],
+          (_tx, rs) => {
+            if (rs.rows.length > 0) {
+              readUserRow(rs.rows.item(0));
+              hooks.onUserRow();
+            } else {
+              write((tx2) => tx2.executeSql(SQL.insertUser, [1, held.firstCoin, ""]));
+              // The new player starts at once, whether or not the insert goes through.
+              player.user_coin = held.firstCoin;
+              player.qu_num_last = 1;
+              hooks.onUserCreated();
+            }
+          },
+          errorCB,
+        ),
+      );
+    },
+
+    /**
+     * The store side of a coin change: the database adds plus, then the user row
+     * is read again. onNotStored runs if the change could not be stored.
+     */
+    change_coin(plus: number, onNotStored?: () => void): void {
+      const amount = needWhole("a coin change", plus);
+      write(
+        (tx) => tx.executeSql(SQL.changeCoin, [amount, ROW_ID]),
+        () => store.get_user_info(),
+        onNotStored,
+      );
+    },
+
+    /** Unlocks the next question and forgets the hints bought on the solved one. */
+    plus_qu_num(onNotStored?: () => void): void {
+      write(
+        (tx) => tx.executeSql(SQL.advance, ["", "", ROW_ID]),
+        () => {
+          player.qu_num_last += 1;
+          hooks.onAdvanced();
+        },
+        onNotStored,
+      );
+    },
+
+    /**
+     * The store side of the rating gift. The flag is tested when the transaction
+     * runs, and set before any later transaction starts, so overlapping requests
+     * pay once. onPaid runs only after gift1 is stored.
+     */
+    set_gift_nazar(onPaid: () => void): void {
+      payOnce(
+        () => player.is_gift_nazar === 1,
+        SQL.giftNazar,
+        onPaid,
+        () => {
+          player.is_gift_nazar = 1;
+        },
+      );
+    },
+
+    /** Stores the record name (trimmed) with the uid of the moment of the call. */
+    save_username(fieldText: string): void {
+      const name = trim(String(fieldText));
+      const id = player.uid;
+      write(
+        (tx) => tx.executeSql(SQL.saveUsername, [name, id, ROW_ID]),
+        () => {
+          player.username = name;
+        },
+      );
+    },
+
+    /** Appends the slot that hint 1 has just revealed; a number below 1 writes nothing. */
+    save_hint1(hint1_num: number): void {
+      const slot = needWhole("hint1_num", hint1_num);
+      if (slot < 1) return;
+      write((tx) => tx.executeSql(SQL.saveHint1, [String(slot), "_", ROW_ID]));
+    },
+
+    save_hint2(): void {
+      write((tx) => tx.executeSql(SQL.saveHint2, ["1", ROW_ID]));
+    },
+
+    /**
+     * The store side of a sibling-app gift: the flag of row num is tested when the
+     * transaction runs; onPaid runs only after the flag is stored, then the flag is
+     * set in memory.
+     */
+    save_app_gift(num: number, onPaid: () => void): void {
+      const row = needWhole("an app gift row", num);
+      if (row < 1 || row > APP_GIFT_COLUMNS)
+        throw new RangeError(`an app gift row is 1 to ${APP_GIFT_COLUMNS}, got ${row}`);
+      payOnce(
+        () => player.app_gift[row] === 1,
+        SQL.appGift(row),
+        onPaid,
+        () => {
+          player.app_gift[row] = 1;
+        },
+      );
+    },
+
+    /** The records server's id for this player, set before the name is saved with it. */
+    setUid(n: number): void {
+      player.uid = needWhole("uid", n);
+    },
+  };
+  return store;
 }
 
-/** The records server's id for this player, set before the name is saved with it. */
-export function set_uid(n: number): void {
-  uid = need_whole("uid", n);
-}
-
-/** Puts every variable back to its value before any read (tests only). */
-export function reset_store_for_tests(): void {
-  db = null;
-  firstCoin = FIRST_COIN;
-  qu_num_last = 0;
-  user_coin = 0;
-  user_hint1 = "";
-  user_hint2 = "";
-  is_gift_nazar = null;
-  username = "";
-  uid = 0;
-  app_gift = [];
-  coin_pay = 0;
-  coin_gift = 0;
-  all_pay = 0;
-  storeHooks.onUserRow = () => {};
-  storeHooks.onUserCreated = () => {};
-  storeHooks.onRankRow = () => {};
-  storeHooks.onNotStored = () => {};
-  storeHooks.onAdvanced = () => {};
-  unsaved.length = 0;
-}
+export type Store = ReturnType<typeof createStore>;

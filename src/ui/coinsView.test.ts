@@ -2,32 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { INDEX_BODY } from "../../tests/fixtures/page";
 import { openTestDb, rowsOf } from "../../tests/fixtures/testDb";
-import {
-  app_array,
-  click_app_gift,
-  GIFT_NAZAR_DELAY_MS,
-  init_coins_view,
-  make_app_gift,
-  refresh_gift_entry,
-  reset_coins_for_tests,
-  set_coin_num,
-  set_coin_num_now,
-} from "../economy/coins";
+import { app_array, GIFT_NAZAR_DELAY_MS } from "../economy/coins";
+import { createEconomy, type Economy, initEconomyViews } from "../flow/economy";
 import type { Database } from "../platform/database";
 import { use_shell } from "../platform/device";
 import type { PhoneShell } from "../platform/shell";
 import { settings } from "../settings";
-import * as store from "../store/store";
-import {
-  get_coin_info,
-  get_rank_info,
-  get_user_info,
-  populateDB,
-  reset_store_for_tests,
-  store_save_app_gift,
-  storeHooks,
-  use_database,
-} from "../store/store";
+import { createStore, type Store } from "../store/store";
 import { appGiftMessage } from "../strings";
 import { persianDisplay as fa } from "../text/display";
 import { back_page } from "./nav";
@@ -35,10 +16,15 @@ import { appScreens, reset_screens_for_tests, show_page } from "./screens";
 
 const body = INDEX_BODY;
 
-let db: Database;
-let opened: string[];
-let asked: string[];
-let installed: Set<string>;
+/** What each test runs on: the database, the store and the economy over it, and what the device was t.asked. */
+const t = {} as {
+  db: Database | undefined;
+  store: Store;
+  economy: Economy;
+  opened: string[];
+  asked: string[];
+  installed: Set<string>;
+};
 
 function shell(isPhone: boolean): PhoneShell {
   return {
@@ -47,13 +33,13 @@ function shell(isPhone: boolean): PhoneShell {
     onBackKey: () => {},
     onMenuKey: () => {},
     exitApp: () => {},
-    openExternal: (link) => opened.push(link),
+    openExternal: (link) => t.opened.push(link),
     playSound: () => null,
     launcher: isPhone
       ? {
           canLaunch: (pkg, answer) => {
-            asked.push(pkg);
-            answer(installed.has(pkg));
+            t.asked.push(pkg);
+            answer(t.installed.has(pkg));
           },
           openWithEdit: (_link, ok) => ok(),
         }
@@ -66,45 +52,57 @@ const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const entries = () => Array.from($("div_app_gift").children) as HTMLElement[];
 
 async function start(paidRows: number[] = []): Promise<void> {
-  db = openTestDb();
+  const db = openTestDb();
+  t.db = db;
   await db.opened();
   vi.useFakeTimers();
-  use_database(db);
-  // the composition root's wiring: the counter, and the hall redraw that hides the rating entry
-  storeHooks.onUserRow = () => {
-    set_coin_num(store.user_coin);
-    refresh_gift_entry();
+  t.store.useDatabase(db);
+  populate(paidRows);
+  await t.db!.drained();
+}
+
+/** The start-up reads, as the flow wires them: the counter, and the hall redraw that hides the rating entry. */
+function populate(paidRows: number[]): void {
+  const { store, economy } = t;
+  store.hooks.onUserRow = () => {
+    economy.counter.set_coin_num(store.player.user_coin);
+    economy.refreshGiftEntry();
   };
-  storeHooks.onUserCreated = () => set_coin_num_now(store.user_coin);
-  populateDB();
-  get_rank_info();
-  get_coin_info();
-  get_user_info();
-  for (const n of paidRows) store_save_app_gift(n, () => {});
-  await db.drained();
+  store.hooks.onUserCreated = () => economy.counter.setCoinNumNow(store.player.user_coin);
+  store.populateDB();
+  store.get_rank_info();
+  store.get_coin_info();
+  store.get_user_info();
+  for (const n of paidRows) store.save_app_gift(n, () => {});
 }
 
 beforeEach(() => {
   document.body.innerHTML = body;
-  reset_store_for_tests();
-  reset_coins_for_tests();
   reset_screens_for_tests();
-  opened = [];
-  asked = [];
-  installed = new Set();
-  init_coins_view();
+  t.db = undefined;
+  t.opened = [];
+  t.asked = [];
+  t.installed = new Set();
+  t.store = createStore();
+  t.economy = createEconomy(t.store);
+  initEconomyViews(t.economy);
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  await db?.close();
+  await t.db?.close();
 });
+
+/** The free-coins screen as the shop's entry opens it: the list is built on the first visit. */
+function openFreeCoins(): void {
+  $("link_page_coin_gift").click();
+}
 
 describe("the sibling app list", () => {
   it("has one entry per unpaid row, filled from the template, built once a run", async () => {
     await start([2, 5]);
     use_shell(shell(false));
-    make_app_gift();
+    openFreeCoins();
     expect(entries().map((e) => e.id)).toEqual([
       "btn_app_gift_1",
       "btn_app_gift_3",
@@ -118,13 +116,13 @@ describe("the sibling app list", () => {
     expect(third.querySelector<HTMLImageElement>(".gift_icon")?.getAttribute("src")).toBe(
       `./im/zorv/${app.short}_128.png`,
     );
-    make_app_gift();
+    openFreeCoins();
     expect(entries()).toHaveLength(4);
   });
 
   it("is empty when every gift was paid in an earlier run", async () => {
     await start([1, 2, 3, 4, 5, 6]);
-    make_app_gift();
+    openFreeCoins();
     expect(entries()).toEqual([]);
   });
 
@@ -132,18 +130,18 @@ describe("the sibling app list", () => {
     await start();
     use_shell(shell(true));
     const app = app_array[3]!;
-    installed.add(`${settings.packagePrefix}.${app.short}`);
-    make_app_gift();
+    t.installed.add(`${settings.packagePrefix}.${app.short}`);
+    openFreeCoins();
     // two quick taps on the same entry
     $("btn_app_gift_3").click();
     $("btn_app_gift_3").click();
-    await db.drained();
-    expect(asked).toEqual([
+    await t.db!.drained();
+    expect(t.asked).toEqual([
       `${settings.packagePrefix}.${app.short}`,
       `${settings.packagePrefix}.${app.short}`,
     ]);
-    expect((await rowsOf(db, "velmorasta_user"))[0].coin).toBe(200 + app.coin);
-    expect((await rowsOf(db, "velmorasta_coin"))[0].app_gift3).toBe(1);
+    expect((await rowsOf(t.db!, "velmorasta_user"))[0].coin).toBe(200 + app.coin);
+    expect((await rowsOf(t.db!, "velmorasta_coin"))[0].app_gift3).toBe(1);
     expect($("btn_app_gift_3").hidden).toBe(true);
     expect($("btn_app_gift_1").hidden).toBe(false);
     expect(appScreens.cur_page).toBe("page_alert");
@@ -163,18 +161,18 @@ describe("the sibling app list", () => {
     async (_name, phone) => {
       await start();
       use_shell(shell(phone));
-      make_app_gift();
+      openFreeCoins();
       $("btn_app_gift_2").click();
       const app = app_array[2]!;
-      expect(asked).toEqual(phone ? [`${settings.packagePrefix}.${app.short}`] : []);
+      expect(t.asked).toEqual(phone ? [`${settings.packagePrefix}.${app.short}`] : []);
       expect(appScreens.cur_page).toBe("page_alert");
       expect($("div_app_gift_about").hidden).toBe(false);
       expect($("div_app_gift_about").querySelector("h2")?.textContent).toBe(fa(`هديه ${app.coin} سكه`));
       expect($("div_app_gift_about").textContent).toContain(fa(app.farsi));
       $("div_app_gift_about").querySelector<HTMLElement>(".app_gift_download")!.click();
-      expect(opened).toEqual([settings.marketWebPage(`${settings.packagePrefix}.${app.short}`)]);
-      await db.drained();
-      expect((await rowsOf(db, "velmorasta_coin"))[0].app_gift2).toBe(0);
+      expect(t.opened).toEqual([settings.marketWebPage(`${settings.packagePrefix}.${app.short}`)]);
+      await t.db!.drained();
+      expect((await rowsOf(t.db!, "velmorasta_coin"))[0].app_gift2).toBe(0);
     },
   );
 
@@ -190,7 +188,7 @@ describe("the sibling app list", () => {
         openWithEdit: () => {},
       },
     });
-    click_app_gift(1);
+    t.economy.coins.click_app_gift(1);
     expect($("div_app_gift_about").hidden).toBe(false);
   });
 });
@@ -206,13 +204,13 @@ describe("the rating entry and dialog", () => {
     expect(appScreens.cur_page).toBe("page_alert");
     expect($("div_gift_nazar").hidden).toBe(false);
     $("btn_gift_nazar_rate").click();
-    expect(opened).toEqual([settings.marketWebPage(settings.packageId)]);
+    expect(t.opened).toEqual([settings.marketWebPage(settings.packageId)]);
     // the dialog stays up after the tap
     expect(appScreens.cur_page).toBe("page_alert");
     $("btn_gift_nazar_back").click();
     expect(appScreens.cur_page).toBe("page_coin");
     vi.advanceTimersByTime(GIFT_NAZAR_DELAY_MS);
-    await db.drained();
+    await t.db!.drained();
     expect($("div_btn_gift_nazar").hidden).toBe(true);
     vi.advanceTimersByTime(1000);
     expect($("tb-coin").textContent).toBe("۴۵۰");
@@ -223,9 +221,9 @@ describe("the rating entry and dialog", () => {
 
   it("stays hidden on a later start when the gift was paid before", async () => {
     await start();
-    db.transaction((tx) => tx.executeSql("UPDATE velmorasta_user SET gift1 = ?", [1]));
-    get_user_info();
-    await db.drained();
+    t.db!.transaction((tx) => tx.executeSql("UPDATE velmorasta_user SET gift1 = ?", [1]));
+    t.store.get_user_info();
+    await t.db!.drained();
     expect($("div_btn_gift_nazar").hidden).toBe(true);
   });
 });

@@ -2,60 +2,115 @@
 // dialog into the fixed DOM. Nothing here decides anything; without a document
 // (logic tests in Node) every function does nothing.
 
+import type { AppGiftRow } from "../economy/coins";
 import type { SiblingApp } from "../settings";
+import { needWhole } from "../store/store";
 import { draw_text, persian_tree } from "./draw";
+
+/** The counter reaches a new balance in this many updates, this far apart (one second in all). */
+const COUNTER_STEPS = 50;
+const COUNTER_STEP_MS = 20;
+const COUNTER_RISE_COLOR = "yellow";
+const COUNTER_FALL_COLOR = "white";
 
 function byId(id: string): HTMLElement | null {
   return typeof document === "undefined" ? null : document.getElementById(id);
 }
 
-export function draw_coin_counter(shown: number, color: string | null): void {
+function drawCoinCounter(shown: number, color: string | null): void {
   const el = byId("tb-coin");
   if (!el) return;
   draw_text(el, String(shown));
   if (color) el.style.color = color;
 }
 
-export function set_gift_entry_hidden(hidden: boolean): void {
+export interface CounterPorts {
+  draw(shown: number, color: string | null): void;
+  setTimeout(run: () => void, ms: number): unknown;
+}
+
+/**
+ * The top bar's coin counter. Its value lives only on screen: shown is the
+ * number it shows (0 at start, where every run starts), color its colour (the
+ * last one set, null before the first change).
+ */
+export function createCoinCounter(
+  ports: CounterPorts = { draw: drawCoinCounter, setTimeout: (run, ms) => setTimeout(run, ms) },
+) {
+  const counter: { shown: number; color: string | null } = { shown: 0, color: null };
+
+  function show(n: number): void {
+    counter.shown = n;
+    ports.draw(n, null);
+  }
+
+  return {
+    counter,
+
+    /**
+     * Runs the counter from what it shows to new_num in fifty whole steps. A change
+     * smaller than fifty overshoots or stands still and then lands on new_num with
+     * the last update. Updates of an earlier call still pending are not cancelled:
+     * a later call starts from whatever is shown and, firing last, wins.
+     */
+    set_coin_num(new_num: number): void {
+      const target = needWhole("the counter's target", new_num);
+      const start = counter.shown;
+      const difference = target - start;
+      if (difference === 0) return;
+      // Math.round takes halves toward +infinity: 0.5 -> 1, -0.5 -> 0, -1.5 -> -1
+      const step = Math.round(difference / COUNTER_STEPS);
+      counter.color = difference > 0 ? COUNTER_RISE_COLOR : COUNTER_FALL_COLOR;
+      ports.draw(counter.shown, counter.color);
+      for (let i = 1; i <= COUNTER_STEPS; i++) {
+        const value = i === COUNTER_STEPS ? target : start + i * step;
+        ports.setTimeout(() => show(value), i * COUNTER_STEP_MS);
+      }
+    },
+
+    /** Shows a balance at once, without counting (a new player's first 200). */
+    setCoinNumNow(n: number): void {
+      show(needWhole("the counter's value", n));
+    },
+  };
+}
+
+export type CoinCounter = ReturnType<typeof createCoinCounter>;
+
+export function setGiftEntryHidden(hidden: boolean): void {
   const entry = byId("div_btn_gift_nazar");
   if (entry) entry.hidden = hidden;
 }
 
-function escape_html(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
 /** A template's markup with every -name-, -namefarsi-, -coin- and -num- filled in for one sibling app. */
-function fill_app_template(markup: string, app: SiblingApp, num: number): string {
+function fillAppTemplate(markup: string, app: SiblingApp, num: number): string {
   return markup
     .split("-namefarsi-")
-    .join(escape_html(app.farsi))
+    .join(escapeHtml(app.farsi))
     .split("-name-")
-    .join(escape_html(app.short))
+    .join(escapeHtml(app.short))
     .split("-coin-")
     .join(String(app.coin))
     .split("-num-")
     .join(String(num));
 }
 
-function template_markup(id: string): string | null {
+function templateMarkup(id: string): string | null {
   const tpl = byId(id);
   return tpl ? tpl.innerHTML : null;
 }
 
-/** True when the gift list already has entries (it is built once a run). */
-export function app_gift_list_built(): boolean {
-  const list = byId("div_app_gift");
-  return !list || list.childElementCount > 0 || (list.textContent ?? "").trim() !== "";
-}
-
 /** Appends one entry from coin_gift_template, with the id btn_app_gift_<num>; returns it for binding. */
-export function append_app_gift_entry(app: SiblingApp, num: number): HTMLElement | null {
+function appendAppGiftEntry(app: SiblingApp, num: number): HTMLElement | null {
   const list = byId("div_app_gift");
-  const markup = template_markup("coin_gift_template");
+  const markup = templateMarkup("coin_gift_template");
   if (!list || markup === null) return null;
   const holder = document.createElement("template");
-  holder.innerHTML = fill_app_template(markup, app, num).trim();
+  holder.innerHTML = fillAppTemplate(markup, app, num).trim();
   const entry = holder.content.firstElementChild as HTMLElement | null;
   if (!entry) return null;
   entry.id = `btn_app_gift_${num}`;
@@ -64,17 +119,29 @@ export function append_app_gift_entry(app: SiblingApp, num: number): HTMLElement
   return entry;
 }
 
-export function hide_app_gift_entry(num: number): void {
+/** Draws the sibling-app gift list's entries, each tap handed to onTap with its row number. */
+export function drawAppGiftList(
+  rows: readonly AppGiftRow[],
+  bind: (entry: HTMLElement, onTap: () => void) => void,
+  onTap: (num: number) => void,
+): void {
+  for (const { num, app } of rows) {
+    const entry = appendAppGiftEntry(app, num);
+    if (entry) bind(entry, () => onTap(num));
+  }
+}
+
+export function hideAppGiftEntry(num: number): void {
   const entry = byId(`btn_app_gift_${num}`);
   if (entry) entry.hidden = true;
 }
 
 /** Fills div_app_gift_about from its template; returns the download button for binding. */
-export function fill_app_gift_about(app: SiblingApp, num: number): HTMLElement | null {
+export function fillAppGiftAbout(app: SiblingApp, num: number): HTMLElement | null {
   const dialog = byId("div_app_gift_about");
-  const markup = template_markup("div_app_gift_about_temmplate");
+  const markup = templateMarkup("div_app_gift_about_temmplate");
   if (!dialog || markup === null) return null;
-  dialog.innerHTML = fill_app_template(markup, app, num);
+  dialog.innerHTML = fillAppTemplate(markup, app, num);
   persian_tree(dialog);
   return dialog.querySelector<HTMLElement>(".app_gift_download");
 }

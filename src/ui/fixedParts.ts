@@ -3,10 +3,10 @@
 // sound entry. Each is bound once, at start-up.
 
 import { type Board, hide_big_image, qu_letter_click, show_big_image, TILE_COUNT } from "../game/board";
-import { click_top_users } from "../online/records";
+import type { Records } from "../online/records";
 import { click2, loadURL, set_sound_on, soundSwitch } from "../platform/device";
 import { settings } from "../settings";
-import { save_sound } from "../store/prefs";
+import type { PrefsStore } from "../store/prefs";
 import { OPEN_IN_OTHER_TAB, SOUND_OFF, SOUND_ON } from "../strings";
 import { draw_text } from "./draw";
 import type { Nav } from "./nav";
@@ -79,14 +79,19 @@ export function draw_sound_entry(): void {
   entry.setAttribute("aria-pressed", soundSwitch.on ? "true" : "false");
 }
 
-function toggle_sound(): void {
+function toggle_sound(prefs: Pick<PrefsStore, "saveSound">): void {
   set_sound_on(!soundSwitch.on);
-  save_sound(soundSwitch.on);
+  prefs.saveSound(soundSwitch.on);
   draw_sound_entry();
 }
 
 /** Fixed buttons of the top bar, the menu and the static screens, and the products screen. */
-export function init_fixed_parts(screens: Screens, { back_page }: Pick<Nav, "back_page">): void {
+export function init_fixed_parts(
+  screens: Screens,
+  { back_page }: Pick<Nav, "back_page">,
+  records: Pick<Records, "click_top_users">,
+  prefs: Pick<PrefsStore, "saveSound">,
+): void {
   bind("tb-menu", screens.menu.menu1_click);
   bind("tb-back", back_page);
   bind("tb-coin-btn", screens.btn_coin_click);
@@ -94,10 +99,10 @@ export function init_fixed_parts(screens: Screens, { back_page }: Pick<Nav, "bac
   bind("menu_hall", () => screens.show_page("page_hall"));
   bind("menu_about", () => screens.show_page("page_about"));
   bind("menu_coin", screens.btn_coin_click);
-  bind("menu_top", click_top_users);
+  bind("menu_top", records.click_top_users);
   bind("menu_save", () => screens.page_alert_show("div_save_recorde"));
   bind("menu_zorv", () => screens.show_page("page_zorv"));
-  bind("menu_sound", toggle_sound);
+  bind("menu_sound", () => toggle_sound(prefs));
   bind("btn_textalert_ok", back_page);
   bind("btn_about_back", back_page);
   bind("btn_zorv_back", back_page);

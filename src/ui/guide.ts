@@ -5,7 +5,7 @@
 // mark asks (placing a letter, taking one back) moves on to the next mark.
 
 import type { Board } from "../game/board";
-import { prefs, save_guide_shown } from "../store/prefs";
+import type { PrefsStore } from "../store/prefs";
 import { GUIDE_DONE, GUIDE_NEXT, GUIDE_SKIP, GUIDE_STEPS, guideStep } from "../strings";
 import { draw_text } from "./draw";
 import { appScreens } from "./screens";
@@ -31,10 +31,10 @@ function guideOpen(): boolean {
 }
 
 /** True when the guide is due: a new player's first question, never shown before. */
-function guideDue(b: Board): boolean {
+function guideDue(b: Board, { prefs }: Pick<PrefsStore, "prefs">): boolean {
   return (
     prefs.loaded &&
-    !prefs.guide_shown &&
+    !prefs.guideShown &&
     b.ports.player.qu_num_last === 1 &&
     b.qu_num_current === 1 &&
     appScreens.cur_page === "page_question"
@@ -42,13 +42,13 @@ function guideDue(b: Board): boolean {
 }
 
 /** Opens the guide when it is due; the board calls this each time it is filled. */
-export function maybeStartGuide(b: Board): void {
-  if (!guideDue(b) || guide.timer || guideOpen()) return;
+export function maybeStartGuide(b: Board, prefs: Pick<PrefsStore, "prefs" | "saveGuideShown">): void {
+  if (!guideDue(b, prefs) || guide.timer || guideOpen()) return;
   guide.timer = setTimeout(() => {
     guide.timer = null;
     // the player may have left the board, or solved the question, in the meantime
-    if (!guideDue(b)) return;
-    save_guide_shown();
+    if (!guideDue(b, prefs)) return;
+    prefs.saveGuideShown();
     guide.step = 0;
     guide.letters = b.fill_an_count;
     drawStep();

@@ -1,7 +1,6 @@
 // Draws the level hall: the level's question tiles, the level arrows and dots,
 // and the rotating banner under them.
 
-import { refresh_gift_entry } from "../economy/coins";
 import { hasQuestion } from "../game/bank";
 import { type Board, fill_question } from "../game/board";
 import {
@@ -72,7 +71,6 @@ export function make_hall_ques(b: Board): void {
   const right = byId("hall_btn_right");
   if (left) left.style.opacity = model.leftHidden ? "0" : "1";
   if (right) right.style.opacity = model.rightHidden ? "0" : "1";
-  refresh_gift_entry();
 }
 
 /**

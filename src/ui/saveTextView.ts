@@ -8,7 +8,7 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
-export function init_save_text_view(safety: StoreSafety): void {
+export function initSaveTextView(safety: StoreSafety): void {
   const field = byId<HTMLTextAreaElement>("input_save_text");
   const note = byId("div_save_text_note");
   const confirm = byId("btn_save_text_confirm");
@@ -19,13 +19,13 @@ export function init_save_text_view(safety: StoreSafety): void {
   };
   byId("btn_save_text_export")?.addEventListener("click", async () => {
     confirm.hidden = true;
-    const { text, note: message } = await safety.export_text();
+    const { text, note: message } = await safety.exportText();
     field.value = text;
     field.select();
     say(message);
   });
   byId("btn_save_text_import")?.addEventListener("click", () => {
-    const verdict = safety.check_text(field.value);
+    const verdict = safety.checkText(field.value);
     confirm.hidden = !verdict.ok;
     say(verdict.note, !verdict.ok);
   });
@@ -35,7 +35,7 @@ export function init_save_text_view(safety: StoreSafety): void {
   });
   confirm.addEventListener("click", async () => {
     confirm.hidden = true;
-    const failure = await safety.import_text(field.value);
+    const failure = await safety.importText(field.value);
     if (failure) say(failure, true);
   });
 }

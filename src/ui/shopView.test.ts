@@ -2,16 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ScriptedBilling } from "../../tests/fixtures/billing";
 import { INDEX_BODY } from "../../tests/fixtures/page";
+import { createEconomy, initEconomyViews } from "../flow/economy";
 import { createDesktopShell } from "../platform/desktop";
 import { use_shell } from "../platform/device";
+import { createStore } from "../store/store";
 import { BUY_CONSUME_FAIL, BUY_INIT_FAIL, buySuccessMessage } from "../strings";
 import { persianDisplay as fa } from "../text/display";
 import { appScreens, reset_screens_for_tests } from "./screens";
-
-vi.mock("../economy/coins", () => ({ change_coin: vi.fn(), make_app_gift: vi.fn() }));
-
-const coins = await import("../economy/coins");
-const { createShopFlow, initShopView } = await import("../flow/flow");
 
 const PRICES = [500, 1000, 2000, 5000, 10000];
 
@@ -22,29 +19,30 @@ const alertLook = () => [
   document.getElementById("div_textalert_img")!.getAttribute("src"),
 ];
 
-let market: ScriptedBilling;
-
+/** The shop of a player store without a database, whose coin changes the test sees. */
 function openShop() {
-  const shop = createShopFlow();
-  initShopView(shop);
-  return shop;
+  const store = createStore();
+  const paid = vi.spyOn(store, "change_coin");
+  const economy = createEconomy(store);
+  initEconomyViews(economy);
+  return Object.assign(economy.shop, { paid });
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  document.body.innerHTML = INDEX_BODY;
-  reset_screens_for_tests();
-  vi.mocked(coins.change_coin).mockClear();
-  vi.mocked(coins.make_app_gift).mockClear();
-  market = new ScriptedBilling();
-  use_shell({ ...createDesktopShell(), isPhone: true, billing: market });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
-
 describe("the shop screen", () => {
+  let market: ScriptedBilling;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    document.body.innerHTML = INDEX_BODY;
+    reset_screens_for_tests();
+    market = new ScriptedBilling();
+    use_shell({ ...createDesktopShell(), isPhone: true, billing: market });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it("a tap on a pack buys it; the free-coins entry opens the free coins and fills them", () => {
     const shop = openShop();
     entry(2000).click();
@@ -52,16 +50,16 @@ describe("the shop screen", () => {
     expect(shop.packs[2000]?.busy).toBe(true);
     document.getElementById("link_page_coin_gift")!.click();
     expect(appScreens.cur_page).toBe("page_coin_gift");
-    expect(coins.make_app_gift).toHaveBeenCalledOnce();
+    expect(document.getElementById("div_app_gift")!.children).toHaveLength(6);
   });
 
-  it("a purchase pays through change_coin and says so in blue; the failures say so in red, even off the shop", () => {
+  it("a purchase pays through the store and says so in blue; the failures say so in red, even off the shop", () => {
     const shop = openShop();
     shop.buyCoins(1000);
     market.answer("init", true);
     market.answer("buy", true, {});
     market.answer("consume", true);
-    expect(coins.change_coin).toHaveBeenCalledExactlyOnceWith(1200);
+    expect(shop.paid).toHaveBeenCalledExactlyOnceWith(1200, undefined);
     expect(alertText()).toBe(fa(buySuccessMessage(1200)));
     expect(alertText()).toContain("۱۲۰۰");
     expect(alertLook()).toEqual(["blue", "im/sm/f1/8.png"]);
@@ -79,7 +77,7 @@ describe("the shop screen", () => {
     market.answer("consume", false);
     expect(alertText()).toBe(fa(BUY_CONSUME_FAIL));
     expect(alertLook()).toEqual(["red", "im/sm/f1/4.png"]);
-    expect(coins.change_coin).toHaveBeenCalledOnce();
+    expect(shop.paid).toHaveBeenCalledOnce();
   });
 
   it("the bar is drawn as an animation from where it stands, with dimming and the busy picture", () => {

@@ -39,7 +39,7 @@ function drawBar(bar: HTMLElement, state: PackState, now: number): void {
 }
 
 /** Draws every pack from its state; entries missing from the page are skipped. */
-export function draw_packs(packs: Readonly<Record<number, PackState>>, now: number = Date.now()): void {
+export function drawPacks(packs: Readonly<Record<number, PackState>>, now: number = Date.now()): void {
   for (const [price, state] of Object.entries(packs)) {
     const el = entry(Number(price));
     if (!el) continue;
@@ -56,7 +56,7 @@ export function draw_packs(packs: Readonly<Record<number, PackState>>, now: numb
 }
 
 /** Binds the five packs and the free-coins entry. */
-export function bind_shop_entries(
+export function bindShopEntries(
   prices: readonly number[],
   onPack: (price: number) => void,
   onGift: () => void,

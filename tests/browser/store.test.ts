@@ -24,14 +24,16 @@ const MIME: Record<string, string> = {
 
 const ENTRY = `
 import { open_database } from ${JSON.stringify(join(ROOT, "src/platform/database.ts"))};
-import * as store from ${JSON.stringify(join(ROOT, "src/store/store.ts"))};
+import { createStore } from ${JSON.stringify(join(ROOT, "src/store/store.ts"))};
 
 const state = { waiting: false, acquired: false, reads: [], created: 0 };
 let waiters = [];
+const store = createStore();
+const player = store.player;
 const settle = () => {
   const w = waiters;
   waiters = [];
-  for (const f of w) f(store.user_coin);
+  for (const f of w) f(player.user_coin);
 };
 let started;
 const start = new Promise((resolve) => (started = resolve));
@@ -39,15 +41,15 @@ const db = open_database("velmorasta", "1.0", "Velmorasta", 200000, {
   onWaitingForLock: () => (state.waiting = true),
   onLockAcquired: () => (state.acquired = true),
 });
-store.use_database(db);
-store.storeHooks.onUserRow = () => {
-  state.reads.push(store.user_coin);
-  started(store.user_coin);
+store.useDatabase(db);
+store.hooks.onUserRow = () => {
+  state.reads.push(player.user_coin);
+  started(player.user_coin);
   settle();
 };
-store.storeHooks.onUserCreated = () => {
+store.hooks.onUserCreated = () => {
   state.created++;
-  state.reads.push(store.user_coin);
+  state.reads.push(player.user_coin);
 };
 store.populateDB();
 // Ballast makes each snapshot a few megabytes, so its write takes long enough
@@ -74,12 +76,12 @@ window.__t = {
   change: (plus) =>
     new Promise((resolve) => {
       waiters.push(resolve);
-      store.store_change_coin(plus);
+      store.change_coin(plus);
     }),
   /** The same, but the page asks for the kill itself the moment the re-read arrives. */
   changeThenKill: (plus) => {
     waiters.push((coin) => window.__kill(coin));
-    store.store_change_coin(plus);
+    store.change_coin(plus);
   },
 };
 `;
