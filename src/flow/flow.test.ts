@@ -7,7 +7,7 @@ import type { Board } from "../game/board";
 // What the flow makes of the board's outcomes, on the real page and screens; the
 // store's and the balance's writes are recorded in order.
 const fake = await vi.hoisted(async () => {
-  const { fake_record: rec } = await import("../../tests/fixtures/fakes");
+  const { fakeRecord: rec } = await import("../../tests/fixtures/fakes");
   const calls: string[] = [];
   const records: Record<number, [string, string, string]> = {
     1: rec("بابا", "د-ب-ر-ا-ز-س-ب-ش-م-ن-ا-و-ه-ی-ت-ج-خ-ف"),

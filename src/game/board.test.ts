@@ -3,7 +3,7 @@ import { slotsText, tap, testBoard } from "../../tests/fixtures/board";
 
 // The bank is a handful of records in the bank's own encoding.
 const fake = await vi.hoisted(async () => {
-  const { fake_record: rec } = await import("../../tests/fixtures/fakes");
+  const { fakeRecord: rec } = await import("../../tests/fixtures/fakes");
   const filler =
     "آ-ا-ا-ا-ب-ب-پ-ت-ت-ث-ج-ج-ج-چ-ح-خ-خ-د-د-د-ذ-ر-ر-ر-ز-ز-ژ-س-س-ش-ش-ص-ض-ط-ظ-ع-غ-ف-ف-ق-ق-ك-ك-گ-گ-ل-ل-م-م-م-ن-ن-ن-و-و-و-ه-ه-ه-ی-ی-ی";
   const records: Record<number, [string, string, string]> = {

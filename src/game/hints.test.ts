@@ -4,7 +4,7 @@ import type { Board } from "./board";
 
 // The bank is a handful of records in the bank's own encoding.
 const fake = await vi.hoisted(async () => {
-  const { fake_record: rec } = await import("../../tests/fixtures/fakes");
+  const { fakeRecord: rec } = await import("../../tests/fixtures/fakes");
   const records: Record<number, [string, string, string]> = {
     1: rec("بابا", "د-ب-ر-ا-ز-س-ب-ش-م-ن-ا-و-ه-ی-ت-ج-خ-ف"),
     // two س in the pool, one in the answer

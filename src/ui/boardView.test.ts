@@ -5,7 +5,7 @@ import { openIndexPage, recordingShell } from "../../tests/fixtures/page";
 
 // The board's view on the real page, drawing a board run by the tests.
 const fake = await vi.hoisted(async () => {
-  const { fake_record: rec } = await import("../../tests/fixtures/fakes");
+  const { fakeRecord: rec } = await import("../../tests/fixtures/fakes");
   const records: Record<number, [string, string, string]> = {
     1: rec("بابا", "د-ب-ر-ا-ز-س-ب-ش-م-ن-ا-و-ه-ی-ت-ج-خ-ف"),
     2: rec("گل سرخ", "ر-گ-ن-ل-ب-س-ت-خ-م-ا-و-د-ه-ی-ج-ز-ش-ف"),
