@@ -126,3 +126,71 @@ describe("the rating gift", () => {
     expect(await storedCoin()).toBe(450);
   });
 });
+
+describe("the sibling-app gifts, as outcomes", () => {
+  let db: Database;
+  let store: Store;
+  let told: CoinOutcome[];
+
+  beforeEach(async () => {
+    told = [];
+    db = openTestDb();
+    await db.opened();
+    store = createStore(db);
+    store.populateDB();
+    store.get_rank_info();
+    store.get_coin_info();
+    store.get_user_info();
+    await db.drained();
+  });
+
+  afterEach(async () => {
+    await db.close();
+  });
+
+  /** The free coins on a device whose launcher answers with `installed`, or throws, or is missing. */
+  function coins(isPhone: boolean, launcher: "installed" | "missing" | "throws" | null) {
+    return createCoins({
+      store,
+      isPhone: () => isPhone,
+      launcher: () =>
+        launcher === null
+          ? null
+          : {
+              canLaunch: (_pkg, answer) => {
+                if (launcher === "throws") throw new Error("no such plugin");
+                answer(launcher === "installed");
+              },
+              openWithEdit: () => {},
+            },
+      openLink: () => {},
+      setTimeout: (run, ms) => setTimeout(run, ms),
+      report: (outcome) => told.push(outcome),
+    });
+  }
+
+  it.each([
+    ["a desktop run", false, null],
+    ["a phone without the app", true, "missing"],
+    ["a phone whose launcher throws", true, "throws"],
+    ["a phone shell without a launcher", true, null],
+  ] as const)("%s asks the player to install the app and pays nothing", async (_name, phone, launcher) => {
+    coins(phone, launcher).click_app_gift(2);
+    await db.drained();
+    expect(told.map((o) => [o.kind, o.num])).toEqual([["askInstall", 2]]);
+    expect((await rowsOf(db, "velmorasta_user"))[0]?.coin).toBe(200);
+  });
+
+  it("a phone with the app: two taps pay the row's coins once, reported once; the list then leaves that row out", async () => {
+    const free = coins(true, "installed");
+    free.click_app_gift(3);
+    free.click_app_gift(3);
+    await db.drained();
+    expect(told.map((o) => [o.kind, o.num, o.app.coin])).toEqual([["appGiftPaid", 3, 1500]]);
+    expect((await rowsOf(db, "velmorasta_user"))[0]?.coin).toBe(1700);
+    expect(store.player.app_gift[3]).toBe(1);
+    // built once a run, without the rows already paid
+    expect(free.make_app_gift()?.map((r) => r.num)).toEqual([1, 2, 4, 5, 6]);
+    expect(free.make_app_gift()).toBeNull();
+  });
+});
