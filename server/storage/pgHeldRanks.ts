@@ -40,6 +40,9 @@ const PG_FEED_KEEP = 100_000;
 /** Rows per FETCH while loading. */
 const LOAD_FETCH = 50_000;
 
+/** Milliseconds between the starts of two catch-ups, at least. */
+const CATCH_UP_GAP_MS = 5;
+
 /** Catch-up when no notification came (a notification lost with a connection). */
 const SAFETY_POLL_MS = 1000;
 
@@ -132,6 +135,8 @@ export function followPostgresRanks(url: string, log: RanksLog, top: TopList): P
   let closed = false;
   let catchingUp = false;
   let again = false;
+  let lastCatchUp = Number.NEGATIVE_INFINITY;
+  let gapTimer: ReturnType<typeof setTimeout> | null = null;
   let waiting: Array<() => void> = [];
   /** Records this process wrote, with the transaction that wrote them, until a snapshot sees it. */
   const ownWrites = new Map<number, number>();
@@ -213,6 +218,16 @@ export function followPostgresRanks(url: string, log: RanksLog, top: TopList): P
       again = true;
       return;
     }
+    // Under a stream of notifications, one catch-up each CATCH_UP_GAP_MS takes them all.
+    const wait = lastCatchUp + CATCH_UP_GAP_MS - performance.now();
+    if (wait > 0) {
+      gapTimer ??= setTimeout(() => {
+        gapTimer = null;
+        catchUp();
+      }, wait);
+      return;
+    }
+    lastCatchUp = performance.now();
     catchingUp = true;
     again = false;
     const c = client;
@@ -340,6 +355,7 @@ export function followPostgresRanks(url: string, log: RanksLog, top: TopList): P
       generation++;
       clearInterval(safety);
       clearInterval(prune);
+      if (gapTimer) clearTimeout(gapTimer);
       drop();
       settle();
       waiting = [];

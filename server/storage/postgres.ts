@@ -72,6 +72,9 @@ const MAX_BATCH = 512;
  */
 const BATCHES_IN_FLIGHT = 4;
 
+/** Milliseconds between two notifications of one process, at least (see `wake`). */
+const WAKE_GAP_MS = 5;
+
 /** The longest the count tables wait for a fold (see pgCounts.ts). */
 const FOLD_MS = 1000;
 
@@ -139,14 +142,14 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   // Every follower (the held ranks of each app server) is woken once a write has committed,
   // by a NOTIFY of its own. One sent inside the writing transaction would hold the database's
   // notify lock through that commit's log flush, and so put every writer's commits in a row.
+  // One NOTIFY wakes every follower for whatever committed before it, so a process sends at
+  // most one each WAKE_GAP_MS: under load a follower catches up with the saves of several
+  // batches at once rather than once for each.
   let waking = false;
   let wakeAgain = false;
-  const wake = () => {
-    if (waking) {
-      wakeAgain = true;
-      return;
-    }
-    waking = true;
+  let lastWake = Number.NEGATIVE_INFINITY;
+  const sendWake = () => {
+    lastWake = performance.now();
     pool
       .query(WAKE, [ranks?.wakeToken ?? ""])
       .catch(() => {})
@@ -157,6 +160,16 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
           wake();
         }
       });
+  };
+  const wake = () => {
+    if (waking) {
+      wakeAgain = true;
+      return;
+    }
+    waking = true;
+    const wait = lastWake + WAKE_GAP_MS - performance.now();
+    if (wait > 0) setTimeout(sendWake, wait);
+    else sendWake();
   };
 
   // The count tables take the feed's entries now and then (see pgCounts.ts): after every
