@@ -30,7 +30,7 @@ import { fitBoardView } from "../ui/boardView";
 import { celebrateSolve, forgetLevelCard, levelCardInstead } from "../ui/celebrate";
 import { draw_sound_entry, show_rank_name } from "../ui/fixedParts";
 import { guideLeftBoard, guideSawLetters, maybeStartGuide } from "../ui/guide";
-import { make_hall_ques } from "../ui/hallView";
+import { drawHallIfStale, make_hall_ques } from "../ui/hallView";
 import { layoutState, resize_page } from "../ui/layout";
 import {
   appScreens,
@@ -179,7 +179,10 @@ export function wireFlow(playerStore: PlayerStore, economy: Economy, b: Board): 
   const { store, prefs, safety } = playerStore;
   const { player, hooks } = store;
   wireAlertActions();
-  screenHooks.onHallShown = () => store.get_user_info();
+  screenHooks.onHallShown = () => {
+    drawHallIfStale(b);
+    store.get_user_info();
+  };
   screenHooks.afterSwitch = () => {
     guideLeftBoard();
     resize_page();

@@ -24,6 +24,12 @@ export interface AppWorkerOptions {
   reload: () => void;
 }
 
+/** The page's next idle moment (at the latest after a second); a short pause where idle callbacks are missing. */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 50);
+}
+
 /** Registers the worker; null where the browser has none (the game then runs on the network alone). */
 export function register_app_worker(
   options: AppWorkerOptions,
@@ -37,6 +43,8 @@ export function register_app_worker(
     taking: false,
     wanted: [] as string[],
     warmed: new Set<string>(),
+    /** An idle callback for the next address is pending. */
+    fetching: false,
   };
 
   const announce = () => {
@@ -45,14 +53,27 @@ export function register_app_worker(
     for (const handler of state.handlers) handler();
   };
 
-  const flush = () => {
+  /**
+   * One address at a time, each when the page is idle: the pictures are wanted
+   * soon, not now, and a solve asks for them while its celebration plays.
+   */
+  const fetchNext = () => {
+    state.fetching = false;
     // before a worker controls the page its fetches would only fill the browser's own cache
     if (!container.controller) return;
-    for (const url of state.wanted.splice(0)) {
-      if (state.warmed.has(url)) continue;
-      state.warmed.add(url);
-      fetch(url, { priority: "low" }).catch(() => state.warmed.delete(url));
-    }
+    let url = state.wanted.shift();
+    while (url !== undefined && state.warmed.has(url)) url = state.wanted.shift();
+    if (url === undefined) return;
+    const taken = url;
+    state.warmed.add(taken);
+    fetch(taken, { priority: "low" }).catch(() => state.warmed.delete(taken));
+    flush();
+  };
+
+  const flush = () => {
+    if (state.fetching || state.wanted.length === 0 || !container.controller) return;
+    state.fetching = true;
+    whenIdle(fetchNext);
   };
 
   const dropOldPictureCaches = () => {

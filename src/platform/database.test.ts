@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   count_placeholders,
   type Database,
@@ -260,9 +260,9 @@ describe("snapshots", () => {
       undefined,
       () => log.push("next done"),
     );
-    for (let i = 0; i < 20; i++) await Promise.resolve();
+    // the queue runs in tasks of its own: wait until the insert's write is held
+    await vi.waitFor(() => expect(store.writes).toBe(2));
     expect(log).toEqual([]);
-    expect(store.writes).toBe(2);
     store.releaseAll();
     await db.drained();
     expect(log).toEqual(["insert stored", "next runs", "next done"]);

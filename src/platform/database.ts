@@ -152,8 +152,56 @@ function report(e: unknown): void {
   });
 }
 
-function scalar(engine: Engine, sql: string): number {
-  return Number(engine.exec(sql)[0]?.values[0]?.[0] ?? 0);
+type Counter = "changes" | "schema" | "lastId";
+const COUNTER_SQL: Record<Counter, string> = {
+  changes: "SELECT total_changes()",
+  schema: "PRAGMA schema_version",
+  lastId: "SELECT last_insert_rowid()",
+};
+
+/**
+ * The counters every statement and transaction reads, each prepared once per
+ * engine: preparing them afresh (exec) several times a transaction cost more
+ * than the game's own statements.
+ */
+const counterStatements = new WeakMap<Engine, Map<Counter, ReturnType<Engine["prepare"]>>>();
+
+function counter(engine: Engine, which: Counter): number {
+  let prepared = counterStatements.get(engine);
+  if (!prepared) {
+    prepared = new Map();
+    counterStatements.set(engine, prepared);
+  }
+  let stmt = prepared.get(which);
+  if (!stmt) {
+    stmt = engine.prepare(COUNTER_SQL[which]);
+    prepared.set(which, stmt);
+  }
+  try {
+    return stmt.step() ? Number(stmt.get()[0] ?? 0) : 0;
+  } finally {
+    stmt.reset();
+  }
+}
+
+/**
+ * Resolves in a task of its own, so that the browser may draw a frame before
+ * the queue goes on: a transaction's statements, its snapshot and the callbacks
+ * of the one before never add up to one long task in the middle of an animation.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel !== "function") {
+      setTimeout(resolve, 0);
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 interface Pending {
@@ -338,6 +386,10 @@ class SnapshotDatabase implements Database {
     }
     this.running = true;
     this.ready
+      .then(async (opened) => {
+        await nextTask();
+        return opened;
+      })
       .then(
         (opened) => this.run(opened, next),
         (e) => this.finish(next, as_sql_error(e)),
@@ -379,8 +431,8 @@ class SnapshotDatabase implements Database {
     let schemaBefore = 0;
     try {
       engine.exec("BEGIN");
-      changesBefore = scalar(engine, "SELECT total_changes()");
-      schemaBefore = scalar(engine, "PRAGMA schema_version");
+      changesBefore = counter(engine, "changes");
+      schemaBefore = counter(engine, "schema");
     } catch (e) {
       tx.open = false;
       this.finish(t, as_sql_error(e));
@@ -429,9 +481,7 @@ class SnapshotDatabase implements Database {
     }
     let dirty = false;
     try {
-      dirty =
-        scalar(engine, "SELECT total_changes()") !== changesBefore ||
-        scalar(engine, "PRAGMA schema_version") !== schemaBefore;
+      dirty = counter(engine, "changes") !== changesBefore || counter(engine, "schema") !== schemaBefore;
       engine.exec("COMMIT");
     } catch (e) {
       this.restore(opened.SQL);
@@ -439,6 +489,8 @@ class SnapshotDatabase implements Database {
       return;
     }
     if (dirty && opened.store) {
+      // the statements' callbacks (a redraw, a counter) had their task; the snapshot gets its own
+      await nextTask();
       const data = engine.export();
       try {
         await opened.store.write(data, this.stored);
@@ -461,7 +513,7 @@ class SnapshotDatabase implements Database {
         `the statement has ${expected} placeholders but ${st.params.length} values were given`,
       );
     const values = st.params.map(to_bindable);
-    const before = scalar(engine, "SELECT total_changes()");
+    const before = counter(engine, "changes");
     const stmt = engine.prepare(st.sql);
     const rows: SqlRow[] = [];
     try {
@@ -470,7 +522,7 @@ class SnapshotDatabase implements Database {
     } finally {
       stmt.free();
     }
-    const rowsAffected = scalar(engine, "SELECT total_changes()") - before;
+    const rowsAffected = counter(engine, "changes") - before;
     const inserted = rowsAffected > 0 && /^\s*(INSERT|REPLACE)\b/i.test(st.sql);
     return {
       rows: {
@@ -481,7 +533,7 @@ class SnapshotDatabase implements Database {
           return row;
         },
       },
-      insertId: inserted ? scalar(engine, "SELECT last_insert_rowid()") : undefined,
+      insertId: inserted ? counter(engine, "lastId") : undefined,
       rowsAffected,
     };
   }

@@ -27,8 +27,20 @@ function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-/** Draws the hall for the level shown; also when the hall is not on screen. */
+/**
+ * A hall behind another screen or a dialog is drawn when it comes back on screen:
+ * redrawn behind the solved dialog, its twenty new tiles and their fade would
+ * cost the celebration's frames for nothing the player sees.
+ */
+const hallDraw = { stale: false };
+
+/** Draws the hall for the level shown, or marks it to be drawn once it is on screen. */
 export function make_hall_ques(b: Board): void {
+  if (byId("page_hall")?.hidden) {
+    hallDraw.stale = true;
+    return;
+  }
+  hallDraw.stale = false;
   const model = hallModel(b.cur_lvl, b.ports.player.qu_num_last, b.qu_num_current, hasQuestion);
   const grid = byId("div_hall");
   if (grid) {
@@ -71,6 +83,11 @@ export function make_hall_ques(b: Board): void {
   const right = byId("hall_btn_right");
   if (left) left.style.opacity = model.leftHidden ? "0" : "1";
   if (right) right.style.opacity = model.rightHidden ? "0" : "1";
+}
+
+/** The hall just came on screen: a redraw it missed while hidden is made before its first frame. */
+export function drawHallIfStale(b: Board): void {
+  if (hallDraw.stale) make_hall_ques(b);
 }
 
 /**
