@@ -86,19 +86,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (!perRequest) app.log = log;
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, trusted ?? undefined);
 
-  // Only the records call takes a body. Anywhere else a body would be read and thrown away
+  // One hook for every request (each hook is a step of its own on every call, the ranks'
+  // included). Every answer, whatever its route, is taken for what its content type says.
+  // Only the records call takes a body: anywhere else a body would be read and thrown away
   // at whatever length it was announced, so the request is answered at once and its
   // connection closed without reading it.
   app.addHook("onRequest", (request, reply, done) => {
+    reply.header("x-content-type-options", "nosniff");
     if (!hasBody(request) || (request.method === "POST" && request.url.split("?")[0] === RECORDS_PATH))
       return done();
     reply.code(413).header("connection", "close").send({ error: "this address takes no request body" });
-  });
-
-  // Every answer, whatever its route, is taken for what its content type says.
-  app.addHook("onRequest", (_request, reply, done) => {
-    reply.header("x-content-type-options", "nosniff");
-    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
