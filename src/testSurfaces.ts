@@ -4,16 +4,7 @@
 
 import { an_letter_click, type Board, fill_question, qu_letter_click, selectedSlot } from "./game/board";
 import { device, exit_program, loadURL, playAudio, stopAudio } from "./platform/device";
-import { layoutState } from "./ui/layout";
-import { back_page } from "./ui/nav";
-import {
-  appScreens,
-  loading_alert,
-  page_alert_show,
-  screenHooks,
-  show_page,
-  show_textalert,
-} from "./ui/screens";
+import type { Page } from "./ui/page";
 
 /**
  * "?test" offers the shell operations to the browser tests, which check rules that no
@@ -24,38 +15,39 @@ export function exposeTestSurfaces(
   search: string,
   store: { drained(): Promise<void> | undefined },
   board: Board,
+  { screens, nav, layout }: Page,
 ): void {
   const query = new URLSearchParams(search);
   if (query.has("test")) {
     const counts = { hallReads: 0 };
-    const hallShown = screenHooks.onHallShown;
-    screenHooks.onHallShown = () => {
+    const hallShown = screens.hooks.onHallShown;
+    screens.hooks.onHallShown = () => {
       counts.hallReads++;
       hallShown();
     };
     Object.assign(window, {
       __app: {
-        show_page,
-        page_alert_show,
-        show_textalert,
-        loading_alert,
+        show_page: screens.show_page,
+        page_alert_show: screens.page_alert_show,
+        show_textalert: screens.show_textalert,
+        loading_alert: screens.loading_alert,
         loadURL,
         exit_program,
         playAudio,
         stopAudio,
-        back_page,
-        menu1_click: appScreens.menu.menu1_click,
+        back_page: nav.back_page,
+        menu1_click: screens.menu.menu1_click,
         fill_question: (n?: number) => fill_question(board, n),
         answer: () => board.answer_array.slice(),
         /** Resolves once every write begun so far is stored, so a test may end the browser. */
         drained: () => store.drained(),
         state: () => ({
-          cur_page: appScreens.cur_page,
-          last_page: appScreens.last_page,
-          layoutPasses: layoutState.layout_passes,
+          cur_page: screens.cur_page,
+          last_page: screens.last_page,
+          layoutPasses: layout.layout_passes,
           hallReads: counts.hallReads,
           isPhone: device.isPhone,
-          menuShown: appScreens.menu.shown,
+          menuShown: screens.menu.shown,
         }),
       },
     });

@@ -14,8 +14,8 @@ import {
   hideAppGiftEntry,
   setGiftEntryHidden,
 } from "../ui/coinsView";
-import { back_page } from "../ui/nav";
-import { page_alert_show, show_page, show_textalert } from "../ui/screens";
+import type { Page } from "../ui/page";
+import type { Screens } from "../ui/screens";
 import { bindShopEntries, drawPacks } from "../ui/shopView";
 
 const FAIL_PICTURE = "sm/f1/4.png";
@@ -23,27 +23,30 @@ const SUCCESS_PICTURE = "sm/f1/8.png";
 const FAIL_COLOR = "red";
 const GOOD_NEWS_COLOR = "blue";
 
-function showCoinOutcome(outcome: CoinOutcome): void {
+type Alerts = Pick<Screens, "show_textalert" | "page_alert_show">;
+
+function showCoinOutcome(screens: Alerts, outcome: CoinOutcome): void {
   const { num, app } = outcome;
   if (outcome.kind === "appGiftPaid") {
     hideAppGiftEntry(num);
-    show_textalert(appGiftMessage(app.farsi, app.coin), GOOD_NEWS_COLOR, SUCCESS_PICTURE);
+    screens.show_textalert(appGiftMessage(app.farsi, app.coin), GOOD_NEWS_COLOR, SUCCESS_PICTURE);
     return;
   }
   // the dialog asking the player to install the app of row num, with its download button
   const download = fillAppGiftAbout(app, num);
   download?.addEventListener("click", () => loadURL(appMarketPage(num)));
-  page_alert_show("div_app_gift_about");
+  screens.page_alert_show("div_app_gift_about");
 }
 
-function showShopOutcome(outcome: ShopOutcome): void {
-  if (outcome.kind === "initFailed") show_textalert(BUY_INIT_FAIL, FAIL_COLOR, FAIL_PICTURE);
-  else if (outcome.kind === "consumeFailed") show_textalert(BUY_CONSUME_FAIL, FAIL_COLOR, FAIL_PICTURE);
-  else show_textalert(buySuccessMessage(outcome.coins), GOOD_NEWS_COLOR, SUCCESS_PICTURE);
+function showShopOutcome(screens: Alerts, outcome: ShopOutcome): void {
+  if (outcome.kind === "initFailed") screens.show_textalert(BUY_INIT_FAIL, FAIL_COLOR, FAIL_PICTURE);
+  else if (outcome.kind === "consumeFailed")
+    screens.show_textalert(BUY_CONSUME_FAIL, FAIL_COLOR, FAIL_PICTURE);
+  else screens.show_textalert(buySuccessMessage(outcome.coins), GOOD_NEWS_COLOR, SUCCESS_PICTURE);
 }
 
 /** The counter, the free coins and the shop of a player store, on the device of the run. */
-export function createEconomy(store: Store) {
+export function createEconomy(store: Store, { screens }: Pick<Page, "screens">) {
   const counter = createCoinCounter();
   const coins = createCoins({
     store,
@@ -51,12 +54,12 @@ export function createEconomy(store: Store) {
     launcher: () => current_shell().launcher,
     openLink: loadURL,
     setTimeout: (run, ms) => setTimeout(run, ms),
-    report: showCoinOutcome,
+    report: (outcome) => showCoinOutcome(screens, outcome),
   });
   const shop = createShop({
     billing: () => (device.isPhone ? current_shell().billing : null),
     change_coin: (plus) => coins.change_coin(plus),
-    report: showShopOutcome,
+    report: (outcome) => showShopOutcome(screens, outcome),
     changed: () => drawPacks(shop.packs),
   });
   return {
@@ -73,28 +76,28 @@ export function createEconomy(store: Store) {
 export type Economy = ReturnType<typeof createEconomy>;
 
 /** The free-coins screen, with its sibling-app list built on the first visit of a run. */
-function showFreeCoins(economy: Economy): void {
-  show_page("page_coin_gift");
+function showFreeCoins(screens: Pick<Screens, "show_page">, economy: Economy): void {
+  screens.show_page("page_coin_gift");
   const rows = economy.coins.make_app_gift();
   if (rows) drawAppGiftList(rows, click2, (num) => economy.coins.click_app_gift(num));
 }
 
 /** Binds the fixed buttons of the free-coins screen, the rating dialog and the shop. */
-export function initEconomyViews(economy: Economy): void {
+export function initEconomyViews(economy: Economy, { screens, nav }: Pick<Page, "screens" | "nav">): void {
   if (typeof document === "undefined") return;
   document
     .getElementById("div_btn_gift_nazar")
-    ?.addEventListener("click", () => page_alert_show("div_gift_nazar"));
+    ?.addEventListener("click", () => screens.page_alert_show("div_gift_nazar"));
   document
     .getElementById("btn_gift_nazar_rate")
     ?.addEventListener("click", () => economy.coins.click_gift_nazar());
-  document.getElementById("btn_gift_nazar_back")?.addEventListener("click", () => back_page());
+  document.getElementById("btn_gift_nazar_back")?.addEventListener("click", () => nav.back_page());
   economy.refreshGiftEntry();
   // the packs run a purchase, the first entry leads to the free coins
   bindShopEntries(
     PACK_PRICES,
     (price) => economy.shop.buyCoins(price),
-    () => showFreeCoins(economy),
+    () => showFreeCoins(screens, economy),
   );
   drawPacks(economy.shop.packs);
 }

@@ -10,7 +10,7 @@ import * as device from "../platform/device";
 import { createPrefsStore } from "../store/prefs";
 import { createStore, type Store } from "../store/store";
 import { persianDisplay as fa } from "../text/display";
-import { appScreens as screens } from "../ui/screens";
+import type { Page } from "../ui/page";
 import { createEconomy } from "./economy";
 import { createGame, noCoinsMessage } from "./flow";
 
@@ -18,7 +18,7 @@ import { createGame, noCoinsMessage } from "./flow";
 device.use_shell(recordingShell());
 
 /** The database and the board of the test running. */
-const run = {} as { db: Database; store: Store; b: board.Board };
+const run = {} as { db: Database; store: Store; b: board.Board; page: Page };
 
 async function settle(): Promise<void> {
   await run.db.drained();
@@ -47,10 +47,11 @@ async function userRow() {
 }
 
 beforeEach(async () => {
-  openIndexPage();
+  run.page = openIndexPage();
   run.store = createStore();
   const prefs = createPrefsStore(run.store.transaction);
-  run.b = createGame({ store: run.store, prefs, coins: createEconomy(run.store).coins });
+  const { coins } = createEconomy(run.store, run.page);
+  run.b = createGame({ page: run.page, store: run.store, prefs, coins });
   vi.useFakeTimers();
   await connect();
 });
@@ -81,9 +82,9 @@ describe("on the real bank", () => {
       expect(run.b.slots).toHaveLength(run.b.answer_array.length);
       expect(run.b.cur_lvl).toBe(Math.ceil(n / 20));
       spell();
-      screens.show_page("page_question");
+      run.page.screens.show_page("page_question");
       vi.advanceTimersByTime(board.CHECK_DELAY_MS);
-      expect(screens.cur_page, `question ${n}`).toBe("page_alert");
+      expect(run.page.screens.cur_page, `question ${n}`).toBe("page_alert");
       expect(run.b.quOk.picture).toBe(questionPicture(n));
     }
   });

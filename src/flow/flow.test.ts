@@ -25,7 +25,6 @@ const { persianDisplay: shown } = await import("../text/display");
 const board = await import("../game/board");
 const hints = await import("../game/hints");
 const flow = await import("./flow");
-const { appScreens: screens } = await import("../ui/screens");
 const device = await import("../platform/device");
 const { appPageLink } = await import("../settings");
 const { fakeGameParts } = await import("../../tests/fixtures/fakes");
@@ -38,16 +37,19 @@ const visible = (id: string) => !document.getElementById(id)!.hidden;
 
 function game(player: Partial<TestPlayer> = {}) {
   Object.assign(fake.store, { qu_num_last: 1, uid: 0, user_coin: 0, user_hint1: "", user_hint2: "" }, player);
-  return flow.createGame(fakeGameParts(fake));
+  return flow.createGame(fakeGameParts(fake, ui.page));
 }
+
+/** The page of the test under way: made fresh for each. */
+const ui = { page: openIndexPage() };
 
 beforeEach(() => {
   vi.useFakeTimers();
-  openIndexPage();
+  ui.page = openIndexPage();
   fake.calls.length = 0;
   shellCalls.length = 0;
   // the flow's alert buttons, as start-up registers them
-  flow.wireAlertActions();
+  flow.wireAlertActions(ui.page.screens);
 });
 
 afterEach(() => {
@@ -58,10 +60,10 @@ describe("a question opening", () => {
   it("past the last record: the all-finished message with a download button that opens the app's page", () => {
     const b = game();
     board.fill_question(b, 435);
-    screens.show_page("page_hall");
+    ui.page.screens.show_page("page_hall");
     board.fill_question(b);
-    expect(screens.cur_page).toBe("page_alert");
-    expect(screens.last_page).toBe("page_hall");
+    expect(ui.page.screens.cur_page).toBe("page_alert");
+    expect(ui.page.screens.last_page).toBe("page_hall");
     expect(alertText().innerHTML.startsWith(shown(strings.ALL_FINISHED) + "<br>")).toBe(true);
     const button = alertText().querySelector<HTMLButtonElement>("button.alert_btn")!;
     expect(button.querySelector("img")!.getAttribute("src")).toBe("./im/all/hall_qu-back_dl.png");
@@ -79,11 +81,11 @@ describe("a question opening", () => {
     board.fill_question(b, n);
     expect(b.slots[0]?.state).toBe("an_letter_selected");
     if (message === null) {
-      expect(screens.cur_page).toBe("page_question");
+      expect(ui.page.screens.cur_page).toBe("page_question");
       return;
     }
-    expect(screens.cur_page).toBe("page_alert");
-    expect(screens.last_page).toBe("page_question");
+    expect(ui.page.screens.cur_page).toBe("page_alert");
+    expect(ui.page.screens.last_page).toBe("page_question");
     expect(alertText().innerHTML).toBe(shown(message));
     expect(alertText().style.color.toLowerCase()).toMatch(/#cc0000|rgb\(204, 0, 0\)/);
     expect(visible("div_textalert_img")).toBe(false);
@@ -107,7 +109,7 @@ describe("judging", () => {
     for (const l of "بابا") tap(b, l);
     vi.advanceTimersByTime(board.CHECK_DELAY_MS);
     expect(shellCalls).toEqual(["play im/sound/winner.wav"]);
-    expect(screens.cur_page).toBe("page_alert");
+    expect(ui.page.screens.cur_page).toBe("page_alert");
     expect(visible("div_qu_ok")).toBe(true);
     expect(fake.calls).toEqual(["change_coin 25", "plus_qu_num"]);
   });
@@ -119,7 +121,7 @@ describe("judging", () => {
     board.fill_question(b, 1);
     for (const l of "بابد") tap(b, l);
     vi.advanceTimersByTime(1000);
-    expect(screens.cur_page).toBe("page_question");
+    expect(ui.page.screens.cur_page).toBe("page_question");
     expect(shellCalls).toEqual([`play ${flow.WRONG_SOUND}`]);
     expect(buzz).toHaveBeenCalledWith(flow.WRONG_VIBRATE_MS);
     expect(fake.calls).toEqual([]);
@@ -131,7 +133,7 @@ describe("judging", () => {
     board.fill_question(b, 20);
     board.correct_answer(b);
     expect(b.cur_lvl).toBe(2);
-    flow.nextQuestion(b);
+    flow.nextQuestion(ui.page, b);
     expect(visible("div_level_done")).toBe(true);
     expect(b.qu_num_current).toBe(20);
     delete fake.records[20];
@@ -148,10 +150,10 @@ describe("hints", () => {
     (_n, price, use, writes) => {
       const b = game({ user_coin: price });
       board.fill_question(b, 1);
-      screens.show_page("page_hint");
+      ui.page.screens.show_page("page_hint");
       use(b);
       expect(fake.calls).toEqual(writes);
-      expect(screens.cur_page).toBe(price === 140 ? "page_alert" : "page_question");
+      expect(ui.page.screens.cur_page).toBe(price === 140 ? "page_alert" : "page_question");
     },
   );
 
@@ -160,7 +162,7 @@ describe("hints", () => {
     board.fill_question(b, 1);
     hints.hint1(b);
     expect(fake.calls).toEqual([]);
-    expect(screens.cur_page).toBe("page_alert");
+    expect(ui.page.screens.cur_page).toBe("page_alert");
     expect(alertText().innerHTML).toBe(shown(flow.noCoinsMessage()));
     expect(alertText().innerHTML.startsWith(shown(strings.NO_COINS) + "<br>")).toBe(true);
     expect(alertText().style.color.toLowerCase()).toMatch(/#6600cc|rgb\(102, 0, 204\)/);
@@ -168,7 +170,7 @@ describe("hints", () => {
     const button = alertText().querySelector<HTMLButtonElement>("button.alert_btn")!;
     expect(button.textContent).toBe(shown(strings.BUY_COINS_BUTTON));
     button.click();
-    expect(screens.cur_page).toBe("page_coin");
+    expect(ui.page.screens.cur_page).toBe("page_coin");
   });
 
   it.each([

@@ -31,16 +31,8 @@ import { celebrateSolve, forgetLevelCard, levelCardInstead } from "../ui/celebra
 import { draw_sound_entry, show_rank_name } from "../ui/fixedParts";
 import { guideLeftBoard, guideSawLetters, maybeStartGuide } from "../ui/guide";
 import { drawHallIfStale, make_hall_ques } from "../ui/hallView";
-import { layoutState, resize_page } from "../ui/layout";
-import {
-  appScreens,
-  page_alert_show,
-  register_alert_action,
-  screenHooks,
-  show_page,
-  show_textalert,
-} from "../ui/screens";
-import { webApp } from "../ui/webApp";
+import type { Page } from "../ui/page";
+import type { Screens } from "../ui/screens";
 import type { Economy } from "./economy";
 
 const WINNER_SOUND = "im/sound/winner.wav";
@@ -54,8 +46,9 @@ const DOWNLOAD_ACTION = "download_new_version";
 /** Alert action of the no-coins message's button. */
 const BUY_COINS_ACTION = "buy_coins";
 
-/** What the game plays on besides its board: the player store, its preferences and the balance's rules. */
+/** What the game plays on besides its board: the page, the player store, its preferences and the balance's rules. */
 export interface GameParts {
+  page: Pick<Page, "screens" | "webApp">;
   store: Pick<Store, "player" | "plus_qu_num" | "save_hint1" | "save_hint2">;
   prefs: Pick<PrefsStore, "prefs" | "saveAnswer" | "saveGuideShown">;
   coins: Pick<Coins, "change_coin">;
@@ -86,34 +79,35 @@ export function noCoinsMessage(): string {
 }
 
 /** "مرحله بعدي": the level card after the last question of a level, else the next question. */
-export function nextQuestion(b: Board): void {
-  if (!levelCardInstead()) fill_question(b);
+export function nextQuestion(page: Pick<Page, "screens">, b: Board): void {
+  if (!levelCardInstead(page.screens)) fill_question(b);
 }
 
 /** The board's and the hints' outcomes, turned into screens, sounds and store writes. */
 function play(parts: GameParts, b: Board, outcome: Outcome): void {
   const { store, prefs, coins } = parts;
+  const { screens, webApp } = parts.page;
   switch (outcome.kind) {
     case "allFinished":
-      show_textalert(allFinishedMessage());
+      screens.show_textalert(allFinishedMessage());
       return;
     case "questionOpening":
     case "hintAsked":
-      show_page("page_question");
+      screens.show_page("page_question");
       return;
     case "milestone":
-      show_textalert(MILESTONE_181);
+      screens.show_textalert(MILESTONE_181);
       return;
     case "saveReminder":
-      show_textalert(SAVE_REMINDER);
+      screens.show_textalert(SAVE_REMINDER);
       return;
     case "questionShown":
       // the stored hints, then the letters in progress, then the guide may open
       replaying(b, () => check_hints(b));
       restoreAnswer(b, prefs.prefs.answers.get(b.qu_num_current));
       forgetLevelCard();
-      maybeStartGuide(b, prefs);
-      webApp.pictures_needed(b.qu_num_current);
+      maybeStartGuide(b, prefs, screens);
+      webApp.picturesNeeded(b.qu_num_current);
       return;
     case "lettersChanged":
       if (lettersToKeep(b)) prefs.saveAnswer(b.qu_num_current, placedLetters(b));
@@ -126,7 +120,7 @@ function play(parts: GameParts, b: Board, outcome: Outcome): void {
     case "solved": {
       const { solve } = outcome;
       playAudio(WINNER_SOUND);
-      page_alert_show("div_qu_ok");
+      screens.page_alert_show("div_qu_ok");
       // a solved question has nothing left in progress
       prefs.saveAnswer(solve.question, null);
       celebrateSolve(solve, b.answerBig);
@@ -142,13 +136,13 @@ function play(parts: GameParts, b: Board, outcome: Outcome): void {
       store.plus_qu_num(outcome.notKept);
       return;
     case "notEnoughCoins":
-      show_textalert(noCoinsMessage(), NO_COINS_COLOR, NO_COINS_PICTURE);
+      screens.show_textalert(noCoinsMessage(), NO_COINS_COLOR, NO_COINS_PICTURE);
       return;
     case "selectLetterFirst":
-      show_textalert(SELECT_LETTER_FIRST);
+      screens.show_textalert(SELECT_LETTER_FIRST);
       return;
     case "noLetterToReveal":
-      show_textalert(HINT1_NO_LETTER);
+      screens.show_textalert(HINT1_NO_LETTER);
       return;
     case "hintBought":
       if (outcome.hint === 1) store.save_hint1(outcome.slot);
@@ -169,26 +163,27 @@ export function createGame(parts: GameParts): Board {
 }
 
 /** The buttons of the flow's own messages. */
-export function wireAlertActions(): void {
-  register_alert_action(DOWNLOAD_ACTION, () => loadURL(appPageLink()));
-  register_alert_action(BUY_COINS_ACTION, () => show_page("page_coin"));
+export function wireAlertActions(screens: Pick<Screens, "register_alert_action" | "show_page">): void {
+  screens.register_alert_action(DOWNLOAD_ACTION, () => loadURL(appPageLink()));
+  screens.register_alert_action(BUY_COINS_ACTION, () => screens.show_page("page_coin"));
 }
 
 /** The store's and the screens' outcomes, before the page is drawn. */
-export function wireFlow(playerStore: PlayerStore, economy: Economy, b: Board): void {
+export function wireFlow(page: Page, playerStore: PlayerStore, economy: Economy, b: Board): void {
   const { store, prefs, safety } = playerStore;
   const { player, hooks } = store;
-  wireAlertActions();
-  screenHooks.onHallShown = () => {
+  const { screens, layout, webApp } = page;
+  wireAlertActions(screens);
+  screens.hooks.onHallShown = () => {
     drawHallIfStale(b);
     store.get_user_info();
   };
-  screenHooks.afterSwitch = () => {
-    guideLeftBoard();
-    resize_page();
-    webApp.screen_shown(appScreens.cur_page);
+  screens.hooks.afterSwitch = () => {
+    guideLeftBoard(screens);
+    layout.resize_page();
+    webApp.screenShown(screens.cur_page);
   };
-  layoutState.afterPass = () => fitBoardView(b);
+  layout.afterPass = () => fitBoardView(b, layout);
   hooks.onUserRow = () => {
     safety.answered();
     economy.counter.set_coin_num(player.user_coin);
@@ -198,14 +193,14 @@ export function wireFlow(playerStore: PlayerStore, economy: Economy, b: Board): 
     }
     make_hall_ques(b);
     economy.refreshGiftEntry();
-    webApp.pictures_needed(player.qu_num_last);
+    webApp.picturesNeeded(player.qu_num_last);
   };
   hooks.onUserCreated = () => {
     safety.answered();
     economy.counter.setCoinNumNow(player.user_coin);
     make_hall_ques(b);
     economy.refreshGiftEntry();
-    webApp.pictures_needed(player.qu_num_last);
+    webApp.picturesNeeded(player.qu_num_last);
   };
   prefs.hooks.onLoaded = (p) => {
     set_sound_on(p.sound);

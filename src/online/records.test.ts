@@ -7,7 +7,7 @@ import { settings } from "../settings";
 import { createStore, type Store } from "../store/store";
 import { LIST_FAILED, NAME_NEEDED, SAVE_FAILED, SENDING_RECORD } from "../strings";
 import { persianDisplay as fa } from "../text/display";
-import { appScreens, reset_screens_for_tests, show_page } from "../ui/screens";
+import { createPage, type Page } from "../ui/page";
 import { writeJson } from "./json";
 import {
   createRecords,
@@ -24,7 +24,7 @@ const NOW_MS = Date.UTC(2024, 2, 10, 12, 0, 0);
 const NOW = NOW_MS / 1000;
 
 /** What each test runs on: the server's stand-in, the database, the player store and the records board over them. */
-const t = {} as { http: FakeHttp; db: Database; store: Store; records: Records };
+const t = {} as { http: FakeHttp; db: Database; store: Store; records: Records; page: Page };
 
 /** Resolves once every transaction begun so far, and those they began, have run. */
 async function settle(): Promise<void> {
@@ -98,7 +98,7 @@ function openBoardWith(rows: unknown): void {
 
 beforeEach(async () => {
   document.body.innerHTML = BODY;
-  reset_screens_for_tests();
+  t.page = createPage(window);
   t.db = open_database("velmorasta", "1.0", "Velmorasta", 200000, { memoryOnly: true });
   t.store = createStore(t.db);
   t.store.populateDB();
@@ -111,11 +111,12 @@ beforeEach(async () => {
   t.http = new FakeHttp();
   t.records = createRecords(
     t.store,
+    t.page.screens,
     { http: t.http, alert: vi.fn(), reload: vi.fn() },
     "http://127.0.0.1:9/",
   );
-  initRecordsView(t.records);
-  show_page("page_hall");
+  initRecordsView(t.records, t.page);
+  t.page.screens.show_page("page_hall");
 });
 
 afterEach(async () => {
@@ -127,7 +128,7 @@ describe("the list", () => {
   it("draws the player's own row with the first medal, orange name, yellow row and the time", async () => {
     await player({ uid: 7 });
     t.records.click_top_users();
-    expect(appScreens.cur_page).toBe("page_recorders");
+    expect(t.page.screens.cur_page).toBe("page_recorders");
     expect($("div_recorders_loading").hidden).toBe(false);
     pending("get_recorders").respond(200, envelope([["مريم", 120, 350, NOW - 3600, 7]]));
 
@@ -222,7 +223,7 @@ describe("the list", () => {
     openBoardWith([]);
     expect($("div_recorders_loading").hidden).toBe(true);
     expect($("div_top_users").childNodes).toHaveLength(0);
-    expect(appScreens.cur_page).toBe("page_recorders");
+    expect(t.page.screens.cur_page).toBe("page_recorders");
   });
 
   it("empties the table area when the board opens again", () => {
@@ -236,7 +237,7 @@ describe("the list", () => {
   it("leaves a JSON null answer without a table and without a message", () => {
     openBoardWith(null);
     expect($("div_top_users").childNodes).toHaveLength(0);
-    expect(appScreens.cur_page).toBe("page_recorders");
+    expect(t.page.screens.cur_page).toBe("page_recorders");
   });
 
   it.each([
@@ -250,7 +251,7 @@ describe("the list", () => {
     fail();
     expect($("div_recorders_loading").hidden).toBe(true);
     expect($("div_top_users").childNodes).toHaveLength(0);
-    expect(appScreens.cur_page).toBe("page_alert");
+    expect(t.page.screens.cur_page).toBe("page_alert");
     expect($("div_textalert").hidden).toBe(false);
     expect($("div_textalert_text").textContent).toBe(fa(LIST_FAILED));
   });
@@ -258,7 +259,7 @@ describe("the list", () => {
   it("does not time out at 19999 ms", () => {
     t.records.click_top_users();
     vi.advanceTimersByTime(19999);
-    expect(appScreens.cur_page).toBe("page_recorders");
+    expect(t.page.screens.cur_page).toBe("page_recorders");
     pending("get_recorders").respond(200, envelope([["a", 1, 1, NOW, 1]]));
     expect(bodyRows()).toHaveLength(1);
   });
@@ -330,7 +331,7 @@ describe("saving", () => {
   it("opens the dialog from the board and sends the trimmed name with the connecting dialog up", () => {
     t.records.click_top_users();
     $("btn_open_save_recorde").click();
-    expect(appScreens.cur_page).toBe("page_alert");
+    expect(t.page.screens.cur_page).toBe("page_alert");
     expect($("div_save_recorde").hidden).toBe(false);
     typeName("  \u00A0علي <b>\u06A9\u06CC</b>\u3000 ");
     $("btn_save_recorde").click();
@@ -346,7 +347,7 @@ describe("saving", () => {
     t.records.save_recorde();
     pending("save_recorde").respond(200, envelope(345));
     expect(t.store.player.uid).toBe(345);
-    expect(appScreens.cur_page).toBe("page_recorders");
+    expect(t.page.screens.cur_page).toBe("page_recorders");
     expect(sentParams(pending("my_rank"))).toEqual([345]);
     expect(pending("get_recorders")).toBeDefined();
     await settle();
@@ -361,7 +362,7 @@ describe("saving", () => {
     expect(sentParams(pending("save_recorde"))).toEqual([20, 12, 450, "newي"]);
     pending("save_recorde").respond(200, envelope("0"));
     expect(t.store.player.uid).toBe(20);
-    expect(appScreens.cur_page).toBe("page_recorders");
+    expect(t.page.screens.cur_page).toBe("page_recorders");
     await settle();
     // The device keeps the letters as typed; only the server gets them folded.
     expect(await rankRow()).toEqual({ username: "newی", uid: 20 });
@@ -417,16 +418,16 @@ describe("saving", () => {
     typeName("x");
     $("btn_save_recorde").click();
     $("btn_save_recorde_cancel").click();
-    expect(appScreens.cur_page).toBe("page_hall");
+    expect(t.page.screens.cur_page).toBe("page_hall");
     pending("save_recorde").respond(200, envelope(9));
-    expect(appScreens.cur_page).toBe("page_recorders");
+    expect(t.page.screens.cur_page).toBe("page_recorders");
   });
 });
 
 describe("wiring", () => {
   it("the top bar's records button opens the board", () => {
     $("tb-saverecord").click();
-    expect(appScreens.cur_page).toBe("page_recorders");
+    expect(t.page.screens.cur_page).toBe("page_recorders");
     expect(t.http.pending.map((r) => r.body.split("&")[0])).toEqual(["F=my_rank", "F=get_recorders"]);
     expect(t.http.last?.url).toBe("http://127.0.0.1:9/app/velmorasta/web/include/AjaxMethods.php");
   });

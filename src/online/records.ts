@@ -7,8 +7,8 @@ import type { Store } from "../store/store";
 import { LIST_FAILED, NAME_NEEDED, SAVE_FAILED, SENDING_RECORD } from "../strings";
 import { hasVisibleLetter } from "../text/names";
 import { trim } from "../text/persian";
-import { back_page } from "../ui/nav";
-import { loading_alert, page_alert_show, show_page, show_textalert } from "../ui/screens";
+import type { Page } from "../ui/page";
+import type { Screens } from "../ui/screens";
 import { AjaxClass, type AjaxOptions } from "./ajax";
 import {
   LIST_TITLES,
@@ -67,6 +67,7 @@ export function rowsToDraw<T>(rows: readonly T[]): T[] {
  */
 export function createRecords(
   store: Pick<Store, "player" | "save_username" | "setUid">,
+  screens: Pick<Screens, "show_page" | "show_textalert" | "loading_alert">,
   options: AjaxOptions = {},
   base?: string,
 ) {
@@ -119,7 +120,7 @@ export function createRecords(
   function get_recorders(): void {
     showWaiting(true);
     setTable(null);
-    show_page("page_recorders");
+    screens.show_page("page_recorders");
     recordsClient.Aidget_recorders = ask(
       "get_recorders()",
       [],
@@ -133,7 +134,7 @@ export function createRecords(
     // A JSON null leaves the board empty without a message.
     if (result === null) return;
     if (typeof result !== "object") {
-      show_textalert(LIST_FAILED);
+      screens.show_textalert(LIST_FAILED);
       return;
     }
     const rows = Array.isArray(result) ? result : Object.values(result);
@@ -146,7 +147,7 @@ export function createRecords(
     // Nothing to read in the list (empty, spaces, only invisible characters): the server
     // would refuse it, and its failure message would blame the connection.
     if (!hasVisibleLetter(name)) {
-      show_textalert(NAME_NEEDED);
+      screens.show_textalert(NAME_NEEDED);
       return;
     }
     if (numberOf(player.uid) === null) store.setUid(0);
@@ -156,14 +157,14 @@ export function createRecords(
       save_recorde2,
       recordsClient.Aid_save_recorde,
     );
-    loading_alert(SENDING_RECORD);
+    screens.loading_alert(SENDING_RECORD);
   }
 
   function save_recorde2(result: unknown): void {
     const n = result === FAILED ? null : numberOf(result);
     // Ids are whole numbers; a fraction is no id the store could keep.
     if (n === null || !(n > -1) || !Number.isInteger(n)) {
-      show_textalert(SAVE_FAILED);
+      screens.show_textalert(SAVE_FAILED);
       return;
     }
     if (n > 0) store.setUid(n);
@@ -181,9 +182,9 @@ function bind(id: string, action: () => void): void {
 }
 
 /** Binds the board's and the save dialog's buttons and the top bar's records button. */
-export function initRecordsView(records: Records): void {
-  bind("btn_open_save_recorde", () => page_alert_show("div_save_recorde"));
+export function initRecordsView(records: Records, { screens, nav }: Pick<Page, "screens" | "nav">): void {
+  bind("btn_open_save_recorde", () => screens.page_alert_show("div_save_recorde"));
   bind("btn_save_recorde", records.save_recorde);
-  bind("btn_save_recorde_cancel", back_page);
+  bind("btn_save_recorde_cancel", nav.back_page);
   bind("tb-saverecord", records.click_top_users);
 }

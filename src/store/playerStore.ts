@@ -5,7 +5,7 @@ import { type Database, open_database } from "../platform/database";
 import { load_sql_engine_for_page } from "../platform/sqlEngine";
 import { settings } from "../settings";
 import { createPrefsStore } from "./prefs";
-import { createStoreSafety } from "./safety";
+import { createStoreSafety, type SafetyDeps } from "./safety";
 import { createStore } from "./store";
 
 const DATABASE_NAME = "velmorasta";
@@ -13,6 +13,8 @@ const DATABASE_VERSION = "1.0";
 const DATABASE_SIZE = 200000;
 
 export interface PlayerStoreDeps {
+  /** Where the store's messages show. */
+  screens: SafetyDeps["screens"];
   /** One screen back, as the back key does. */
   back(): void;
   /** Loads the app's start page again. */
@@ -65,6 +67,7 @@ export function createPlayerStore(deps: PlayerStoreDeps) {
       prefs.getPrefs();
       store.get_user_info();
     },
+    screens: deps.screens,
     back: deps.back,
     reload: deps.reload,
     session: typeof sessionStorage === "undefined" ? null : sessionStorage,

@@ -4,8 +4,6 @@ import { openIndexPage } from "../../tests/fixtures/page";
 import type { Database, OpenReport } from "../platform/database";
 import * as strings from "../strings";
 import { persianDisplay as fa } from "../text/display";
-import { back_page } from "../ui/nav";
-import { appScreens as screens } from "../ui/screens";
 import {
   createStoreSafety,
   ENGINE_DOWNLOAD_GRACE_MS,
@@ -13,8 +11,11 @@ import {
   STORE_ANSWER_TIMEOUT_MS,
 } from "./safety";
 
+/** The page of the test under way: made fresh for each. */
+const ui = { page: openIndexPage() };
 const alertText = () => document.getElementById("div_textalert_text")?.textContent ?? "";
-const alertUp = () => screens.cur_page === "page_alert" && !document.getElementById("div_textalert")?.hidden;
+const alertUp = () =>
+  ui.page.screens.cur_page === "page_alert" && !document.getElementById("div_textalert")?.hidden;
 
 function fakeDb(opened: Promise<OpenReport>): Database {
   return { opened: () => opened } as unknown as Database;
@@ -29,7 +30,8 @@ function deps(opened: Promise<OpenReport>, persisted = false, engine: Promise<un
     engine: () => engine,
     playInMemory: () => calls.push("memory"),
     reread: () => calls.push("reread"),
-    back: back_page,
+    screens: ui.page.screens,
+    back: ui.page.nav.back_page,
     reload: () => calls.push("reload"),
     session: {
       getItem: (k) => session.get(k) ?? null,
@@ -55,8 +57,8 @@ const fine: OpenReport = { persistent: true, damage: "none" };
 
 beforeEach(() => {
   vi.useFakeTimers();
-  openIndexPage();
-  screens.show_page("page_hall");
+  ui.page = openIndexPage();
+  ui.page.screens.show_page("page_hall");
 });
 afterEach(() => vi.useRealTimers());
 
@@ -70,7 +72,7 @@ describe("start-up", () => {
     vi.advanceTimersByTime(1);
     expect(alertText()).toContain(fa(strings.STORE_NOT_ANSWERING));
     safety.answered();
-    expect(screens.cur_page).toBe("page_hall");
+    expect(ui.page.screens.cur_page).toBe("page_hall");
     vi.advanceTimersByTime(3 * STORE_ANSWER_TIMEOUT_MS);
     expect(alertUp()).toBe(false);
   });
@@ -83,7 +85,7 @@ describe("start-up", () => {
     vi.advanceTimersByTime(ENGINE_DOWNLOAD_GRACE_MS);
     expect(alertText()).toContain(fa(strings.STORE_NOT_ANSWERING));
 
-    back_page();
+    ui.page.nav.back_page();
     const failed = Promise.reject(new Error("offline"));
     failed.catch(() => {});
     createStoreSafety(deps(failed, false, failed).d).start();
@@ -131,7 +133,7 @@ describe("start-up", () => {
     createStoreSafety(d).start();
     await vi.advanceTimersByTimeAsync(0);
     expect(alertText()).toContain(fa(strings.MEMORY_ONLY));
-    back_page();
+    ui.page.nav.back_page();
     // the page reloaded in the same window: the same session storage
     createStoreSafety(d).start();
     await vi.advanceTimersByTimeAsync(0);

@@ -31,7 +31,7 @@ import {
   saveTextConfirm,
   TRY_KEPT_COPY_BUTTON,
 } from "../strings";
-import { appScreens, register_alert_action, show_textalert } from "../ui/screens";
+import type { Screens } from "../ui/screens";
 import { formatSaveText, parseSaveText, readTables, saveSummary, writeTables } from "./saveText";
 
 /** Start-up waits this long for the store's first answer before it tells the player and offers a way out. */
@@ -49,6 +49,8 @@ const MEMORY_NOTICE_KEY = "velmorasta.memoryNotice";
 const AFTER_RELOAD_KEY = "velmorasta.afterReload";
 
 export interface SafetyDeps {
+  /** Where its messages show, and whether one is up. */
+  screens: Pick<Screens, "cur_page" | "show_textalert" | "register_alert_action">;
   /** The database the store uses now. */
   db(): Database;
   /** Settles when the SQLite engine has loaded, or has failed to. */
@@ -102,7 +104,7 @@ export function createStoreSafety(deps: SafetyDeps) {
   };
 
   const alert = (message: string, good = false) =>
-    show_textalert(message, good ? STORE_GOOD_NEWS_COLOR : STORE_ALERT_COLOR);
+    deps.screens.show_textalert(message, good ? STORE_GOOD_NEWS_COLOR : STORE_ALERT_COLOR);
 
   function sessionGet(key: string): string | null {
     try {
@@ -146,7 +148,7 @@ export function createStoreSafety(deps: SafetyDeps) {
 
   /** While a dialog is up (this message or another) it is left alone; once it is gone the message returns. */
   function recheck(): void {
-    if (appScreens.cur_page !== "page_alert") showStuck();
+    if (deps.screens.cur_page !== "page_alert") showStuck();
     else state.timer = deps.setTimeout(recheck, STORE_ANSWER_TIMEOUT_MS);
   }
 
@@ -233,7 +235,7 @@ export function createStoreSafety(deps: SafetyDeps) {
     answered(): void {
       state.answered = true;
       stopWatch();
-      if (state.stuckShown && appScreens.cur_page === "page_alert") deps.back();
+      if (state.stuckShown && deps.screens.cur_page === "page_alert") deps.back();
       state.stuckShown = false;
     },
 
@@ -264,16 +266,16 @@ export function createStoreSafety(deps: SafetyDeps) {
 
     /** Wires the alert's buttons; retry is the store's retry of its unsaved writes. */
     bind(retry: (done: (allStored: boolean) => void) => void): void {
-      register_alert_action(STORE_ACTIONS.retryKept, () => void retryKept());
-      register_alert_action(STORE_ACTIONS.startAgain, () => deps.back());
-      register_alert_action(STORE_ACTIONS.reload, () => deps.reload());
-      register_alert_action(STORE_ACTIONS.inMemory, () => {
+      deps.screens.register_alert_action(STORE_ACTIONS.retryKept, () => void retryKept());
+      deps.screens.register_alert_action(STORE_ACTIONS.startAgain, () => deps.back());
+      deps.screens.register_alert_action(STORE_ACTIONS.reload, () => deps.reload());
+      deps.screens.register_alert_action(STORE_ACTIONS.inMemory, () => {
         state.stuckShown = false;
         deps.back();
         watch();
         deps.playInMemory();
       });
-      register_alert_action(STORE_ACTIONS.saveAgain, () => {
+      deps.screens.register_alert_action(STORE_ACTIONS.saveAgain, () => {
         deps.back();
         retry((all) => {
           // a write failing again has already said so

@@ -21,7 +21,8 @@ const board = await import("../game/board");
 const device = await import("../platform/device");
 const strings = await import("../strings");
 const { initBoardView } = await import("./boardView");
-const { appScreens: screens } = await import("./screens");
+/** The page of the test under way: made fresh for each. */
+const ui = { page: openIndexPage() };
 
 device.use_shell(recordingShell());
 const visible = (id: string) => !document.getElementById(id)!.hidden;
@@ -32,13 +33,13 @@ const tileEl = (i: number) => document.getElementById(`qu_${i}`) as HTMLButtonEl
 function drawnBoard(qu_num_last = 1) {
   const t = testBoard({ qu_num_last, user_coin: 1000 });
   const next = vi.fn(() => board.fill_question(t.b));
-  initBoardView(t.b, next);
+  initBoardView(t.b, next, ui.page);
   for (let i = 1; i <= board.TILE_COUNT; i++) device.click2(tileEl(i), () => board.qu_letter_click(t.b, i));
   return { ...t, next };
 }
 
 beforeEach(() => {
-  openIndexPage();
+  ui.page = openIndexPage();
 });
 
 describe("the board's view", () => {
@@ -127,7 +128,7 @@ describe("the board's view", () => {
     expect(next).toHaveBeenCalledOnce();
     expect(b.qu_num_current).toBe(2);
     document.getElementById("btn_qu_ok_back")!.click();
-    expect(screens.cur_page).toBe("page_hall");
+    expect(ui.page.screens.cur_page).toBe("page_hall");
   });
 
   it("hint labels: prices on the newest unlocked question, free labels on a replay", () => {

@@ -10,9 +10,9 @@ import { emptySlotLabel, SAID_WRONG } from "../strings";
 import { persianDisplay } from "../text/display";
 import { draw_html, draw_label, draw_text } from "./draw";
 import { bindHintEntries, drawHintLabels } from "./hintsView";
-import { layoutState } from "./layout";
+import type { Layout } from "./layout";
 import { announce } from "./live";
-import { show_page } from "./screens";
+import type { Screens } from "./screens";
 
 /** The reward line fades in over this long. */
 const REWARD_FADE_MS = 600;
@@ -99,9 +99,9 @@ function make(tag: string, className: string): HTMLElement {
  * as far as the window shows it (the top bar may be taller than the share of
  * the window the screen leaves it).
  */
-export function fitBoardView(b: Board): void {
+export function fitBoardView(b: Board, layout: Pick<Layout, "last">): void {
   const area = byId("div_question");
-  const metrics = layoutState.last;
+  const metrics = layout.last;
   if (!area || !metrics) return;
   const topbar = byId("div_topbar");
   const top = topbar ? topbar.getBoundingClientRect().bottom : metrics.B;
@@ -123,12 +123,12 @@ export function fitBoardView(b: Board): void {
   area.classList.toggle("board_landscape", fit.landscape);
 }
 
-function drawBoard(b: Board, els: Els): void {
+function drawBoard(b: Board, els: Els, layout: Pick<Layout, "last">): void {
   const img = byId<HTMLImageElement>("qu_img");
   if (img && img.getAttribute("src") !== b.quImgSrc) img.src = b.quImgSrc;
   for (let i = 1; i <= TILE_COUNT; i++) drawTile(b, els, i);
   drawRow(b, els);
-  fitBoardView(b);
+  fitBoardView(b, layout);
 }
 
 function drawSolved(b: Board): void {
@@ -208,7 +208,11 @@ function drawWrong(b: Board): void {
  * and the hint entries; next is what "مرحله بعدي" does. The tile and picture
  * taps are bound by the shell's start-up with click2.
  */
-export function initBoardView(b: Board, next: () => void): void {
+export function initBoardView(
+  b: Board,
+  next: () => void,
+  page: { screens: Pick<Screens, "show_page">; layout: Pick<Layout, "last"> },
+): void {
   const els: Els = { slotEls: [], tileEls: [] };
   for (let i = 1; i <= TILE_COUNT; i++) {
     const el = byId<HTMLButtonElement>(`qu_${i}`);
@@ -217,7 +221,7 @@ export function initBoardView(b: Board, next: () => void): void {
     els.tileEls.push(el);
   }
   const view: BoardView = {
-    board: () => drawBoard(b, els),
+    board: () => drawBoard(b, els, page.layout),
     slot: (n) => drawSlot(b, els, n),
     tile: (i) => drawTile(b, els, i),
     solved: () => drawSolved(b),
@@ -228,7 +232,7 @@ export function initBoardView(b: Board, next: () => void): void {
   };
   b.view = view;
   byId("btn_next_question")?.addEventListener("click", () => next());
-  byId("btn_qu_ok_back")?.addEventListener("click", () => show_page("page_hall"));
+  byId("btn_qu_ok_back")?.addEventListener("click", () => page.screens.show_page("page_hall"));
   const big = byId<HTMLImageElement>("big_image");
   big?.addEventListener("load", () => {
     if (b.bigImageShown) placeBigImage(big);

@@ -8,7 +8,7 @@ import { LEVEL_SIZE, levelOf } from "../game/levels";
 import { LEVEL_DONE_NEXT, levelDoneCount, levelDoneTitle, saidSkipped, saidSolved } from "../strings";
 import { draw_text } from "./draw";
 import { announce } from "./live";
-import { page_alert_show, show_page } from "./screens";
+import type { Screens } from "./screens";
 
 const BURST_PIECES = 14;
 const BURST_MS = 1100;
@@ -128,30 +128,25 @@ export function celebrateSolve(solve: Solve, answerBig: string): void {
  * "مرحله بعدي" after the last question of a level opens the level card instead
  * of the next question. Returns true when it did.
  */
-export function levelCardInstead(): boolean {
+export function levelCardInstead(screens: Pick<Screens, "page_alert_show">): boolean {
   const level = celebration.cardLevel;
   if (level === 0) return false;
   celebration.cardLevel = 0;
-  showLevelDone(level);
+  showLevelDone(screens, level);
   return true;
 }
 
-function showLevelDone(level: number): void {
+function showLevelDone(screens: Pick<Screens, "page_alert_show">, level: number): void {
   const title = byId("div_level_done_title");
   const count = byId("div_level_done_count");
   if (title) draw_text(title, levelDoneTitle(level));
   if (count) draw_text(count, levelDoneCount(LEVEL_SIZE, LEVEL_SIZE));
-  page_alert_show("div_level_done");
+  screens.page_alert_show("div_level_done");
   const card = byId("div_level_done");
   if (card) burst(card);
 }
 
-/** The card's button: the hall, on the level after the one just finished. */
-function goNextLevel(): void {
-  show_page("page_hall");
-}
-
-export function initCelebrateView(): void {
+export function initCelebrateView(screens: Pick<Screens, "show_page">): void {
   for (const id of ["div_qu_ok", "div_level_done"]) {
     const host = byId(id);
     if (host) makeBurst(host);
@@ -159,7 +154,8 @@ export function initCelebrateView(): void {
   const next = byId("btn_level_done_next");
   if (next) {
     draw_text(next, LEVEL_DONE_NEXT);
-    next.addEventListener("click", () => goNextLevel());
+    // the hall, on the level after the one just finished
+    next.addEventListener("click", () => screens.show_page("page_hall"));
   }
 }
 

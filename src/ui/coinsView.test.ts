@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { INDEX_BODY } from "../../tests/fixtures/page";
+import { openIndexPage } from "../../tests/fixtures/page";
 import { openTestDb, rowsOf } from "../../tests/fixtures/testDb";
 import { app_array, GIFT_NAZAR_DELAY_MS } from "../economy/coins";
 import { createEconomy, type Economy, initEconomyViews } from "../flow/economy";
@@ -11,16 +11,14 @@ import { settings } from "../settings";
 import { createStore, type Store } from "../store/store";
 import { appGiftMessage } from "../strings";
 import { persianDisplay as fa } from "../text/display";
-import { back_page } from "./nav";
-import { appScreens, reset_screens_for_tests, show_page } from "./screens";
-
-const body = INDEX_BODY;
+import type { Page } from "./page";
 
 /** What each test runs on: the database, the store and the economy over it, and what the device was t.asked. */
 const t = {} as {
   db: Database | undefined;
   store: Store;
   economy: Economy;
+  page: Page;
   opened: string[];
   asked: string[];
   installed: Set<string>;
@@ -77,15 +75,14 @@ function populate(paidRows: number[]): void {
 }
 
 beforeEach(() => {
-  document.body.innerHTML = body;
-  reset_screens_for_tests();
+  t.page = openIndexPage();
   t.db = undefined;
   t.opened = [];
   t.asked = [];
   t.installed = new Set();
   t.store = createStore();
-  t.economy = createEconomy(t.store);
-  initEconomyViews(t.economy);
+  t.economy = createEconomy(t.store, t.page);
+  initEconomyViews(t.economy, t.page);
 });
 
 afterEach(async () => {
@@ -144,7 +141,7 @@ describe("the sibling app list", () => {
     expect((await rowsOf(t.db!, "velmorasta_coin"))[0].app_gift3).toBe(1);
     expect($("btn_app_gift_3").hidden).toBe(true);
     expect($("btn_app_gift_1").hidden).toBe(false);
-    expect(appScreens.cur_page).toBe("page_alert");
+    expect(t.page.screens.cur_page).toBe("page_alert");
     expect($("div_textalert").hidden).toBe(false);
     expect($("div_textalert_text").innerHTML).toBe(fa(appGiftMessage(app.farsi, app.coin)));
     expect($("div_textalert_text").style.color).toBe("blue");
@@ -165,7 +162,7 @@ describe("the sibling app list", () => {
       $("btn_app_gift_2").click();
       const app = app_array[2]!;
       expect(t.asked).toEqual(phone ? [`${settings.packagePrefix}.${app.short}`] : []);
-      expect(appScreens.cur_page).toBe("page_alert");
+      expect(t.page.screens.cur_page).toBe("page_alert");
       expect($("div_app_gift_about").hidden).toBe(false);
       expect($("div_app_gift_about").querySelector("h2")?.textContent).toBe(fa(`هديه ${app.coin} سكه`));
       expect($("div_app_gift_about").textContent).toContain(fa(app.farsi));
@@ -197,26 +194,26 @@ describe("the rating entry and dialog", () => {
   it("the entry opens the dialog, back returns to the shop, and the entry is hidden once the gift is paid", async () => {
     await start();
     use_shell(shell(false));
-    show_page("page_coin");
-    show_page("page_coin_gift");
+    t.page.screens.show_page("page_coin");
+    t.page.screens.show_page("page_coin_gift");
     expect($("div_btn_gift_nazar").hidden).toBe(false);
     $("div_btn_gift_nazar").click();
-    expect(appScreens.cur_page).toBe("page_alert");
+    expect(t.page.screens.cur_page).toBe("page_alert");
     expect($("div_gift_nazar").hidden).toBe(false);
     $("btn_gift_nazar_rate").click();
     expect(t.opened).toEqual([settings.marketWebPage(settings.packageId)]);
     // the dialog stays up after the tap
-    expect(appScreens.cur_page).toBe("page_alert");
+    expect(t.page.screens.cur_page).toBe("page_alert");
     $("btn_gift_nazar_back").click();
-    expect(appScreens.cur_page).toBe("page_coin");
+    expect(t.page.screens.cur_page).toBe("page_coin");
     vi.advanceTimersByTime(GIFT_NAZAR_DELAY_MS);
     await t.db!.drained();
     expect($("div_btn_gift_nazar").hidden).toBe(true);
     vi.advanceTimersByTime(1000);
     expect($("tb-coin").textContent).toBe("۴۵۰");
     expect($("tb-coin").style.color).toBe("yellow");
-    back_page();
-    expect(appScreens.cur_page).toBe("page_hall");
+    t.page.nav.back_page();
+    expect(t.page.screens.cur_page).toBe("page_hall");
   });
 
   it("stays hidden on a later start when the gift was paid before", async () => {

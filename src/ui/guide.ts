@@ -8,7 +8,7 @@ import type { Board } from "../game/board";
 import type { PrefsStore } from "../store/prefs";
 import { GUIDE_DONE, GUIDE_NEXT, GUIDE_SKIP, GUIDE_STEPS, guideStep } from "../strings";
 import { draw_text } from "./draw";
-import { appScreens } from "./screens";
+import type { Screens } from "./screens";
 
 /** What each coach mark points at, in order. */
 const GUIDE_TARGETS = ["div_letters", "div_answer", "tb-hint"] as const;
@@ -31,23 +31,31 @@ function guideOpen(): boolean {
 }
 
 /** True when the guide is due: a new player's first question, never shown before. */
-function guideDue(b: Board, { prefs }: Pick<PrefsStore, "prefs">): boolean {
+function guideDue(
+  b: Board,
+  { prefs }: Pick<PrefsStore, "prefs">,
+  screens: Pick<Screens, "cur_page">,
+): boolean {
   return (
     prefs.loaded &&
     !prefs.guideShown &&
     b.ports.player.qu_num_last === 1 &&
     b.qu_num_current === 1 &&
-    appScreens.cur_page === "page_question"
+    screens.cur_page === "page_question"
   );
 }
 
 /** Opens the guide when it is due; the board calls this each time it is filled. */
-export function maybeStartGuide(b: Board, prefs: Pick<PrefsStore, "prefs" | "saveGuideShown">): void {
-  if (!guideDue(b, prefs) || guide.timer || guideOpen()) return;
+export function maybeStartGuide(
+  b: Board,
+  prefs: Pick<PrefsStore, "prefs" | "saveGuideShown">,
+  screens: Pick<Screens, "cur_page">,
+): void {
+  if (!guideDue(b, prefs, screens) || guide.timer || guideOpen()) return;
   guide.timer = setTimeout(() => {
     guide.timer = null;
     // the player may have left the board, or solved the question, in the meantime
-    if (!guideDue(b, prefs)) return;
+    if (!guideDue(b, prefs, screens)) return;
     prefs.saveGuideShown();
     guide.step = 0;
     guide.letters = b.fill_an_count;
@@ -91,8 +99,8 @@ export function guideSawLetters(b: Board): void {
 }
 
 /** Leaving the board ends the guide. */
-export function guideLeftBoard(): void {
-  if (guideOpen() && appScreens.cur_page !== "page_question") closeGuide(false);
+export function guideLeftBoard(screens: Pick<Screens, "cur_page">): void {
+  if (guideOpen() && screens.cur_page !== "page_question") closeGuide(false);
 }
 
 function drawStep(): void {

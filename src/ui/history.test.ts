@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { create_back_history } from "./history";
+import { createBackHistory } from "./history";
 
 /** A window history that behaves like the browser's: entries, a position, popstate after back(). */
 function fakeHistory(popped: () => void) {
@@ -43,9 +43,9 @@ describe("back history in an installed window", () => {
       if (id === nav.cur) return;
       nav.cur = id;
       if (["page_hall", "page_question", "page_coin"].includes(id)) nav.last = id;
-      flow.screen_shown(id);
+      flow.screenShown(id);
     };
-    const flow = create_back_history({
+    const flow = createBackHistory({
       history: h.history,
       back_page: () => {
         nav.backs++;

@@ -11,12 +11,12 @@ export interface HistoryPorts {
   back_page(): void;
 }
 
-export function create_back_history(ports: HistoryPorts) {
+export function createBackHistory(ports: HistoryPorts) {
   const state = { held: false, ownPops: 0 };
   return {
     state,
     /** Every screen switch: hold an entry away from the hall, give it up on the hall. */
-    screen_shown(id: string): void {
+    screenShown(id: string): void {
       if (id !== HOME_SCREEN && !state.held) {
         ports.history.pushState({ velmorasta: "back" }, "");
         state.held = true;
@@ -41,7 +41,7 @@ export function create_back_history(ports: HistoryPorts) {
 }
 
 /** True in a window of an installed web app (no browser bar, no browser back button). */
-export function is_standalone(win: Window = window): boolean {
+export function isStandalone(win: Window = window): boolean {
   const standalone = ["standalone", "fullscreen", "minimal-ui"].some(
     (mode) => win.matchMedia?.(`(display-mode: ${mode})`).matches,
   );

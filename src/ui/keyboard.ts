@@ -11,7 +11,7 @@ import {
   selectedSlot,
 } from "../game/board";
 import { sameTypedLetter } from "../text/display";
-import { appScreens } from "./screens";
+import type { Screens } from "./screens";
 
 function typingTarget(ev: KeyboardEvent): boolean {
   const el = ev.target as Element | null;
@@ -34,14 +34,15 @@ function slotToTakeBack(b: Board): number {
   return 0;
 }
 
-function dialogShown(id: string): boolean {
-  const el = document.getElementById(id);
-  return appScreens.cur_page === "page_alert" && !!el && !el.hidden;
+type ScreensShown = Pick<Screens, "cur_page" | "dialog">;
+
+function dialogShown(screens: ScreensShown, id: string): boolean {
+  return screens.cur_page === "page_alert" && screens.dialog === id;
 }
 
-function keyPressed(b: Board, ev: KeyboardEvent): void {
+function keyPressed(b: Board, screens: ScreensShown, ev: KeyboardEvent): void {
   if (ev.ctrlKey || ev.metaKey || ev.altKey || typingTarget(ev)) return;
-  if (appScreens.cur_page === "page_question") {
+  if (screens.cur_page === "page_question") {
     if (ev.key === "Backspace") {
       const n = slotToTakeBack(b);
       if (n > 0) an_letter_click(b, n);
@@ -58,7 +59,7 @@ function keyPressed(b: Board, ev: KeyboardEvent): void {
     }
     return;
   }
-  if (ev.key === "Enter" && dialogShown("div_qu_ok")) {
+  if (ev.key === "Enter" && dialogShown(screens, "div_qu_ok")) {
     const target = ev.target as Element | null;
     // a focused button answers Enter itself
     if (target && "closest" in target && target.closest("button")) return;
@@ -67,6 +68,6 @@ function keyPressed(b: Board, ev: KeyboardEvent): void {
   }
 }
 
-export function bindBoardKeys(b: Board, target: Document = document): void {
-  target.addEventListener("keydown", (ev) => keyPressed(b, ev));
+export function bindBoardKeys(b: Board, screens: ScreensShown, target: Document = document): void {
+  target.addEventListener("keydown", (ev) => keyPressed(b, screens, ev));
 }

@@ -2,7 +2,6 @@
 // centred desktop column 0.66 of the window's height wide, never wider than
 // the window.
 
-import { fills_window } from "../platform/device";
 import { persianDisplay } from "../text/display";
 import { SCREENS } from "./screens";
 
@@ -102,10 +101,10 @@ export interface Layout {
 interface LayoutPorts {
   win(): Window;
   /** The app fills the window (a phone) rather than standing in a column. */
-  fills_window(): boolean;
+  fillsWindow(): boolean;
 }
 
-function createLayout(ports: LayoutPorts): Layout {
+export function createLayout(ports: LayoutPorts): Layout {
   /** The passes the window's resizes have scheduled and not yet run. */
   const pending: ReturnType<typeof setTimeout>[] = [];
   const layout: Layout = {
@@ -120,7 +119,7 @@ function createLayout(ports: LayoutPorts): Layout {
       const H = win.innerHeight;
       const body = doc.getElementById("div_body");
       if (!body) return;
-      const metrics = layout_metrics(W, H, ports.fills_window());
+      const metrics = layout_metrics(W, H, ports.fillsWindow());
       const { B, F, screenHeight, buttonImageHeight, questionHeight } = metrics;
       body.style.margin = `0 ${px(metrics.m)}`;
       // the column's resulting width is read back, as the browser laid it out
@@ -171,8 +170,3 @@ function createLayout(ports: LayoutPorts): Layout {
   };
   return layout;
 }
-
-/** The page's layout, for the callers that are not handed it. */
-export const layoutState = createLayout({ win: () => window, fills_window });
-export const resize_page = (): void => layoutState.resize_page();
-export const schedule_resize = (): void => layoutState.schedule_resize();

@@ -8,8 +8,8 @@ function fresh() {
   const exits: string[] = [];
   const screens = createScreens({
     doc: () => document,
-    screen_changed: () => {},
-    install_tap_guard: () => {},
+    screenChanged: () => {},
+    installTapGuard: () => {},
   });
   const nav = createNav({ screens, exit_program: () => exits.push("exit") });
   return { screens, nav, exits };

@@ -1,7 +1,6 @@
 // The back step and the keys that reach the app.
 
-import { exit_program } from "../platform/device";
-import { appScreens, type Screens } from "./screens";
+import type { Screens } from "./screens";
 
 const KEY_ESC = 27;
 const KEY_F2 = 113;
@@ -51,7 +50,3 @@ export function createNav({ screens, exit_program }: NavPorts) {
 }
 
 export type Nav = ReturnType<typeof createNav>;
-
-/** The back step of the page's screens, for the callers that are not handed it. */
-export const appNav = createNav({ screens: appScreens, exit_program });
-export const back_page = (): void => appNav.back_page();

@@ -2,7 +2,6 @@
 // player messages. Screens switch only through show_page; dialogs open only
 // through page_alert_show.
 
-import { install_tap_guard, screen_changed } from "../platform/device";
 import { DEFAULT_ALERT, DEFAULT_LOADING } from "../strings";
 import { draw_html, draw_text } from "./draw";
 import { createMenu, type Menu } from "./menu";
@@ -50,6 +49,8 @@ export interface Screens {
   cur_page: string;
   /** The last main screen shown; back from every other screen returns to it. */
   last_page: string;
+  /** The dialog last put on the dialog host; empty before the first. */
+  dialog: string;
   readonly menu: Menu;
   readonly hooks: ScreenHooks;
   show_page(id: string): void;
@@ -79,9 +80,9 @@ interface ScreenPorts {
   /** The page the screens are in, looked up when needed (none where no page is loaded). */
   doc(): Document | null;
   /** Told of every change on screen, so a tap's follow-up click does not act on what it revealed. */
-  screen_changed(): void;
+  screenChanged(): void;
   /** Starts watching the pointer for that guard. */
-  install_tap_guard(doc: Document): void;
+  installTapGuard(doc: Document): void;
 }
 
 /** The screens of a fresh start: none shown, the hall as the last main screen, the menu closed. */
@@ -99,6 +100,7 @@ export function createScreens(ports: ScreenPorts): Screens {
   const screens: Screens = {
     cur_page: "",
     last_page: "page_hall",
+    dialog: "",
     menu: createMenu(() => byId("div_menu1")),
     hooks: { onHallShown: () => {}, afterSwitch: () => {} },
 
@@ -118,19 +120,20 @@ export function createScreens(ports: ScreenPorts): Screens {
       const records = byId("tb-saverecord");
       if (hint) hint.hidden = !onBoard;
       if (records) records.hidden = onBoard;
-      ports.screen_changed();
+      ports.screenChanged();
       if (id === "page_hall") screens.hooks.onHallShown();
       screens.hooks.afterSwitch();
       if (id !== "page_alert") focusInto(target);
     },
 
     page_alert_show(id) {
+      screens.dialog = (DIALOGS as readonly string[]).includes(id) ? id : "";
       for (const dialog of DIALOGS) {
         const el = byId(dialog);
         if (el) el.hidden = dialog !== id;
       }
       // a dialog replacing another on the dialog host is a change on screen too
-      ports.screen_changed();
+      ports.screenChanged();
       screens.show_page("page_alert");
       const dialog = byId(id);
       if (!dialog) return;
@@ -184,7 +187,7 @@ export function createScreens(ports: ScreenPorts): Screens {
     init_screens() {
       const doc = ports.doc();
       if (!doc) return;
-      ports.install_tap_guard(doc);
+      ports.installTapGuard(doc);
       for (const screen of SCREENS) {
         byId(screen)?.addEventListener("pointerdown", () => screens.menu.screen_tapped());
       }
@@ -201,28 +204,4 @@ export function createScreens(ports: ScreenPorts): Screens {
     },
   };
   return screens;
-}
-
-/** The page's screens, for the callers that are not handed them. */
-export const appScreens = createScreens({
-  doc: () => (typeof document === "undefined" ? null : document),
-  screen_changed,
-  install_tap_guard,
-});
-
-export const show_page = (id: string): void => appScreens.show_page(id);
-export const page_alert_show = (id: string): void => appScreens.page_alert_show(id);
-export const show_textalert = (message?: string, color?: string, picture?: string): void =>
-  appScreens.show_textalert(message, color, picture);
-export const loading_alert = (text?: string, picture?: string): void =>
-  appScreens.loading_alert(text, picture);
-export const register_alert_action = (name: string, action: (button: HTMLElement) => void): void =>
-  appScreens.register_alert_action(name, action);
-export const init_screens = (): void => appScreens.init_screens();
-export const screenHooks = appScreens.hooks;
-
-/** Restores the navigation state of a fresh start (tests only). */
-export function reset_screens_for_tests(): void {
-  appScreens.cur_page = "";
-  appScreens.last_page = "page_hall";
 }

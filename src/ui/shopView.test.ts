@@ -1,14 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ScriptedBilling } from "../../tests/fixtures/billing";
-import { INDEX_BODY } from "../../tests/fixtures/page";
+import { openIndexPage } from "../../tests/fixtures/page";
 import { createEconomy, initEconomyViews } from "../flow/economy";
 import { createDesktopShell } from "../platform/desktop";
 import { use_shell } from "../platform/device";
 import { createStore } from "../store/store";
 import { BUY_CONSUME_FAIL, BUY_INIT_FAIL, buySuccessMessage } from "../strings";
 import { persianDisplay as fa } from "../text/display";
-import { appScreens, reset_screens_for_tests } from "./screens";
 
 const PRICES = [500, 1000, 2000, 5000, 10000];
 
@@ -20,11 +19,14 @@ const alertLook = () => [
 ];
 
 /** The shop of a player store without a database, whose coin changes the test sees. */
+/** The page of the test under way: made fresh for each. */
+const ui = { page: openIndexPage() };
+
 function openShop() {
   const store = createStore();
   const paid = vi.spyOn(store, "change_coin");
-  const economy = createEconomy(store);
-  initEconomyViews(economy);
+  const economy = createEconomy(store, ui.page);
+  initEconomyViews(economy, ui.page);
   return Object.assign(economy.shop, { paid });
 }
 
@@ -33,8 +35,7 @@ describe("the shop screen", () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    document.body.innerHTML = INDEX_BODY;
-    reset_screens_for_tests();
+    ui.page = openIndexPage();
     market = new ScriptedBilling();
     use_shell({ ...createDesktopShell(), isPhone: true, billing: market });
   });
@@ -49,7 +50,7 @@ describe("the shop screen", () => {
     expect(market.ops).toEqual(["init"]);
     expect(shop.packs[2000]?.busy).toBe(true);
     document.getElementById("link_page_coin_gift")!.click();
-    expect(appScreens.cur_page).toBe("page_coin_gift");
+    expect(ui.page.screens.cur_page).toBe("page_coin_gift");
     expect(document.getElementById("div_app_gift")!.children).toHaveLength(6);
   });
 
@@ -63,7 +64,7 @@ describe("the shop screen", () => {
     expect(alertText()).toBe(fa(buySuccessMessage(1200)));
     expect(alertText()).toContain("۱۲۰۰");
     expect(alertLook()).toEqual(["blue", "im/sm/f1/8.png"]);
-    expect(appScreens.cur_page).toBe("page_alert");
+    expect(ui.page.screens.cur_page).toBe("page_alert");
 
     document.getElementById("page_coin")!.hidden = true;
     shop.buyCoins(500);
@@ -120,7 +121,7 @@ describe("the shop screen", () => {
     market.answer("getPurchases", true, ["velmorasta_5000"]);
     expect(entry(5000).querySelector<HTMLElement>(".buy_coin_bar")!.style.width).toBe("70%");
     expect(PRICES.filter((p) => entry(p).style.opacity === "0.3")).toEqual([500, 1000, 2000, 10000]);
-    expect(appScreens.cur_page).toBe("");
+    expect(ui.page.screens.cur_page).toBe("");
   });
 
   it("a desktop run leaves every entry as it is", () => {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { create_update_flow } from "./update";
+import { createUpdateFlow } from "./update";
 
 function flow(start = "page_hall") {
   const seen = { page: start, visible: false, taken: 0 };
-  const update = create_update_flow({
+  const update = createUpdateFlow({
     page: () => seen.page,
     show: (v) => {
       seen.visible = v;
@@ -14,7 +14,7 @@ function flow(start = "page_hall") {
   });
   const go = (id: string) => {
     seen.page = id;
-    update.screen_shown();
+    update.screenShown();
   };
   return { seen, update, go };
 }
@@ -22,7 +22,7 @@ function flow(start = "page_hall") {
 describe("a new version waiting", () => {
   it("is offered only on the hall, and only taken from there", () => {
     const { seen, update, go } = flow("page_question");
-    update.update_ready();
+    update.updateReady();
     expect(seen.visible).toBe(false);
     update.accept();
     expect(seen.taken).toBe(0);
@@ -44,7 +44,7 @@ describe("a new version waiting", () => {
     go("page_hall");
     update.accept();
     expect(seen).toMatchObject({ visible: false, taken: 0 });
-    update.update_ready();
+    update.updateReady();
     expect(seen.visible).toBe(true);
   });
 });

@@ -13,18 +13,18 @@ export interface UpdatePorts {
   take(): void;
 }
 
-export function create_update_flow(ports: UpdatePorts) {
+export function createUpdateFlow(ports: UpdatePorts) {
   const state = { ready: false };
   const refresh = () => ports.show(state.ready && ports.page() === UPDATE_SCREEN);
   return {
     state,
     /** A new version has installed and waits. */
-    update_ready(): void {
+    updateReady(): void {
       state.ready = true;
       refresh();
     },
     /** Every screen switch: the notice follows the hall. */
-    screen_shown(): void {
+    screenShown(): void {
       refresh();
     },
     /** The notice's button. */
