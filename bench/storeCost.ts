@@ -5,9 +5,9 @@
 // written beside it; and making and reading a save text. bench/store.ts loads
 // this through Vite, which resolves the engine's wasm import. Run: npm run bench:store
 
-import { type Database, open_database } from "../src/platform/database";
+import { type Database, openDatabase } from "../src/platform/database";
 import type { SnapshotStore } from "../src/platform/snapshots";
-import { load_sql_engine } from "../src/platform/sqlEngine";
+import { loadSqlEngine } from "../src/platform/sqlEngine";
 import { formatSaveText, parseSaveText, readTables } from "../src/store/saveText";
 import { createStore } from "../src/store/store";
 
@@ -46,7 +46,7 @@ async function time(runs: number, body: () => Promise<unknown> | unknown): Promi
 }
 
 const open = (disk: Disk): Database =>
-  open_database("velmorasta", "1.0", "Velmorasta", 200000, { snapshots: disk, locks: null });
+  openDatabase("velmorasta", "1.0", "Velmorasta", 200000, { snapshots: disk, locks: null });
 
 async function playerFile(): Promise<{ disk: Disk; db: Database }> {
   const disk = new Disk();
@@ -61,7 +61,7 @@ async function playerFile(): Promise<{ disk: Disk; db: Database }> {
 }
 
 export async function main(): Promise<string> {
-  const engine = await load_sql_engine();
+  const engine = await loadSqlEngine();
   const { disk, db } = await playerFile();
   await db.close();
   const file = disk.data as Uint8Array;

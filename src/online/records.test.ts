@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeHttp, type FakeHttpRequest } from "../../tests/fixtures/fakeHttp";
 import { INDEX_BODY } from "../../tests/fixtures/page";
-import { type Database, open_database, type SqlRow } from "../platform/database";
+import { type Database, openDatabase, type SqlRow } from "../platform/database";
 import { settings } from "../settings";
 import { createStore, type Store } from "../store/store";
 import { LIST_FAILED, NAME_NEEDED, SAVE_FAILED, SENDING_RECORD } from "../strings";
@@ -99,7 +99,7 @@ function openBoardWith(rows: unknown): void {
 beforeEach(async () => {
   document.body.innerHTML = BODY;
   t.page = createPage(window);
-  t.db = open_database("velmorasta", "1.0", "Velmorasta", 200000, { memoryOnly: true });
+  t.db = openDatabase("velmorasta", "1.0", "Velmorasta", 200000, { memoryOnly: true });
   t.store = createStore(t.db);
   t.store.populateDB();
   t.store.get_rank_info();

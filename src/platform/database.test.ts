@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
-  count_placeholders,
+  countPlaceholders,
   type Database,
-  not_stored,
-  open_database,
+  isNotStored,
+  openDatabase,
   SQL_ERROR,
   type SqlError,
   type SqlResultSet,
@@ -14,13 +14,13 @@ import type { SnapshotStore } from "./snapshots";
 const opened: Database[] = [];
 
 function memory(): Database {
-  const db = open_database("velmorasta", "1.0", "Velmorasta", 200000, { memoryOnly: true });
+  const db = openDatabase("velmorasta", "1.0", "Velmorasta", 200000, { memoryOnly: true });
   opened.push(db);
   return db;
 }
 
 function withStore(store: SnapshotStore): Database {
-  const db = open_database("velmorasta", "1.0", "Velmorasta", 200000, { snapshots: store, locks: null });
+  const db = openDatabase("velmorasta", "1.0", "Velmorasta", 200000, { snapshots: store, locks: null });
   opened.push(db);
   return db;
 }
@@ -146,7 +146,7 @@ describe("statements", () => {
     ["SELECT /* ? */ ?", 1],
     ["UPDATE t SET hint1 = hint1 || ? || ? WHERE id = ?", 3],
   ])("counts the placeholders of %j", (sql, n) => {
-    expect(count_placeholders(sql)).toBe(n);
+    expect(countPlaceholders(sql)).toBe(n);
   });
 
   it("refuses executeSql on a transaction that has finished", async () => {
@@ -296,7 +296,7 @@ describe("snapshots", () => {
       tx.executeSql("INSERT INTO t VALUES (?)", [3]);
     });
     expect((outcome as SqlError).message).toBe("disk full");
-    expect(not_stored(outcome)).toBe(true);
+    expect(isNotStored(outcome)).toBe(true);
     expect(await query(db, "SELECT a FROM t")).toEqual([{ a: 1 }]);
     // the next write carries on from the stored state
     await run(db, (tx) => tx.executeSql("INSERT INTO t VALUES (?)", [4]));
@@ -337,7 +337,7 @@ describe("snapshots", () => {
 
 describe("damaged snapshots", () => {
   /** A file like the player's: three small tables, four pages. */
-  async function game_file(coin: number): Promise<Uint8Array> {
+  async function gameFile(coin: number): Promise<Uint8Array> {
     const store = new TestStore();
     const db = withStore(store);
     await run(db, (tx) => {
@@ -378,7 +378,7 @@ describe("damaged snapshots", () => {
 
   it.each(damages)("%s, alone: kept aside, a fresh database, reported as fresh", async (_name, damage) => {
     const store = new TestStore();
-    const bad = damage(await game_file(500));
+    const bad = damage(await gameFile(500));
     store.data = bad;
     const db = withStore(store);
     expect(await db.opened()).toEqual({ persistent: true, damage: "fresh" });
@@ -393,8 +393,8 @@ describe("damaged snapshots", () => {
     "%s, with a good copy before it: that copy opens and becomes the newest again",
     async (_name, damage) => {
       const store = new TestStore();
-      const older = await game_file(475);
-      const bad = damage(await game_file(500));
+      const older = await gameFile(475);
+      const bad = damage(await gameFile(500));
       store.data = bad;
       store.previous = older;
       const db = withStore(store);
@@ -412,7 +412,7 @@ describe("damaged snapshots", () => {
 
   it("a single snapshot of an existing player opens unchanged, and becomes the copy before the next one", async () => {
     const store = new TestStore();
-    const file = await game_file(300);
+    const file = await gameFile(300);
     store.data = file;
     const db = withStore(store);
     expect(await db.opened()).toEqual({ persistent: true, damage: "none" });
@@ -430,7 +430,7 @@ describe("damaged snapshots", () => {
 
   it("both copies damaged: a fresh game; the kept copy gives back every table that still reads", async () => {
     const store = new TestStore();
-    const file = await game_file(500);
+    const file = await gameFile(500);
     // damage only the last page: the first three tables' pages stay readable
     const lastPageBroken = file.slice();
     for (let i = file.length - 4096; i < file.length - 3000; i++) lastPageBroken[i] ^= 0xff;
@@ -438,7 +438,7 @@ describe("damaged snapshots", () => {
     store.previous = new Uint8Array(4096);
     const db = withStore(store);
     expect((await db.opened()).damage).toBe("fresh");
-    const kept = await db.read_kept();
+    const kept = await db.readKept();
     expect(kept?.u).toEqual({ cols: ["id", "coin"], rows: [[1, 500]] });
     expect(kept?.r).toEqual({ cols: ["id", "name"], rows: [[1, "مينا"]] });
     expect(kept?.c).toBeUndefined();
@@ -449,7 +449,7 @@ describe("damaged snapshots", () => {
     store.data = "not binary";
     const db = withStore(store);
     expect((await db.opened()).damage).toBe("fresh");
-    expect(await db.read_kept()).toBeNull();
+    expect(await db.readKept()).toBeNull();
   });
 });
 
@@ -477,7 +477,7 @@ describe("the writer lock", () => {
     const locks = new Locks() as unknown as LockManager;
     const store = new TestStore();
     const open = (events: string[]) =>
-      open_database("velmorasta", "1.0", "Velmorasta", 200000, {
+      openDatabase("velmorasta", "1.0", "Velmorasta", 200000, {
         snapshots: store,
         locks,
         onWaitingForLock: () => events.push("waiting"),

@@ -20,11 +20,11 @@
 
 import type { Database as Engine, SqlJsStatic, SqlValue } from "sql.js";
 import {
-  as_bytes,
-  indexeddb_snapshots,
-  open_checked,
+  asBytes,
+  indexeddbSnapshots,
+  openChecked,
   type SnapshotStore,
-  salvage_tables,
+  salvageTables,
   type TablesDump,
 } from "./snapshots";
 import {
@@ -41,11 +41,11 @@ import {
   type StatementSuccess,
   type StoreDamage,
 } from "./sql";
-import { load_sql_engine_for_page } from "./sqlEngine";
-import { acquire_lock } from "./writerLock";
+import { loadSqlEngineForPage } from "./sqlEngine";
+import { acquireLock } from "./writerLock";
 
 export {
-  not_stored,
+  isNotStored,
   type OpenReport,
   SQL_ERROR,
   SqlError,
@@ -66,7 +66,7 @@ export interface Database extends SqlDatabase {
    * still be read: every table whose rows all read, the others left out.
    * null when nothing is kept or nothing of it reads.
    */
-  read_kept(): Promise<TablesDump | null>;
+  readKept(): Promise<TablesDump | null>;
   /** Finishes the queue, then releases the engine and the writer lock (tests and page teardown). */
   close(): Promise<void>;
 }
@@ -87,7 +87,7 @@ export interface OpenOptions {
 }
 
 /** Counts the ? placeholders outside quotes and comments, so a missing value is an error, not a NULL. */
-export function count_placeholders(sql: string): number {
+export function countPlaceholders(sql: string): number {
   let count = 0;
   for (let i = 0; i < sql.length; i++) {
     const ch = sql[i];
@@ -112,7 +112,7 @@ export function count_placeholders(sql: string): number {
   return count;
 }
 
-function to_bindable(value: SqlParam, index: number): SqlValue {
+function toBindable(value: SqlParam, index: number): SqlValue {
   if (value === undefined || value === null) return null;
   if (typeof value === "boolean") return value ? 1 : 0;
   if (typeof value === "number") {
@@ -127,14 +127,14 @@ function to_bindable(value: SqlParam, index: number): SqlValue {
   );
 }
 
-function as_write_error(e: unknown): SnapshotWriteError {
+function asWriteError(e: unknown): SnapshotWriteError {
   const message = e instanceof Error ? e.message : String(e);
   const quota =
     typeof DOMException !== "undefined" && e instanceof DOMException && e.name === "QuotaExceededError";
   return new SnapshotWriteError(quota ? SQL_ERROR.QUOTA : SQL_ERROR.UNKNOWN, message);
 }
 
-function as_sql_error(e: unknown): SqlError {
+function asSqlError(e: unknown): SqlError {
   if (e instanceof SqlError) return e;
   const message = e instanceof Error ? e.message : String(e);
   if (/syntax error|no such (table|column)|incomplete input|unrecognized token/i.test(message))
@@ -218,7 +218,7 @@ interface Statement {
 }
 
 interface Opened {
-  SQL: SqlJsStatic;
+  sqlJs: SqlJsStatic;
   store: SnapshotStore | null;
   damage: StoreDamage;
 }
@@ -258,7 +258,7 @@ class SnapshotDatabase implements Database {
   }
 
   private async open(name: string, options: OpenOptions): Promise<Opened> {
-    const sqlLoad = load_sql_engine_for_page();
+    const sqlLoad = loadSqlEngineForPage();
     const memoryOnly = options.memoryOnly === true;
     const factory =
       options.indexedDB !== undefined
@@ -268,14 +268,14 @@ class SnapshotDatabase implements Database {
       ? Promise.resolve(options.snapshots)
       : memoryOnly || !factory
         ? Promise.resolve(null)
-        : indexeddb_snapshots(factory, name);
+        : indexeddbSnapshots(factory, name);
     const locks =
       options.locks !== undefined
         ? options.locks
         : ((globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks ?? null);
     if (!memoryOnly && locks) {
       try {
-        this.releaseLock = await acquire_lock(locks, name, options.onWaitingForLock, options.onLockAcquired);
+        this.releaseLock = await acquireLock(locks, name, options.onWaitingForLock, options.onLockAcquired);
       } catch {
         // an origin without lock support: one tab at a time is then up to the player
       }
@@ -290,13 +290,13 @@ class SnapshotDatabase implements Database {
         store = null;
       }
     }
-    const SQL = await sqlLoad;
+    const sqlJs = await sqlLoad;
     let damage: StoreDamage = "none";
     let data: Uint8Array | null = null;
     let engine: Engine | null = null;
     if (newest !== null && newest !== undefined) {
-      engine = open_checked(SQL, newest);
-      if (engine) data = as_bytes(newest);
+      engine = openChecked(sqlJs, newest);
+      if (engine) data = asBytes(newest);
     }
     const newestDamaged = !engine && newest !== null && newest !== undefined;
     if (!engine && store) {
@@ -307,9 +307,9 @@ class SnapshotDatabase implements Database {
         // no older copy to fall back on
       }
       if (previous !== null) {
-        engine = open_checked(SQL, previous);
+        engine = openChecked(sqlJs, previous);
         if (engine) {
-          data = as_bytes(previous);
+          data = asBytes(previous);
           damage = "previous";
         }
       }
@@ -331,17 +331,17 @@ class SnapshotDatabase implements Database {
         }
       }
     }
-    this.engine = engine ?? new SQL.Database();
+    this.engine = engine ?? new sqlJs.Database();
     this.stored = data;
-    return { SQL, store, damage };
+    return { sqlJs, store, damage };
   }
 
   opened(): Promise<OpenReport> {
     return this.ready.then((o) => ({ persistent: o.store !== null, damage: o.damage }));
   }
 
-  async read_kept(): Promise<TablesDump | null> {
-    const { SQL, store } = await this.ready;
+  async readKept(): Promise<TablesDump | null> {
+    const { sqlJs, store } = await this.ready;
     if (!store?.readKept) return null;
     let kept: unknown;
     try {
@@ -349,7 +349,7 @@ class SnapshotDatabase implements Database {
     } catch {
       return null;
     }
-    return salvage_tables(SQL, kept);
+    return salvageTables(sqlJs, kept);
   }
 
   transaction(
@@ -392,7 +392,7 @@ class SnapshotDatabase implements Database {
       })
       .then(
         (opened) => this.run(opened, next),
-        (e) => this.finish(next, as_sql_error(e)),
+        (e) => this.finish(next, asSqlError(e)),
       )
       .finally(() => {
         this.running = false;
@@ -410,13 +410,13 @@ class SnapshotDatabase implements Database {
     }
   }
 
-  private restore(SQL: SqlJsStatic): void {
+  private restore(sqlJs: SqlJsStatic): void {
     try {
       this.engine?.close();
     } catch {
       // the engine is replaced either way
     }
-    this.engine = new SQL.Database(this.stored);
+    this.engine = new sqlJs.Database(this.stored);
   }
 
   private async run(opened: Opened, t: Pending): Promise<void> {
@@ -435,14 +435,14 @@ class SnapshotDatabase implements Database {
       schemaBefore = counter(engine, "schema");
     } catch (e) {
       tx.open = false;
-      this.finish(t, as_sql_error(e));
+      this.finish(t, asSqlError(e));
       return;
     }
     try {
       t.callback(tx);
     } catch (e) {
       report(e);
-      failure = as_sql_error(e);
+      failure = asSqlError(e);
     }
     while (!failure && tx.statements.length > 0) {
       const st = tx.statements.shift()!;
@@ -450,7 +450,7 @@ class SnapshotDatabase implements Database {
       try {
         result = this.execute(engine, st);
       } catch (e) {
-        const error = as_sql_error(e);
+        const error = asSqlError(e);
         let handled = false;
         if (st.error) {
           try {
@@ -466,7 +466,7 @@ class SnapshotDatabase implements Database {
         st.success?.(tx, result);
       } catch (e) {
         report(e);
-        failure = as_sql_error(e);
+        failure = asSqlError(e);
       }
     }
     tx.open = false;
@@ -474,7 +474,7 @@ class SnapshotDatabase implements Database {
       try {
         engine.exec("ROLLBACK");
       } catch {
-        this.restore(opened.SQL);
+        this.restore(opened.sqlJs);
       }
       this.finish(t, failure);
       return;
@@ -484,8 +484,8 @@ class SnapshotDatabase implements Database {
       dirty = counter(engine, "changes") !== changesBefore || counter(engine, "schema") !== schemaBefore;
       engine.exec("COMMIT");
     } catch (e) {
-      this.restore(opened.SQL);
-      this.finish(t, as_sql_error(e));
+      this.restore(opened.sqlJs);
+      this.finish(t, asSqlError(e));
       return;
     }
     if (dirty && opened.store) {
@@ -496,8 +496,8 @@ class SnapshotDatabase implements Database {
         await opened.store.write(data, this.stored);
       } catch (e) {
         // Memory must not run ahead of what is stored: back to the last snapshot.
-        this.restore(opened.SQL);
-        this.finish(t, as_write_error(e));
+        this.restore(opened.sqlJs);
+        this.finish(t, asWriteError(e));
         return;
       }
       this.stored = data;
@@ -506,13 +506,13 @@ class SnapshotDatabase implements Database {
   }
 
   private execute(engine: Engine, st: Statement): SqlResultSet {
-    const expected = count_placeholders(st.sql);
+    const expected = countPlaceholders(st.sql);
     if (expected !== st.params.length)
       throw new SqlError(
         SQL_ERROR.SYNTAX,
         `the statement has ${expected} placeholders but ${st.params.length} values were given`,
       );
-    const values = st.params.map(to_bindable);
+    const values = st.params.map(toBindable);
     const before = counter(engine, "changes");
     const stmt = engine.prepare(st.sql);
     const rows: SqlRow[] = [];
@@ -545,13 +545,13 @@ class SnapshotDatabase implements Database {
  * The display name and the size are accepted for the interface's sake; the
  * file grows as needed.
  */
-export function open_database(
+export function openDatabase(
   name: string,
   version: string,
   _displayName: string,
   _estimatedSize: number,
   options: OpenOptions = {},
 ): Database {
-  if (!name) throw new TypeError("open_database needs a database name");
+  if (!name) throw new TypeError("openDatabase needs a database name");
   return new SnapshotDatabase(name, version, options);
 }

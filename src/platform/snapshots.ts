@@ -25,7 +25,7 @@ export interface SnapshotStore {
   readKept?(): Promise<unknown>;
 }
 
-/** IndexedDB database (the name given to open_database), object store and key of the snapshot; the lock shares the name. */
+/** IndexedDB database (the name given to openDatabase), object store and key of the snapshot; the lock shares the name. */
 const SNAPSHOT_DB = "velmorasta";
 const SNAPSHOT_STORE = "snapshot";
 const SNAPSHOT_KEY = "db";
@@ -40,7 +40,7 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 /** The snapshot kept in IndexedDB; null where IndexedDB cannot be opened (private windows). */
-export async function indexeddb_snapshots(
+export async function indexeddbSnapshots(
   factory: IDBFactory,
   dbName: string = SNAPSHOT_DB,
 ): Promise<SnapshotStore | null> {
@@ -92,7 +92,7 @@ export async function indexeddb_snapshots(
 const SQLITE_HEADER = "SQLite format 3\u0000";
 
 /** The stored value as bytes; null when it is not binary data at all. */
-export function as_bytes(value: unknown): Uint8Array | null {
+export function asBytes(value: unknown): Uint8Array | null {
   if (value instanceof Uint8Array) return value;
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
   return null;
@@ -104,8 +104,8 @@ export function as_bytes(value: unknown): Uint8Array | null {
  * integrity_check. Reading the first page alone would pass a file whose later
  * pages are damaged, and the game would then fail on its first real read.
  */
-export function open_checked(SQL: SqlJsStatic, value: unknown): Engine | null {
-  const bytes = as_bytes(value);
+export function openChecked(sqlJs: SqlJsStatic, value: unknown): Engine | null {
+  const bytes = asBytes(value);
   if (!bytes || bytes.length < 100) return null;
   for (let i = 0; i < SQLITE_HEADER.length; i++) if (bytes[i] !== SQLITE_HEADER.charCodeAt(i)) return null;
   const rawPageSize = (bytes[16] << 8) | bytes[17];
@@ -118,7 +118,7 @@ export function open_checked(SQL: SqlJsStatic, value: unknown): Engine | null {
     return null;
   let engine: Engine | null = null;
   try {
-    engine = new SQL.Database(bytes);
+    engine = new sqlJs.Database(bytes);
     const result = engine.exec("PRAGMA integrity_check");
     const rows = result[0]?.values ?? [];
     if (rows.length === 1 && rows[0][0] === "ok") return engine;
@@ -130,13 +130,13 @@ export function open_checked(SQL: SqlJsStatic, value: unknown): Engine | null {
 }
 
 /** Every table that still reads in full, from a file that may be damaged. */
-export function salvage_tables(SQL: SqlJsStatic, value: unknown): TablesDump | null {
-  const bytes = as_bytes(value);
+export function salvageTables(sqlJs: SqlJsStatic, value: unknown): TablesDump | null {
+  const bytes = asBytes(value);
   if (!bytes) return null;
   let engine: Engine | null = null;
   const out: TablesDump = {};
   try {
-    engine = new SQL.Database(bytes);
+    engine = new sqlJs.Database(bytes);
     const names = engine.exec(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
     );

@@ -77,7 +77,7 @@ export class SnapshotWriteError extends SqlError {
   }
 }
 
-export function not_stored(error: unknown): error is SnapshotWriteError {
+export function isNotStored(error: unknown): error is SnapshotWriteError {
   return error instanceof SnapshotWriteError;
 }
 

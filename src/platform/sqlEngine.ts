@@ -9,7 +9,7 @@ const inNode = typeof process !== "undefined" && !!process.versions?.node;
 const engineLoad: { current: Promise<SqlJsStatic> | null } = { current: null };
 
 /** Starts loading the SQLite engine (the wasm fetch) once; later calls share it. */
-export function load_sql_engine(): Promise<SqlJsStatic> {
+export function loadSqlEngine(): Promise<SqlJsStatic> {
   if (!engineLoad.current) {
     // Node finds the wasm beside the package's script; the page fetches the file the build emitted.
     const load = inNode ? initSqlJs() : initSqlJs({ locateFile: () => wasmUrl });
@@ -29,7 +29,7 @@ const ENGINE_WAIT_MAX_MS = 1500;
  * outside a page. The 700 KB engine is then fetched after the first screen is on display:
  * on a slow line the two would share it anyway, and this way the screen comes first.
  */
-function after_first_screen(): Promise<void> {
+function afterFirstScreen(): Promise<void> {
   if (inNode || typeof window === "undefined" || typeof requestAnimationFrame !== "function") {
     return Promise.resolve();
   }
@@ -42,6 +42,6 @@ function after_first_screen(): Promise<void> {
 }
 
 /** The engine as a page loads it: fetched once the first screen is on display. */
-export function load_sql_engine_for_page(): Promise<SqlJsStatic> {
-  return after_first_screen().then(load_sql_engine);
+export function loadSqlEngineForPage(): Promise<SqlJsStatic> {
+  return afterFirstScreen().then(loadSqlEngine);
 }

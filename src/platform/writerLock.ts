@@ -4,7 +4,7 @@
  * Takes the writer lock and keeps it until release() is called (never, in the
  * app: the lock goes with the page). Resolves once the lock is held.
  */
-export function acquire_lock(
+export function acquireLock(
   locks: LockManager,
   name: string,
   onWaiting: (() => void) | undefined,

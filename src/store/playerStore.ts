@@ -1,8 +1,8 @@
 // The player's store as the page opens it: the device database, the start-up reads,
 // and the safety that watches it (a damaged copy, a failed write, a second tab).
 
-import { type Database, open_database } from "../platform/database";
-import { load_sql_engine_for_page } from "../platform/sqlEngine";
+import { type Database, openDatabase } from "../platform/database";
+import { loadSqlEngineForPage } from "../platform/sqlEngine";
 import { settings } from "../settings";
 import { createPrefsStore } from "./prefs";
 import { createStoreSafety, type SafetyDeps } from "./safety";
@@ -50,10 +50,10 @@ export function createPlayerStore(deps: PlayerStoreDeps) {
       if (!playerDb.current) throw new Error("the store is not open yet");
       return playerDb.current;
     },
-    engine: load_sql_engine_for_page,
+    engine: loadSqlEngineForPage,
     playInMemory: () => {
       startStore(
-        open_database(DATABASE_NAME, DATABASE_VERSION, settings.databaseDisplayName, DATABASE_SIZE, {
+        openDatabase(DATABASE_NAME, DATABASE_VERSION, settings.databaseDisplayName, DATABASE_SIZE, {
           memoryOnly: true,
         }),
       );
@@ -84,7 +84,7 @@ export function createPlayerStore(deps: PlayerStoreDeps) {
     /** Opens the device's database (waiting for another tab's lock, saying so) and starts the store on it. */
     open(onWaitingForLock: () => void): void {
       startStore(
-        open_database(DATABASE_NAME, DATABASE_VERSION, settings.databaseDisplayName, DATABASE_SIZE, {
+        openDatabase(DATABASE_NAME, DATABASE_VERSION, settings.databaseDisplayName, DATABASE_SIZE, {
           onWaitingForLock: () => {
             safety.waitingForLock();
             onWaitingForLock();

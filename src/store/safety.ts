@@ -8,7 +8,7 @@
 // each is said in Persian, once, with what the player can do about it.
 
 import type { Database, OpenReport } from "../platform/database";
-import { not_stored } from "../platform/database";
+import { isNotStored } from "../platform/database";
 import {
   KEPT_COPY_PARTLY,
   KEPT_COPY_RESTORED,
@@ -195,7 +195,7 @@ export function createStoreSafety(deps: SafetyDeps) {
 
   async function retryKept(): Promise<void> {
     const db = deps.db();
-    const kept = await db.read_kept().catch(() => null);
+    const kept = await db.readKept().catch(() => null);
     if (!kept) {
       alert(KEPT_COPY_UNREADABLE);
       return;
@@ -203,7 +203,7 @@ export function createStoreSafety(deps: SafetyDeps) {
     try {
       await writeTables(db, kept);
     } catch (e) {
-      alert(not_stored(e) ? NOT_SAVED : KEPT_COPY_UNREADABLE);
+      alert(isNotStored(e) ? NOT_SAVED : KEPT_COPY_UNREADABLE);
       return;
     }
     await afterReplace(saveSummary(kept) ? KEPT_COPY_RESTORED : KEPT_COPY_PARTLY);
@@ -314,7 +314,7 @@ export function createStoreSafety(deps: SafetyDeps) {
       try {
         await writeTables(deps.db(), tables);
       } catch (e) {
-        return not_stored(e) ? SAVE_TEXT_NOT_STORED : SAVE_TEXT_BAD;
+        return isNotStored(e) ? SAVE_TEXT_NOT_STORED : SAVE_TEXT_BAD;
       }
       await afterReplace(SAVE_TEXT_RESTORED);
       return null;

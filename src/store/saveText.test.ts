@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { MemorySnapshots, openTestDb, rowsOf } from "../../tests/fixtures/testDb";
-import { type Database, not_stored } from "../platform/database";
+import { type Database, isNotStored } from "../platform/database";
 import type { TablesDump } from "../platform/snapshots";
 import {
   formatSaveText,
@@ -148,7 +148,7 @@ describe("save text", () => {
       () => null,
       (e) => e,
     );
-    expect(not_stored(error)).toBe(true);
+    expect(isNotStored(error)).toBe(true);
     expect((await rowsOf(to, "velmorasta_user"))[0]).toMatchObject({ lastAnNum: 3, coin: 260 });
   });
 });

@@ -19,7 +19,7 @@
 // behind all earlier ones; so a coin change (+25) begun right before an
 // advance is re-read after the advance, and one read brings both.
 
-import { not_stored, type SqlDatabase, type SqlRow, type SqlTransaction } from "../platform/sql";
+import { isNotStored, type SqlDatabase, type SqlRow, type SqlTransaction } from "../platform/sql";
 import { trim } from "../text/persian";
 
 /** The balance of a new player. */
@@ -184,7 +184,7 @@ export function createStore(database: SqlDatabase | null = null, newPlayerCoins:
     held.db?.transaction(
       w.callback,
       (error) => {
-        if (!not_stored(error)) {
+        if (!isNotStored(error)) {
           w.settled?.(true);
           return errorCB();
         }

@@ -23,7 +23,7 @@ const MIME: Record<string, string> = {
 };
 
 const ENTRY = `
-import { open_database } from ${JSON.stringify(join(ROOT, "src/platform/database.ts"))};
+import { openDatabase } from ${JSON.stringify(join(ROOT, "src/platform/database.ts"))};
 import { createStore } from ${JSON.stringify(join(ROOT, "src/store/store.ts"))};
 
 const state = { waiting: false, acquired: false, reads: [], created: 0 };
@@ -37,7 +37,7 @@ const settle = () => {
 };
 let started;
 const start = new Promise((resolve) => (started = resolve));
-const db = open_database("velmorasta", "1.0", "Velmorasta", 200000, {
+const db = openDatabase("velmorasta", "1.0", "Velmorasta", 200000, {
   onWaitingForLock: () => (state.waiting = true),
   onLockAcquired: () => (state.acquired = true),
 });
