@@ -15,8 +15,8 @@ import { createPlayerStore } from "./store/playerStore";
 import { exposeTestSurfaces } from "./testSurfaces";
 import { initBoardView } from "./ui/boardView";
 import { initCelebrateView } from "./ui/celebrate";
-import { persian_page } from "./ui/draw";
-import { init_fixed_parts } from "./ui/fixedParts";
+import { persianPage } from "./ui/draw";
+import { initFixedParts } from "./ui/fixedParts";
 import { initGuideView } from "./ui/guide";
 import { initHallView } from "./ui/hallView";
 import { bindBoardKeys } from "./ui/keyboard";
@@ -39,13 +39,13 @@ const records = createRecords(player.store, screens);
 wireFlow(page, player, economy, board);
 // the test build's doors for the browser tests and the benchmark; the shipped build drops them
 if (import.meta.env.MODE === "test") exposeTestSurfaces(location.search, player, board, page);
-nav.bind_keys();
+nav.bindKeys();
 bindBoardKeys(board, screens);
-window.addEventListener("resize", layout.schedule_resize);
+window.addEventListener("resize", layout.scheduleResize);
 whenDocumentReady(() => {
-  persian_page();
-  screens.init_screens();
-  init_fixed_parts(screens, nav, records, player.prefs);
+  persianPage();
+  screens.initScreens();
+  initFixedParts(screens, nav, records, player.prefs);
   initHallView(board);
   initBoardView(board, () => nextQuestion(page, board), page);
   initGuideView();
@@ -53,6 +53,6 @@ whenDocumentReady(() => {
   initEconomyViews(economy, page);
   initRecordsView(records, page);
   initSaveTextView(player.safety);
-  screens.menu.hide_menu_now();
+  screens.menu.hideMenuNow();
 });
 startGame({ page, player, economy, board });

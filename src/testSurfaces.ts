@@ -44,7 +44,7 @@ export function exposeTestSurfaces(
         state: () => ({
           cur_page: screens.cur_page,
           last_page: screens.last_page,
-          layoutPasses: layout.layout_passes,
+          layoutPasses: layout.layoutPasses,
           hallReads: counts.hallReads,
           isPhone: device.isPhone,
           menuShown: screens.menu.shown,

@@ -4,7 +4,7 @@
 
 import { appMarketPage, type CoinOutcome, createCoins } from "../economy/coins";
 import { createShop, PACK_PRICES, type ShopOutcome } from "../economy/shop";
-import { click2, current_shell, device, loadURL } from "../platform/device";
+import { click2, currentShell, device, loadURL } from "../platform/device";
 import type { Store } from "../store/store";
 import { appGiftMessage, BUY_CONSUME_FAIL, BUY_INIT_FAIL, buySuccessMessage } from "../strings";
 import {
@@ -51,13 +51,13 @@ export function createEconomy(store: Store, { screens }: Pick<Page, "screens">) 
   const coins = createCoins({
     store,
     isPhone: () => device.isPhone,
-    launcher: () => current_shell().launcher,
+    launcher: () => currentShell().launcher,
     openLink: loadURL,
     setTimeout: (run, ms) => setTimeout(run, ms),
     report: (outcome) => showCoinOutcome(screens, outcome),
   });
   const shop = createShop({
-    billing: () => (device.isPhone ? current_shell().billing : null),
+    billing: () => (device.isPhone ? currentShell().billing : null),
     change_coin: (plus) => coins.change_coin(plus),
     report: (outcome) => showShopOutcome(screens, outcome),
     changed: () => drawPacks(shop.packs),

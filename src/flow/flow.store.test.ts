@@ -15,7 +15,7 @@ import { createEconomy } from "./economy";
 import { createGame, noCoinsMessage } from "./flow";
 
 // The board, the hints and the flow on the real bank and the real store.
-device.use_shell(recordingShell());
+device.useShell(recordingShell());
 
 /** The database and the board of the test running. */
 const run = {} as { db: Database; store: Store; b: board.Board; page: Page };

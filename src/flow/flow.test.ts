@@ -31,7 +31,7 @@ const { fakeGameParts } = await import("../../tests/fixtures/fakes");
 const strings = await import("../strings");
 
 const shellCalls: string[] = [];
-device.use_shell(recordingShell(shellCalls));
+device.useShell(recordingShell(shellCalls));
 const alertText = () => document.getElementById("div_textalert_text")!;
 const visible = (id: string) => !document.getElementById(id)!.hidden;
 

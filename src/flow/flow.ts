@@ -11,7 +11,7 @@ import { go_a_lvl } from "../game/hall";
 import { check_hints } from "../game/hints";
 import { levelOf, lvl_array } from "../game/levels";
 import { lettersToKeep, placedLetters, replaying, restoreAnswer } from "../game/progress";
-import { loadURL, playAudio, set_sound_on, vibrate } from "../platform/device";
+import { loadURL, playAudio, setSoundOn, vibrate } from "../platform/device";
 import { appPageLink } from "../settings";
 import type { PlayerStore } from "../store/playerStore";
 import type { PrefsStore } from "../store/prefs";
@@ -28,7 +28,7 @@ import {
 } from "../strings";
 import { fitBoardView } from "../ui/boardView";
 import { celebrateSolve, forgetLevelCard, levelCardInstead } from "../ui/celebrate";
-import { draw_sound_entry, show_rank_name } from "../ui/fixedParts";
+import { drawSoundEntry, showRankName } from "../ui/fixedParts";
 import { guideLeftBoard, guideSawLetters, maybeStartGuide } from "../ui/guide";
 import { drawHallIfStale, make_hall_ques } from "../ui/hallView";
 import type { Page } from "../ui/page";
@@ -163,9 +163,9 @@ export function createGame(parts: GameParts): Board {
 }
 
 /** The buttons of the flow's own messages. */
-export function wireAlertActions(screens: Pick<Screens, "register_alert_action" | "show_page">): void {
-  screens.register_alert_action(DOWNLOAD_ACTION, () => loadURL(appPageLink()));
-  screens.register_alert_action(BUY_COINS_ACTION, () => screens.show_page("page_coin"));
+export function wireAlertActions(screens: Pick<Screens, "registerAlertAction" | "show_page">): void {
+  screens.registerAlertAction(DOWNLOAD_ACTION, () => loadURL(appPageLink()));
+  screens.registerAlertAction(BUY_COINS_ACTION, () => screens.show_page("page_coin"));
 }
 
 /** The store's and the screens' outcomes, before the page is drawn. */
@@ -203,10 +203,10 @@ export function wireFlow(page: Page, playerStore: PlayerStore, economy: Economy,
     webApp.picturesNeeded(player.qu_num_last);
   };
   prefs.hooks.onLoaded = (p) => {
-    set_sound_on(p.sound);
-    draw_sound_entry();
+    setSoundOn(p.sound);
+    drawSoundEntry();
   };
-  hooks.onRankRow = show_rank_name;
+  hooks.onRankRow = showRankName;
   hooks.onNotStored = () => safety.notStored();
   hooks.onAdvanced = () => void safety.advanced();
   safety.bind(store.retryUnsaved);

@@ -5,10 +5,10 @@
 import type { Board } from "../game/board";
 import { createCordovaShell, loadCordovaScript } from "../platform/cordova";
 import { createDesktopShell, whenDocumentReady } from "../platform/desktop";
-import { device, use_shell } from "../platform/device";
+import { device, useShell } from "../platform/device";
 import type { PhoneShell } from "../platform/shell";
 import type { PlayerStore } from "../store/playerStore";
-import { init_jquey, show_body, show_open_elsewhere } from "../ui/fixedParts";
+import { init_jquey, showBody, showOpenElsewhere } from "../ui/fixedParts";
 import { BANNER_INTERVAL_MS, change_banner } from "../ui/hallView";
 import { RESIZE_DELAY_MS } from "../ui/layout";
 import type { Page } from "../ui/page";
@@ -33,10 +33,10 @@ export function startGame({ page, player, economy, board }: StartParts): void {
   const onReady = (): void => {
     if (run.started) return;
     run.started = true;
-    player.open(show_open_elsewhere);
+    player.open(showOpenElsewhere);
     init_jquey(board);
     screens.show_page("page_hall");
-    show_body();
+    showBody();
     economy.shop.docload_byCoins();
     setTimeout(layout.resize_page, START_LAYOUT_DELAY_MS);
     setInterval(() => change_banner(), BANNER_INTERVAL_MS);
@@ -51,7 +51,7 @@ export function startGame({ page, player, economy, board }: StartParts): void {
 
   /** The desktop build, and a phone's browser opening the web deployment (it has no shell script). */
   const startInBrowser = (): void => {
-    use_shell(createDesktopShell());
+    useShell(createDesktopShell());
     whenDocumentReady(() => {
       webApp.offerWebApp(screens, nav);
       onReady();
@@ -60,7 +60,7 @@ export function startGame({ page, player, economy, board }: StartParts): void {
 
   if (device.isPhone) {
     const shell = createCordovaShell();
-    use_shell(shell);
+    useShell(shell);
     loadCordovaScript(
       () => shell.whenReady(() => onDeviceReady(shell)),
       // A phone's browser opening the web deployment has no shell script: run as the desktop build.

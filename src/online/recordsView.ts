@@ -4,7 +4,7 @@
 
 import { persianDisplay } from "../text/display";
 import { readable_time } from "../text/time";
-import { draw_text } from "../ui/draw";
+import { drawText } from "../ui/draw";
 import { writeJson } from "./json";
 import "./records.css";
 
@@ -74,7 +74,7 @@ export function make_table_recorders(
   const head = table.createTHead().insertRow();
   for (const title of [RANK_TITLE, ...titles]) {
     const th = document.createElement("th");
-    draw_text(th, title);
+    drawText(th, title);
     head.appendChild(th);
   }
   const body = table.createTBody();
@@ -93,7 +93,7 @@ export function make_table_recorders(
     const name = tr.insertCell();
     name.className = "name";
     const nameText = asText(values[0]);
-    draw_text(name, nameText);
+    drawText(name, nameText);
     name.style.color = own ? OWN_NAME_COLOR : NAME_COLOR;
     if (nameText.length > LONG_NAME) name.style.fontSize = LONG_NAME_SCALE + "em";
 
@@ -103,12 +103,12 @@ export function make_table_recorders(
     ] as const) {
       const cell = tr.insertCell();
       cell.className = cls;
-      draw_text(cell, asText(value));
+      drawText(cell, asText(value));
     }
 
     const time = tr.insertCell();
     time.className = "time";
-    draw_text(time, readable_time(values[3], 1, now));
+    drawText(time, readable_time(values[3], 1, now));
     time.style.color = TIME_COLOR;
     time.style.fontSize = TIME_SCALE + "em";
   });
@@ -121,7 +121,7 @@ function byId(id: string): HTMLElement | null {
 
 export function showRankText(text: string): void {
   const field = byId("my_rank");
-  if (field) draw_text(field, text);
+  if (field) drawText(field, text);
 }
 
 export function showWaiting(shown: boolean): void {

@@ -45,25 +45,25 @@ function createDeviceState(userAgent: string = globalThis.navigator?.userAgent ?
 export const device = createDeviceState();
 
 /** The app fills the window in the phone build and on a phone's own browser; elsewhere it is a column. */
-export function fills_window(): boolean {
+export function fillsWindow(): boolean {
   return device.isPhone || device.onPhoneScreen;
 }
 
 /** The player's sound switch; every sound of the game goes through playAudio, which obeys it. */
 export const soundSwitch = { on: true };
 
-export function set_sound_on(on: boolean): void {
+export function setSoundOn(on: boolean): void {
   soundSwitch.on = on;
   if (!on) stopAudio();
 }
 
 /** Chooses the device shell; the composition root calls it once at load. */
-export function use_shell(chosen: PhoneShell): void {
+export function useShell(chosen: PhoneShell): void {
   device.shell = chosen;
   device.isPhone = chosen.isPhone;
 }
 
-export function current_shell(): PhoneShell {
+export function currentShell(): PhoneShell {
   if (!device.shell) throw new Error("the device shell has not been chosen yet");
   return device.shell;
 }
@@ -99,7 +99,7 @@ const tapGuard = {
  * screen. Only a change that a pointer set off (within the last gesture) arms
  * the guard: a keyboard's Enter has no follow-up click.
  */
-export function screen_changed(): void {
+export function screenChanged(): void {
   const now = performance.now();
   if (now - tapGuard.pointerAt > GHOST_CLICK_MS) return;
   tapGuard.changeX = tapGuard.x;
@@ -108,7 +108,7 @@ export function screen_changed(): void {
   tapGuard.pressedSince = false;
 }
 
-function near_change(x: number, y: number): boolean {
+function nearChange(x: number, y: number): boolean {
   return (
     performance.now() <= tapGuard.until &&
     Math.hypot(x - tapGuard.changeX, y - tapGuard.changeY) <= SWALLOW_RADIUS_PX
@@ -119,18 +119,18 @@ function near_change(x: number, y: number): boolean {
  * True for a click that only follows up the gesture which changed the screen:
  * the click of that very gesture, or a later click of the same double click.
  */
-function is_follow_up_click(ev: MouseEvent): boolean {
+function isFollowUpClick(ev: MouseEvent): boolean {
   // keyboard activation and clicks made by code carry no pointer
   if (ev.detail === 0) return false;
   if (tapGuard.pressedSince && ev.detail < 2) return false;
-  return near_change(ev.clientX, ev.clientY);
+  return nearChange(ev.clientX, ev.clientY);
 }
 
 /**
  * Watches the pointer for the guard and swallows follow-up clicks before any
  * element sees them; the start-up calls it once.
  */
-export function install_tap_guard(doc: Document = document): void {
+export function installTapGuard(doc: Document = document): void {
   const note = (ev: Event) => {
     const p = ev as PointerEvent;
     tapGuard.x = p.clientX;
@@ -154,7 +154,7 @@ export function install_tap_guard(doc: Document = document): void {
   doc.addEventListener(
     "click",
     (ev) => {
-      if (!is_follow_up_click(ev)) return;
+      if (!isFollowUpClick(ev)) return;
       ev.preventDefault();
       ev.stopImmediatePropagation();
     },
@@ -184,7 +184,7 @@ export function click2(el: Element, handler: (ev: Event) => void): void {
       const p = ev as PointerEvent;
       if (p.pointerType === "mouse" || downAt < 0) return;
       // the second tap of a double tap, on what the first one put here
-      if (near_change(p.clientX, p.clientY)) {
+      if (nearChange(p.clientX, p.clientY)) {
         downAt = -1;
         return;
       }
@@ -205,12 +205,12 @@ export function click2(el: Element, handler: (ev: Event) => void): void {
 
 /** Opens a link outside the app. */
 export function loadURL(link: string): void {
-  current_shell().openExternal(link);
+  currentShell().openExternal(link);
 }
 
 /** Closes the app; only the phone shell can. */
 export function exit_program(): void {
-  if (device.isPhone) current_shell().exitApp();
+  if (device.isPhone) currentShell().exitApp();
 }
 
 /** Plays a sound file of the app's own; failures are ignored. */
@@ -218,7 +218,7 @@ export function playAudio(path: string): void {
   stopAudio();
   if (!soundSwitch.on) return;
   try {
-    device.currentSound = current_shell().playSound(path);
+    device.currentSound = currentShell().playSound(path);
   } catch {
     device.currentSound = null;
   }

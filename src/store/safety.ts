@@ -50,7 +50,7 @@ const AFTER_RELOAD_KEY = "velmorasta.afterReload";
 
 export interface SafetyDeps {
   /** Where its messages show, and whether one is up. */
-  screens: Pick<Screens, "cur_page" | "show_textalert" | "register_alert_action">;
+  screens: Pick<Screens, "cur_page" | "show_textalert" | "registerAlertAction">;
   /** The database the store uses now. */
   db(): Database;
   /** Settles when the SQLite engine has loaded, or has failed to. */
@@ -266,16 +266,16 @@ export function createStoreSafety(deps: SafetyDeps) {
 
     /** Wires the alert's buttons; retry is the store's retry of its unsaved writes. */
     bind(retry: (done: (allStored: boolean) => void) => void): void {
-      deps.screens.register_alert_action(STORE_ACTIONS.retryKept, () => void retryKept());
-      deps.screens.register_alert_action(STORE_ACTIONS.startAgain, () => deps.back());
-      deps.screens.register_alert_action(STORE_ACTIONS.reload, () => deps.reload());
-      deps.screens.register_alert_action(STORE_ACTIONS.inMemory, () => {
+      deps.screens.registerAlertAction(STORE_ACTIONS.retryKept, () => void retryKept());
+      deps.screens.registerAlertAction(STORE_ACTIONS.startAgain, () => deps.back());
+      deps.screens.registerAlertAction(STORE_ACTIONS.reload, () => deps.reload());
+      deps.screens.registerAlertAction(STORE_ACTIONS.inMemory, () => {
         state.stuckShown = false;
         deps.back();
         watch();
         deps.playInMemory();
       });
-      deps.screens.register_alert_action(STORE_ACTIONS.saveAgain, () => {
+      deps.screens.registerAlertAction(STORE_ACTIONS.saveAgain, () => {
         deps.back();
         retry((all) => {
           // a write failing again has already said so

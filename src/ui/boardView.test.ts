@@ -24,7 +24,7 @@ const { initBoardView } = await import("./boardView");
 /** The page of the test under way: made fresh for each. */
 const ui = { page: openIndexPage() };
 
-device.use_shell(recordingShell());
+device.useShell(recordingShell());
 const visible = (id: string) => !document.getElementById(id)!.hidden;
 const slotEl = (n: number) => document.getElementById(`an_${n}`) as HTMLButtonElement;
 const tileEl = (i: number) => document.getElementById(`qu_${i}`) as HTMLButtonElement;

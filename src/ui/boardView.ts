@@ -5,10 +5,10 @@
 import "./board.css";
 import { an_letter_click, type Board, type BoardView, getSlot, getTile, TILE_COUNT } from "../game/board";
 import { BOARD_PAD, fitBoard, rowShape } from "../game/boardFit";
-import { click2, screen_changed } from "../platform/device";
+import { click2, screenChanged } from "../platform/device";
 import { emptySlotLabel, SAID_WRONG } from "../strings";
 import { persianDisplay } from "../text/display";
-import { draw_html, draw_label, draw_text } from "./draw";
+import { drawHtml, drawLabel, drawText } from "./draw";
 import { bindHintEntries, drawHintLabels } from "./hintsView";
 import type { Layout } from "./layout";
 import { announce } from "./live";
@@ -34,8 +34,8 @@ function drawSlot(b: Board, els: Els, n: number): void {
   const slot = getSlot(b, n);
   if (!el || !slot) return;
   el.className = slot.state;
-  draw_text(el, slot.letter);
-  draw_label(el, slot.letter || emptySlotLabel(n));
+  drawText(el, slot.letter);
+  drawLabel(el, slot.letter || emptySlotLabel(n));
   el.setAttribute("aria-pressed", slot.state === "an_letter_selected" ? "true" : "false");
   if (slot.state === "an_letter_hinted") el.setAttribute("aria-disabled", "true");
   else el.removeAttribute("aria-disabled");
@@ -48,8 +48,8 @@ function drawTile(b: Board, els: Els, i: number): void {
   el.className = tile.state;
   // a used tile leaves the tab order along with the game
   el.tabIndex = tile.state === "qu_letter2" ? -1 : 0;
-  draw_text(el, tile.letter);
-  draw_label(el, tile.letter);
+  drawText(el, tile.letter);
+  drawLabel(el, tile.letter);
   if (tile.state === "qu_letter2") el.setAttribute("aria-disabled", "true");
   else el.removeAttribute("aria-disabled");
 }
@@ -148,7 +148,7 @@ function drawSolved(b: Board): void {
   }
   const about = byId("div_qu_ok_about");
   // the about field is the bank's own formatted text
-  if (about) draw_html(about, d.about);
+  if (about) drawHtml(about, d.about);
 }
 
 function drawReward(b: Board): void {
@@ -175,7 +175,7 @@ function drawBigImage(b: Board): void {
   const black = byId("div_black");
   const img = byId<HTMLImageElement>("big_image");
   if (!black || !img) return;
-  if (black.hidden === b.bigImageShown) screen_changed();
+  if (black.hidden === b.bigImageShown) screenChanged();
   if (!b.bigImageShown) {
     black.hidden = true;
     img.hidden = true;

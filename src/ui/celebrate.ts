@@ -6,7 +6,7 @@ import "./feel.css";
 import type { Solve } from "../game/board";
 import { LEVEL_SIZE, levelOf } from "../game/levels";
 import { LEVEL_DONE_NEXT, levelDoneCount, levelDoneTitle, saidSkipped, saidSolved } from "../strings";
-import { draw_text } from "./draw";
+import { drawText } from "./draw";
 import { announce } from "./live";
 import type { Screens } from "./screens";
 
@@ -91,7 +91,7 @@ function flyReward(coins: number): void {
     const chip = document.createElement("div");
     chip.className = "fly_reward";
     chip.setAttribute("aria-hidden", "true");
-    draw_text(chip, `+${coins}`);
+    drawText(chip, `+${coins}`);
     chip.style.left = `${a.left + a.width / 2}px`;
     chip.style.top = `${a.top}px`;
     document.body.append(chip);
@@ -139,8 +139,8 @@ export function levelCardInstead(screens: Pick<Screens, "page_alert_show">): boo
 function showLevelDone(screens: Pick<Screens, "page_alert_show">, level: number): void {
   const title = byId("div_level_done_title");
   const count = byId("div_level_done_count");
-  if (title) draw_text(title, levelDoneTitle(level));
-  if (count) draw_text(count, levelDoneCount(LEVEL_SIZE, LEVEL_SIZE));
+  if (title) drawText(title, levelDoneTitle(level));
+  if (count) drawText(count, levelDoneCount(LEVEL_SIZE, LEVEL_SIZE));
   screens.page_alert_show("div_level_done");
   const card = byId("div_level_done");
   if (card) burst(card);
@@ -153,7 +153,7 @@ export function initCelebrateView(screens: Pick<Screens, "show_page">): void {
   }
   const next = byId("btn_level_done_next");
   if (next) {
-    draw_text(next, LEVEL_DONE_NEXT);
+    drawText(next, LEVEL_DONE_NEXT);
     // the hall, on the level after the one just finished
     next.addEventListener("click", () => screens.show_page("page_hall"));
   }

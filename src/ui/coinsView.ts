@@ -5,7 +5,7 @@
 import type { AppGiftRow } from "../economy/coins";
 import type { SiblingApp } from "../settings";
 import { needWhole } from "../store/store";
-import { draw_text, persian_tree } from "./draw";
+import { drawText, persianTree } from "./draw";
 
 /** The counter reaches a new balance in this many updates, this far apart (one second in all). */
 const COUNTER_STEPS = 50;
@@ -20,7 +20,7 @@ function byId(id: string): HTMLElement | null {
 function drawCoinCounter(shown: number, color: string | null): void {
   const el = byId("tb-coin");
   if (!el) return;
-  draw_text(el, String(shown));
+  drawText(el, String(shown));
   if (color) el.style.color = color;
 }
 
@@ -114,7 +114,7 @@ function appendAppGiftEntry(app: SiblingApp, num: number): HTMLElement | null {
   const entry = holder.content.firstElementChild as HTMLElement | null;
   if (!entry) return null;
   entry.id = `btn_app_gift_${num}`;
-  persian_tree(entry);
+  persianTree(entry);
   list.append(entry);
   return entry;
 }
@@ -142,6 +142,6 @@ export function fillAppGiftAbout(app: SiblingApp, num: number): HTMLElement | nu
   const markup = templateMarkup("div_app_gift_about_temmplate");
   if (!dialog || markup === null) return null;
   dialog.innerHTML = fillAppTemplate(markup, app, num);
-  persian_tree(dialog);
+  persianTree(dialog);
   return dialog.querySelector<HTMLElement>(".app_gift_download");
 }

@@ -7,17 +7,17 @@ import { persianDisplay } from "../text/display";
 /** Attributes a screen reader or a browser shows to the player. */
 const SHOWN_ATTRIBUTES = ["aria-label", "alt", "title", "placeholder"] as const;
 
-export function draw_text(el: Element, text: string): void {
+export function drawText(el: Element, text: string): void {
   const shown = persianDisplay(text);
   if (el.textContent !== shown) el.textContent = shown;
 }
 
-export function draw_label(el: Element, label: string): void {
+export function drawLabel(el: Element, label: string): void {
   el.setAttribute("aria-label", persianDisplay(label));
 }
 
 /** Maps every text node and shown attribute under root; form fields keep what the player typed. */
-export function persian_tree(root: Node): void {
+export function persianTree(root: Node): void {
   const doc = root.ownerDocument ?? (root as Document);
   const walker = doc.createTreeWalker(root, 1 | 4); // elements and text
   for (let node: Node | null = root; node; node = walker.nextNode()) {
@@ -36,13 +36,13 @@ export function persian_tree(root: Node): void {
 }
 
 /** Puts the app's own formatted text into el; only text and shown attributes are mapped, never links or ids. */
-export function draw_html(el: Element, html: string): void {
+export function drawHtml(el: Element, html: string): void {
   el.innerHTML = html;
-  persian_tree(el);
+  persianTree(el);
 }
 
 /** The static texts of the page and its title, once at start-up. */
-export function persian_page(doc: Document = document): void {
+export function persianPage(doc: Document = document): void {
   doc.title = persianDisplay(doc.title);
-  persian_tree(doc.body);
+  persianTree(doc.body);
 }

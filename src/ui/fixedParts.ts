@@ -4,11 +4,11 @@
 
 import { type Board, hide_big_image, qu_letter_click, show_big_image, TILE_COUNT } from "../game/board";
 import type { Records } from "../online/records";
-import { click2, loadURL, set_sound_on, soundSwitch } from "../platform/device";
+import { click2, loadURL, setSoundOn, soundSwitch } from "../platform/device";
 import { settings } from "../settings";
 import type { PrefsStore } from "../store/prefs";
 import { OPEN_IN_OTHER_TAB, SOUND_OFF, SOUND_ON } from "../strings";
-import { draw_text } from "./draw";
+import { drawText } from "./draw";
 import type { Nav } from "./nav";
 import type { Screens } from "./screens";
 
@@ -42,7 +42,7 @@ export function init_jquey(b: Board): void {
   }
 }
 
-function build_products_screen(): void {
+function buildProductsScreen(): void {
   const list = byId("div_zorv_list");
   if (!list) return;
   for (const product of settings.otherProducts) {
@@ -57,14 +57,14 @@ function build_products_screen(): void {
     const link = document.createElement("a");
     link.href = product.link;
     link.rel = "noopener";
-    draw_text(link, product.name);
+    drawText(link, product.name);
     link.addEventListener("click", (ev) => {
       ev.preventDefault();
       // external links always leave through the device shell
       loadURL(product.link);
     });
     const about = document.createElement("p");
-    draw_text(about, product.description);
+    drawText(about, product.description);
     text.append(link, about);
     box.append(icon, text);
     list.append(box);
@@ -72,21 +72,21 @@ function build_products_screen(): void {
 }
 
 /** The menu's sound entry says what the sound is now. */
-export function draw_sound_entry(): void {
+export function drawSoundEntry(): void {
   const entry = byId("menu_sound");
   if (!entry) return;
-  draw_text(entry, soundSwitch.on ? SOUND_ON : SOUND_OFF);
+  drawText(entry, soundSwitch.on ? SOUND_ON : SOUND_OFF);
   entry.setAttribute("aria-pressed", soundSwitch.on ? "true" : "false");
 }
 
-function toggle_sound(prefs: Pick<PrefsStore, "saveSound">): void {
-  set_sound_on(!soundSwitch.on);
+function toggleSound(prefs: Pick<PrefsStore, "saveSound">): void {
+  setSoundOn(!soundSwitch.on);
   prefs.saveSound(soundSwitch.on);
-  draw_sound_entry();
+  drawSoundEntry();
 }
 
 /** Fixed buttons of the top bar, the menu and the static screens, and the products screen. */
-export function init_fixed_parts(
+export function initFixedParts(
   screens: Screens,
   { back_page }: Pick<Nav, "back_page">,
   records: Pick<Records, "click_top_users">,
@@ -102,27 +102,27 @@ export function init_fixed_parts(
   bind("menu_top", records.click_top_users);
   bind("menu_save", () => screens.page_alert_show("div_save_recorde"));
   bind("menu_zorv", () => screens.show_page("page_zorv"));
-  bind("menu_sound", () => toggle_sound(prefs));
+  bind("menu_sound", () => toggleSound(prefs));
   bind("btn_textalert_ok", back_page);
   bind("btn_about_back", back_page);
   bind("btn_zorv_back", back_page);
-  build_products_screen();
+  buildProductsScreen();
 }
 
 /** The hall says the game is open in another tab while this one waits for the database. */
-export function show_open_elsewhere(): void {
+export function showOpenElsewhere(): void {
   const note = byId("div_hall");
-  if (note) draw_text(note, OPEN_IN_OTHER_TAB);
+  if (note) drawText(note, OPEN_IN_OTHER_TAB);
 }
 
 /** The save dialog's name field shows the name stored with the player's rank. */
-export function show_rank_name(name: string): void {
+export function showRankName(name: string): void {
   const field = byId("input_save_recorde_name") as HTMLInputElement | null;
   if (field) field.value = name;
 }
 
 /** The game's body, hidden until start-up has drawn the first screen. */
-export function show_body(): void {
+export function showBody(): void {
   const body = byId("div_body");
   if (body) body.hidden = false;
 }

@@ -7,7 +7,7 @@
 import type { Board } from "../game/board";
 import type { PrefsStore } from "../store/prefs";
 import { GUIDE_DONE, GUIDE_NEXT, GUIDE_SKIP, GUIDE_STEPS, guideStep } from "../strings";
-import { draw_text } from "./draw";
+import { drawText } from "./draw";
 import type { Screens } from "./screens";
 
 /** What each coach mark points at, in order. */
@@ -111,9 +111,9 @@ function drawStep(): void {
   const text = byId("div_guide_text");
   const next = byId("btn_guide_next");
   const steps = byId("div_guide_steps");
-  if (text) draw_text(text, GUIDE_STEPS[guide.step]);
-  if (next) draw_text(next, last ? GUIDE_DONE : GUIDE_NEXT);
-  if (steps) draw_text(steps, guideStep(guide.step + 1, GUIDE_STEPS.length));
+  if (text) drawText(text, GUIDE_STEPS[guide.step]);
+  if (next) drawText(next, last ? GUIDE_DONE : GUIDE_NEXT);
+  if (steps) drawText(steps, guideStep(guide.step + 1, GUIDE_STEPS.length));
   place();
 }
 
@@ -140,7 +140,7 @@ function closeGuide(refocus = true): void {
 export function initGuideView(): void {
   const skip = byId("btn_guide_skip");
   if (skip) {
-    draw_text(skip, GUIDE_SKIP);
+    drawText(skip, GUIDE_SKIP);
     skip.addEventListener("click", () => closeGuide());
   }
   byId("btn_guide_next")?.addEventListener("click", () => guideNext());

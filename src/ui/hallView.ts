@@ -16,7 +16,7 @@ import { levelCount } from "../game/levels";
 import { click2, isTouch, loadURL } from "../platform/device";
 import { settings } from "../settings";
 import { lockedTileLabel } from "../strings";
-import { draw_label, draw_text } from "./draw";
+import { drawLabel, drawText } from "./draw";
 
 const HALL_FADE_MS = 400;
 const BANNER_FADE_MS = 900;
@@ -67,7 +67,7 @@ export function make_hall_ques(b: Board): void {
       const dot = document.createElement("button");
       dot.type = "button";
       dot.className = k === b.cur_lvl ? "hall_circle2" : "hall_circle";
-      draw_label(dot, levelTitle(k));
+      drawLabel(dot, levelTitle(k));
       click2(dot, () => {
         go_a_lvl(b, k);
         make_hall_ques(b);
@@ -78,7 +78,7 @@ export function make_hall_ques(b: Board): void {
     dots.replaceChildren(...items);
   }
   const title = byId("div_hall_title");
-  if (title) draw_text(title, model.title);
+  if (title) drawText(title, model.title);
   const left = byId("hall_btn_left");
   const right = byId("hall_btn_right");
   if (left) left.style.opacity = model.leftHidden ? "0" : "1";
@@ -118,14 +118,14 @@ function drawTile(b: Board, tile: HallTile): HTMLElement {
   if (tile.label !== null) {
     const num = document.createElement("span");
     num.className = tile.marked ? "hall_qu_num hall_qu_num_current" : "hall_qu_num";
-    draw_text(num, String(tile.label));
+    drawText(num, String(tile.label));
     el.append(num);
-    draw_label(el, `مرحله ${tile.n}`);
+    drawLabel(el, `مرحله ${tile.n}`);
   } else if (tile.state === "current") {
-    draw_label(el, `مرحله ${tile.n}`);
+    drawLabel(el, `مرحله ${tile.n}`);
   } else {
     el.setAttribute("role", "img");
-    draw_label(el, lockedTileLabel(tile.n));
+    drawLabel(el, lockedTileLabel(tile.n));
   }
   if (tile.state !== "locked") click2(el, () => fill_question(b, tile.n));
   return el;

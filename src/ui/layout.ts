@@ -33,7 +33,7 @@ interface LayoutMetrics {
  * A window narrower than the column would cut its sides off, so there the
  * column is the window's width.
  */
-function layout_metrics(W: number, H: number, fillsWindow: boolean): LayoutMetrics {
+function layoutMetrics(W: number, H: number, fillsWindow: boolean): LayoutMetrics {
   const m = fillsWindow ? 0 : Math.max(0, (W - DESKTOP_COLUMN_RATIO * H) / 2);
   const P = W - 2 * m;
   const B = TOP_BAR_RATIO * H;
@@ -58,7 +58,7 @@ const COUNTER_LOGO_GAP_PX = 4;
  * logo; measured once per pass on that widest balance, so a count running
  * up never makes the bar jump.
  */
-function fit_coin_counter(doc: Document, F: number): void {
+function fitCoinCounter(doc: Document, F: number): void {
   const counter = doc.getElementById("tb-coin");
   const pill = doc.getElementById("tb-coin-btn");
   const logo = doc.getElementById("tb-logo");
@@ -88,14 +88,14 @@ function fit_coin_counter(doc: Document, F: number): void {
 /** The layout's state (how many passes ran, what the last one decided) and its passes. */
 export interface Layout {
   /** How many passes have run; the browser tests read it. */
-  layout_passes: number;
+  layoutPasses: number;
   last: LayoutMetrics | null;
   /** Who sizes their own content after each pass. */
   afterPass: () => void;
   /** Applies one pass to the page. */
   resize_page(): void;
   /** Each resize of the window schedules its own pass, RESIZE_DELAY_MS later. */
-  schedule_resize(): void;
+  scheduleResize(): void;
 }
 
 interface LayoutPorts {
@@ -108,18 +108,18 @@ export function createLayout(ports: LayoutPorts): Layout {
   /** The passes the window's resizes have scheduled and not yet run. */
   const pending: ReturnType<typeof setTimeout>[] = [];
   const layout: Layout = {
-    layout_passes: 0,
+    layoutPasses: 0,
     last: null,
     afterPass: () => {},
     resize_page() {
-      layout.layout_passes++;
+      layout.layoutPasses++;
       const win = ports.win();
       const doc = win.document;
       const W = win.innerWidth;
       const H = win.innerHeight;
       const body = doc.getElementById("div_body");
       if (!body) return;
-      const metrics = layout_metrics(W, H, ports.fillsWindow());
+      const metrics = layoutMetrics(W, H, ports.fillsWindow());
       const { B, F, screenHeight, buttonImageHeight, questionHeight } = metrics;
       body.style.margin = `0 ${px(metrics.m)}`;
       // the column's resulting width is read back, as the browser laid it out
@@ -147,7 +147,7 @@ export function createLayout(ports: LayoutPorts): Layout {
       doc.documentElement.style.fontSize = px(F);
       body.style.fontSize = px(F);
       body.style.fontFamily = FONT_FAMILY;
-      fit_coin_counter(doc, F);
+      fitCoinCounter(doc, F);
       const title = doc.getElementById("div_hall_title");
       const hallScroll = doc.getElementById("div_hall_scroll");
       if (hallScroll) {
@@ -160,7 +160,7 @@ export function createLayout(ports: LayoutPorts): Layout {
       layout.last = { ...metrics, P };
       layout.afterPass();
     },
-    schedule_resize() {
+    scheduleResize() {
       const timer = setTimeout(() => {
         pending.splice(pending.indexOf(timer), 1);
         layout.resize_page();

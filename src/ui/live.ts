@@ -1,7 +1,7 @@
 // The polite live region: what a screen reader should hear without the focus
 // moving (a correct answer, the coins it paid, what a hint did).
 
-import { draw_text } from "./draw";
+import { drawText } from "./draw";
 
 /** The region is emptied first and filled this much later, so the same words are read again. */
 const ANNOUNCE_DELAY_MS = 60;
@@ -15,6 +15,6 @@ export function announce(text: string): void {
   el.textContent = "";
   live.timer = setTimeout(() => {
     live.timer = null;
-    draw_text(el, text);
+    drawText(el, text);
   }, ANNOUNCE_DELAY_MS);
 }

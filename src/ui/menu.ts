@@ -11,11 +11,11 @@ export interface Menu {
   T1: Timer | null;
   hideAfterAnimation: Timer | null;
   /** Hides the menu at once, without animation. */
-  hide_menu_now(): void;
+  hideMenuNow(): void;
   /** Shows or hides the menu; either way the auto-hide timer starts again. */
   menu1_click(): void;
   /** A tap on a screen while the menu is open closes it; the tap still has its own effect. */
-  screen_tapped(): void;
+  screenTapped(): void;
 }
 
 /** A closed menu drawn into the panel that `panel` finds (none: the moves only keep the state). */
@@ -24,7 +24,7 @@ export function createMenu(panel: () => HTMLElement | null): Menu {
     shown: false,
     T1: null,
     hideAfterAnimation: null,
-    hide_menu_now() {
+    hideMenuNow() {
       if (!menu.shown) return;
       menu.shown = false;
       draw(false);
@@ -35,10 +35,10 @@ export function createMenu(panel: () => HTMLElement | null): Menu {
       cancelAutoHide();
       menu.T1 = setTimeout(() => {
         menu.T1 = null;
-        menu.hide_menu_now();
+        menu.hideMenuNow();
       }, MENU_AUTO_HIDE_MS);
     },
-    screen_tapped() {
+    screenTapped() {
       if (!menu.shown) return;
       menu.shown = false;
       draw(true);

@@ -19,12 +19,12 @@ export function createNav({ screens, exit_program }: NavPorts) {
   const nav = {
     /** Hides the menu at once, then closes the app where the shell can. */
     exit_program_click(): void {
-      screens.menu.hide_menu_now();
+      screens.menu.hideMenuNow();
       exit_program();
     },
     /** One back step: the hall leaves the app, the board and the shop lead to the hall, everything else to the last main screen. */
     back_page(): void {
-      screens.menu.hide_menu_now();
+      screens.menu.hideMenuNow();
       switch (screens.cur_page) {
         case "page_hall":
           nav.exit_program_click();
@@ -38,7 +38,7 @@ export function createNav({ screens, exit_program }: NavPorts) {
       }
     },
     /** Acts on released keys: Esc goes back, F2 and Page Up toggle the menu. */
-    bind_keys(target: Document = document): void {
+    bindKeys(target: Document = document): void {
       target.addEventListener("keyup", (ev) => {
         const code = ev.keyCode || KEY_NAMES[ev.key] || 0;
         if (code === KEY_ESC) nav.back_page();

@@ -2,7 +2,7 @@
 // layout pass and what the web deployment adds. The composition root makes one
 // and hands it to the flow and the views.
 
-import { exit_program, fills_window, install_tap_guard, screen_changed } from "../platform/device";
+import { exit_program, fillsWindow, installTapGuard, screenChanged } from "../platform/device";
 import { createLayout, type Layout } from "./layout";
 import { createNav, type Nav } from "./nav";
 import { createScreens, type Screens } from "./screens";
@@ -19,13 +19,13 @@ export interface Page {
 export function createPage(win: Window = window): Page {
   const screens = createScreens({
     doc: () => win.document,
-    screenChanged: screen_changed,
-    installTapGuard: install_tap_guard,
+    screenChanged: screenChanged,
+    installTapGuard: installTapGuard,
   });
   return {
     screens,
     nav: createNav({ screens, exit_program }),
-    layout: createLayout({ win: () => win, fillsWindow: fills_window }),
+    layout: createLayout({ win: () => win, fillsWindow: fillsWindow }),
     webApp: createWebApp(),
   };
 }

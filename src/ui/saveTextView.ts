@@ -2,7 +2,7 @@
 // game back from one after saying what it will do.
 
 import type { StoreSafety } from "../store/safety";
-import { draw_text } from "./draw";
+import { drawText } from "./draw";
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -14,7 +14,7 @@ export function initSaveTextView(safety: StoreSafety): void {
   const confirm = byId("btn_save_text_confirm");
   if (!field || !note || !confirm) return;
   const say = (text: string, bad = false) => {
-    draw_text(note, text);
+    drawText(note, text);
     note.classList.toggle("bad", bad);
   };
   byId("btn_save_text_export")?.addEventListener("click", async () => {

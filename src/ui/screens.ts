@@ -3,7 +3,7 @@
 // through page_alert_show.
 
 import { DEFAULT_ALERT, DEFAULT_LOADING } from "../strings";
-import { draw_html, draw_text } from "./draw";
+import { drawHtml, drawText } from "./draw";
 import { createMenu, type Menu } from "./menu";
 
 export const SCREENS = [
@@ -66,14 +66,14 @@ export interface Screens {
   /** Shows the "connecting" dialog, which has no button and stays until something replaces it. */
   loading_alert(text?: string, picture?: string): void;
   /** An action that buttons inside an alert message run, by their data-action name. */
-  register_alert_action(name: string, action: (button: HTMLElement) => void): void;
+  registerAlertAction(name: string, action: (button: HTMLElement) => void): void;
   /**
    * Wires what the screens do on their own: a tap on any screen closes an open
    * menu, buttons inside alert messages run their actions, text cannot be
    * selected by dragging (except in the name field), and a tap that changed the
    * screen does not act again on what it put under the finger.
    */
-  init_screens(): void;
+  initScreens(): void;
 }
 
 interface ScreenPorts {
@@ -105,7 +105,7 @@ export function createScreens(ports: ScreenPorts): Screens {
     hooks: { onHallShown: () => {}, afterSwitch: () => {} },
 
     show_page(id) {
-      screens.menu.hide_menu_now();
+      screens.menu.hideMenuNow();
       if (id === screens.cur_page) return;
       const target = byId(id);
       if (!target || !(SCREENS as readonly string[]).includes(id)) return;
@@ -166,7 +166,7 @@ export function createScreens(ports: ScreenPorts): Screens {
       }
       const box = byId("div_textalert_text");
       if (box) {
-        draw_html(box, text);
+        drawHtml(box, text);
         box.style.color = color || DEFAULT_ALERT_COLOR;
       }
       screens.page_alert_show("div_textalert");
@@ -174,22 +174,22 @@ export function createScreens(ports: ScreenPorts): Screens {
 
     loading_alert(text, picture) {
       const label = byId("div_connecting_text");
-      if (label) draw_text(label, text || DEFAULT_LOADING);
+      if (label) drawText(label, text || DEFAULT_LOADING);
       const img = byId("div_connecting_img") as HTMLImageElement | null;
       if (img) img.src = `im/loading/${picture || DEFAULT_LOADING_PICTURE}`;
       screens.page_alert_show("div_connecting");
     },
 
-    register_alert_action(name, action) {
+    registerAlertAction(name, action) {
       alertActions.set(name, action);
     },
 
-    init_screens() {
+    initScreens() {
       const doc = ports.doc();
       if (!doc) return;
       ports.installTapGuard(doc);
       for (const screen of SCREENS) {
-        byId(screen)?.addEventListener("pointerdown", () => screens.menu.screen_tapped());
+        byId(screen)?.addEventListener("pointerdown", () => screens.menu.screenTapped());
       }
       byId("div_textalert_text")?.addEventListener("click", (ev) => {
         const button = (ev.target as HTMLElement).closest<HTMLElement>("[data-action]");

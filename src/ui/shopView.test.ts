@@ -4,7 +4,7 @@ import { ScriptedBilling } from "../../tests/fixtures/billing";
 import { openIndexPage } from "../../tests/fixtures/page";
 import { createEconomy, initEconomyViews } from "../flow/economy";
 import { createDesktopShell } from "../platform/desktop";
-import { use_shell } from "../platform/device";
+import { useShell } from "../platform/device";
 import { createStore } from "../store/store";
 import { BUY_CONSUME_FAIL, BUY_INIT_FAIL, buySuccessMessage } from "../strings";
 import { persianDisplay as fa } from "../text/display";
@@ -37,7 +37,7 @@ describe("the shop screen", () => {
     vi.useFakeTimers();
     ui.page = openIndexPage();
     market = new ScriptedBilling();
-    use_shell({ ...createDesktopShell(), isPhone: true, billing: market });
+    useShell({ ...createDesktopShell(), isPhone: true, billing: market });
   });
 
   afterEach(() => {
@@ -125,7 +125,7 @@ describe("the shop screen", () => {
   });
 
   it("a desktop run leaves every entry as it is", () => {
-    use_shell(createDesktopShell());
+    useShell(createDesktopShell());
     const shop = openShop();
     shop.docload_byCoins();
     entry(1000).click();
