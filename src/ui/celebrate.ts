@@ -18,7 +18,11 @@ const FLY_DELAY_MS = 350;
 const BURST_COLORS = ["#f44336", "#ffb300", "#43a047", "#1e88e5", "#8e24aa", "#00acc1"] as const;
 
 /** The level whose card the next "مرحله بعدي" opens, or 0. */
-const celebration = { cardLevel: 0, burstTimer: null as ReturnType<typeof setTimeout> | null };
+const celebration = {
+  cardLevel: 0,
+  burstTimer: null as ReturnType<typeof setTimeout> | null,
+  burstFrame: 0,
+};
 
 function byId(id: string): HTMLElement | null {
   return typeof document === "undefined" ? null : document.getElementById(id);
@@ -42,19 +46,38 @@ function burstPieces(count: number = BURST_PIECES): { x: number; y: number; r: n
   });
 }
 
+/**
+ * Each piece's own keyframes, with its end written out: keyframes that read the
+ * end from custom properties (var()) are resolved again for every piece in every
+ * frame, and on a slow phone that alone took a third of the frame.
+ */
+function burstKeyframes(): string {
+  return burstPieces()
+    .map(
+      (p, k) =>
+        `@keyframes burst-out-${k}{0%{opacity:1;transform:translate(0,0) rotate(0) scale(0.4)}70%{opacity:1}` +
+        `100%{opacity:0;transform:translate(${p.x}em,${p.y}em) rotate(${p.r}deg) scale(1)}}`,
+    )
+    .join("\n");
+}
+
 /** The burst's pieces inside a dialog, made once at start-up and kept hidden between solves. */
 function makeBurst(host: HTMLElement): HTMLElement {
+  if (!document.getElementById("burst_keyframes")) {
+    const style = document.createElement("style");
+    style.id = "burst_keyframes";
+    style.textContent = burstKeyframes();
+    document.head.append(style);
+  }
   const el = document.createElement("div");
   el.className = "burst";
   el.hidden = true;
   el.setAttribute("aria-hidden", "true");
   burstPieces().forEach((p, k) => {
     const piece = document.createElement("i");
-    piece.style.setProperty("--x", `${p.x}em`);
-    piece.style.setProperty("--y", `${p.y}em`);
-    piece.style.setProperty("--r", `${p.r}deg`);
-    piece.style.setProperty("--d", `${p.d}ms`);
-    piece.style.setProperty("--c", BURST_COLORS[k % BURST_COLORS.length]);
+    piece.style.animationName = `burst-out-${k}`;
+    piece.style.animationDelay = `${p.d}ms`;
+    piece.style.background = BURST_COLORS[k % BURST_COLORS.length];
     el.appendChild(piece);
   });
   host.prepend(el);
@@ -62,32 +85,43 @@ function makeBurst(host: HTMLElement): HTMLElement {
 }
 
 /**
- * Throws the burst over a dialog. Shown again a frame after it was hidden, the
- * animation starts afresh without forcing a layout in the frame of the solve.
+ * Throws the burst over a dialog. Hidden now and shown again two frames later,
+ * its animation starts afresh without a forced layout, and not in the dialog's
+ * own first frame: that one paints the picture and the texts, and the two
+ * together would miss a frame on a slow phone.
  */
 function burst(host: HTMLElement): void {
   if (lessMotion()) return;
   const el = host.querySelector<HTMLElement>(":scope > .burst") ?? makeBurst(host);
   el.hidden = true;
   if (celebration.burstTimer) clearTimeout(celebration.burstTimer);
-  requestAnimationFrame(() => {
-    el.hidden = false;
-    celebration.burstTimer = setTimeout(() => {
-      el.hidden = true;
-    }, BURST_MS + 200);
+  cancelAnimationFrame(celebration.burstFrame);
+  celebration.burstFrame = requestAnimationFrame(() => {
+    celebration.burstFrame = requestAnimationFrame(() => {
+      el.hidden = false;
+      celebration.burstTimer = setTimeout(() => {
+        el.hidden = true;
+      }, BURST_MS + 200);
+    });
   });
 }
 
-/** The reward line's "+25" flies to the coin counter in the top bar. */
+/**
+ * The reward line's "+25" flies to the coin counter in the top bar. Where it
+ * starts and ends is measured now, while the solve's own layout is fresh: read
+ * in the middle of the burst, the two boxes would force a layout into its frames.
+ */
 function flyReward(coins: number): void {
   if (lessMotion()) return;
+  const dialog = byId("div_qu_ok");
+  const from = byId("div_qu_ok_pluscoin");
+  const to = byId("tb-coin");
+  if (!dialog || !from || !to) return;
+  const a = from.getBoundingClientRect();
+  const b = to.getBoundingClientRect();
   setTimeout(() => {
-    const from = byId("div_qu_ok_pluscoin");
-    const to = byId("tb-coin");
-    // a win the store could not keep hides its reward, which then does not fly
-    if (!from || !to || from.offsetParent === null || getComputedStyle(from).visibility === "hidden") return;
-    const a = from.getBoundingClientRect();
-    const b = to.getBoundingClientRect();
+    // a dialog already left, or a win the store could not keep (its reward hidden), flies nothing
+    if (dialog.hidden || from.style.visibility === "hidden") return;
     const chip = document.createElement("div");
     chip.className = "fly_reward";
     chip.setAttribute("aria-hidden", "true");

@@ -376,7 +376,8 @@ describe("how the game feels", () => {
     }
     await solveByKeys(page);
     const burst = page.locator("#div_qu_ok .burst");
-    expect(await burst.isVisible()).toBe(true);
+    // the burst starts once the dialog's first frame is drawn
+    await burst.waitFor({ state: "visible" });
     // every piece flies on an animation of its own
     expect(
       await burst.locator("i").evaluateAll((els) => els.every((el) => el.getAnimations().length === 1)),
