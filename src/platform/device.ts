@@ -22,7 +22,7 @@ function show_device_type(userAgent: string = globalThis.navigator?.userAgent ??
 /** True when the window offers touch events. */
 export const isTouch = typeof window !== "undefined" && "ontouchstart" in window;
 
-/** The run mode and the device services in use: the shell chosen at load, the sound playing now. */
+/** The run mode and the device services in use: the shell chosen at load, the sound switch and the sound playing now. */
 export interface DeviceState {
   /** True inside the phone shell. Fixed at load; false when the shell's script cannot load. */
   isPhone: boolean;
@@ -32,13 +32,15 @@ export interface DeviceState {
    */
   readonly onPhoneScreen: boolean;
   shell: PhoneShell | null;
+  /** The player's sound switch; every sound of the game goes through playAudio, which obeys it. */
+  soundOn: boolean;
   currentSound: SoundHandle | null;
 }
 
 /** A device as its user agent names it, before any shell is chosen. */
 function createDeviceState(userAgent: string = globalThis.navigator?.userAgent ?? ""): DeviceState {
   const named = show_device_type(userAgent) !== null;
-  return { isPhone: named, onPhoneScreen: named, shell: null, currentSound: null };
+  return { isPhone: named, onPhoneScreen: named, shell: null, soundOn: true, currentSound: null };
 }
 
 /** The page's device. */
@@ -49,11 +51,8 @@ export function fillsWindow(): boolean {
   return device.isPhone || device.onPhoneScreen;
 }
 
-/** The player's sound switch; every sound of the game goes through playAudio, which obeys it. */
-export const soundSwitch = { on: true };
-
 export function setSoundOn(on: boolean): void {
-  soundSwitch.on = on;
+  device.soundOn = on;
   if (!on) stopAudio();
 }
 
@@ -216,7 +215,7 @@ export function exit_program(): void {
 /** Plays a sound file of the app's own; failures are ignored. */
 export function playAudio(path: string): void {
   stopAudio();
-  if (!soundSwitch.on) return;
+  if (!device.soundOn) return;
   try {
     device.currentSound = currentShell().playSound(path);
   } catch {

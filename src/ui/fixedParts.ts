@@ -4,7 +4,7 @@
 
 import { type Board, hide_big_image, qu_letter_click, show_big_image, TILE_COUNT } from "../game/board";
 import type { Records } from "../online/records";
-import { click2, loadURL, setSoundOn, soundSwitch } from "../platform/device";
+import { click2, device, loadURL, setSoundOn } from "../platform/device";
 import { settings } from "../settings";
 import type { PrefsStore } from "../store/prefs";
 import { OPEN_IN_OTHER_TAB, SOUND_OFF, SOUND_ON } from "../strings";
@@ -75,13 +75,13 @@ function buildProductsScreen(): void {
 export function drawSoundEntry(): void {
   const entry = byId("menu_sound");
   if (!entry) return;
-  drawText(entry, soundSwitch.on ? SOUND_ON : SOUND_OFF);
-  entry.setAttribute("aria-pressed", soundSwitch.on ? "true" : "false");
+  drawText(entry, device.soundOn ? SOUND_ON : SOUND_OFF);
+  entry.setAttribute("aria-pressed", device.soundOn ? "true" : "false");
 }
 
 function toggleSound(prefs: Pick<PrefsStore, "saveSound">): void {
-  setSoundOn(!soundSwitch.on);
-  prefs.saveSound(soundSwitch.on);
+  setSoundOn(!device.soundOn);
+  prefs.saveSound(device.soundOn);
   drawSoundEntry();
 }
 
