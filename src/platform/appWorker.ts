@@ -31,7 +31,7 @@ function whenIdle(run: () => void): void {
 }
 
 /** Registers the worker; null where the browser has none (the game then runs on the network alone). */
-export function register_app_worker(
+export function registerAppWorker(
   options: AppWorkerOptions,
   container: ServiceWorkerContainer | undefined = navigator.serviceWorker,
 ): AppWorker | null {

@@ -2,7 +2,7 @@
 // offline play, its update notice on the hall and, in an installed window, the back gesture.
 
 import { hasQuestion, questionPicture } from "../game/bank";
-import { register_app_worker } from "../platform/appWorker";
+import { registerAppWorker } from "../platform/appWorker";
 import { bind } from "./fixedParts";
 import { createBackHistory, isStandalone } from "./history";
 import type { Nav } from "./nav";
@@ -45,7 +45,7 @@ function offer(
   { back_page }: Pick<Nav, "back_page">,
 ): void {
   const worker = import.meta.env.PROD
-    ? register_app_worker({
+    ? registerAppWorker({
         script: "./sw.js",
         pictureCachePrefix: "question-pictures-",
         pictureCache: import.meta.env.VITE_QUESTION_PICTURE_CACHE,
