@@ -176,3 +176,20 @@ describe("the board's view", () => {
     ]);
   });
 });
+
+describe("the board's keys", () => {
+  it("Enter on the solved dialog goes on, but not once another dialog has replaced it", async () => {
+    const { bindBoardKeys } = await import("./keyboard");
+    const { b, next } = drawnBoard();
+    bindBoardKeys(b, ui.page.screens);
+    board.fill_question(b, 1);
+    const enter = () =>
+      document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    ui.page.screens.page_alert_show("div_qu_ok");
+    enter();
+    expect(next).toHaveBeenCalledTimes(1);
+    ui.page.screens.show_textalert("x");
+    enter();
+    expect(next).toHaveBeenCalledTimes(1);
+  });
+});
