@@ -2,16 +2,46 @@
 // Ships the Naskh font and the licence texts:
 //   public/fonts/*.woff2 and fonts.css (family "Droid-Naskh", Arabic and Latin subsets, 400 and 700),
 //   public/licenses/OFL-noto-naskh.txt, the emoji set's licence and a README saying what covers what.
-// The font comes from the app's own install (node_modules/@fontsource/noto-naskh-arabic).
+// The font comes from the app's own install (node_modules/@fontsource/noto-naskh-arabic). Its
+// Arabic faces are cut down to the Arabic block, which holds every Persian letter, mark and digit:
+// the package's faces also carry Urdu, Sindhi and presentation forms, twice the bytes on a
+// phone's first screen. A character outside the cut falls back to the next font in the stack.
 //   node content/tools/fonts.mjs
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import subsetFont from "subset-font";
 import { EMOJI_SET } from "./lib/emoji.mjs";
 import { ROOT } from "./pictures.mjs";
 
 const FAMILY = "Droid-Naskh";
-const SUBSETS = ["arabic", "latin"];
+// Latin first: where two faces cover a character the later one serves it, so the space between
+// Persian words comes from the Arabic face and a screen without Latin text never loads a Latin one.
+const SUBSETS = ["latin", "arabic"];
 const WEIGHTS = [400, 700];
+/** What the Arabic faces keep: the spaces, the Arabic block, the joiners and direction marks, hyphens. */
+const PERSIAN_CUT = [
+  [0x20, 0x20],
+  [0xa0, 0xa0],
+  [0x600, 0x6ff],
+  [0x200c, 0x200f],
+  [0x2010, 0x2011],
+];
+
+function hex(n) {
+  return n.toString(16).toUpperCase().padStart(4, "0");
+}
+
+function cutText() {
+  let text = "";
+  for (const [from, to] of PERSIAN_CUT) for (let c = from; c <= to; c++) text += String.fromCodePoint(c);
+  return text;
+}
+
+function cutRange() {
+  return PERSIAN_CUT.map(([from, to]) => (from === to ? `U+${hex(from)}` : `U+${hex(from)}-${hex(to)}`)).join(
+    ", ",
+  );
+}
 
 /** @param {string} message */
 function fail(message) {
@@ -33,7 +63,14 @@ for (const subset of SUBSETS) {
     const file = `noto-naskh-arabic-${subset}-${weight}-normal.woff2`;
     const from = join(pkg, "files", file);
     if (!existsSync(from)) fail(`the font package has no ${file}`);
-    copyFileSync(from, join(fonts, file));
+    if (subset === "arabic") {
+      writeFileSync(
+        join(fonts, file),
+        await subsetFont(readFileSync(from), cutText(), { targetFormat: "woff2" }),
+      );
+    } else {
+      copyFileSync(from, join(fonts, file));
+    }
     faces.push(
       [
         `/* Noto Naskh Arabic ${version}, ${subset} ${weight} */`,
@@ -43,7 +80,7 @@ for (const subset of SUBSETS) {
         `  font-weight: ${weight};`,
         "  font-display: swap;",
         `  src: url("./${file}") format("woff2");`,
-        `  unicode-range: ${ranges[subset].split(",").join(", ")};`,
+        `  unicode-range: ${subset === "arabic" ? cutRange() : ranges[subset].split(",").join(", ")};`,
         "}",
       ].join("\n"),
     );
