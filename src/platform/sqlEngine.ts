@@ -25,16 +25,18 @@ export function loadSqlEngine(): Promise<SqlJsStatic> {
 const ENGINE_WAIT_MAX_MS = 1500;
 
 /**
- * Resolves once the page's own files have loaded and the next frame is painted; at once
- * outside a page. The 700 KB engine is then fetched after the first screen is on display:
- * on a slow line the two would share it anyway, and this way the screen comes first.
+ * Resolves once the page's own files have loaded and the frame after the next is painted; at
+ * once outside a page. The 700 KB engine is then fetched after the first screen is on display:
+ * on a slow line the two would share it anyway, and this way the screen comes first. Start-up
+ * asks for the engine in the task that shows the start screen, so the next frame is the one
+ * that draws it; the engine waits for that frame to be on display.
  */
 function afterFirstScreen(): Promise<void> {
   if (inNode || typeof window === "undefined" || typeof requestAnimationFrame !== "function") {
     return Promise.resolve();
   }
   return new Promise((resolve) => {
-    const painted = () => requestAnimationFrame(() => setTimeout(resolve, 0));
+    const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)));
     if (document.readyState === "complete") painted();
     else window.addEventListener("load", painted, { once: true });
     setTimeout(resolve, ENGINE_WAIT_MAX_MS);
