@@ -69,7 +69,7 @@ async function oneRun(browser: Browser, url: string, rate: number, burst: boolea
   });
   const page: Page = await context.newPage();
   await page.goto(`${url}?test&bench=1`);
-  await page.waitForSelector("#div_hall .hall_grid");
+  await page.waitForSelector("#div_hall .hall_grid:not(.hall_remembered)");
   await page.click("#hall_qu_1");
   // a new player's first question brings the guide a moment later
   await page.waitForSelector("#div_guide:not([hidden])");

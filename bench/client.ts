@@ -21,7 +21,10 @@ const RATIO_GOAL = 3;
 
 const MARK_HALL = `
   new MutationObserver((_, observer) => {
-    if (document.querySelector("#div_hall .hall_grid")) {
+    if (!("__rememberedAt" in window) && document.querySelector("#div_hall .hall_remembered")) {
+      window.__rememberedAt = performance.now();
+    }
+    if (document.querySelector("#div_hall .hall_grid:not(.hall_remembered)")) {
       window.__hallDrawnAt = performance.now();
       observer.disconnect();
     }
@@ -71,7 +74,7 @@ async function hallTimes(
   rate: number,
   worker = false,
   slowLine = false,
-): Promise<number[]> {
+): Promise<{ stored: number[]; remembered: number[] }> {
   const context = await newContext(browser, worker);
   await context.addInitScript(MARK_HALL);
   const page = await context.newPage();
@@ -85,14 +88,21 @@ async function hallTimes(
       timeout: 60000,
     });
   await page.waitForTimeout(300);
-  const times: number[] = [];
+  const stored: number[] = [];
+  const remembered: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     await page.goto(url);
     await page.waitForFunction(() => "__hallDrawnAt" in window, undefined, { timeout: 30000 });
-    times.push(await page.evaluate(() => (window as unknown as { __hallDrawnAt: number }).__hallDrawnAt));
+    const marks = await page.evaluate(() => {
+      const w = window as unknown as { __hallDrawnAt: number; __rememberedAt?: number };
+      // the hall of the last visit, drawn before the store answers (none when the store was quicker)
+      return { stored: w.__hallDrawnAt, remembered: w.__rememberedAt ?? w.__hallDrawnAt };
+    });
+    stored.push(marks.stored);
+    remembered.push(marks.remembered);
   }
   await context.close();
-  return times;
+  return { stored, remembered };
 }
 
 async function floorTimes(browser: Browser, url: string, rate: number): Promise<number[]> {
@@ -149,7 +159,7 @@ async function firstScreenBytes(browser: Browser, url: string): Promise<Record<s
     );
   });
   await page.goto(url);
-  await page.waitForSelector("#div_hall .hall_grid");
+  await page.waitForSelector("#div_hall .hall_grid:not(.hall_remembered)");
   await page.waitForTimeout(500);
   await Promise.all(counted);
   await context.close();
@@ -174,8 +184,8 @@ async function main(): Promise<void> {
   try {
     const lines: string[] = [];
     for (const rate of [1, SLOWDOWN]) {
-      const hall = median(await hallTimes(browser, app.baseUrl, rate));
-      const fromWorker = median(await hallTimes(browser, app.baseUrl, rate, true));
+      const hall = median((await hallTimes(browser, app.baseUrl, rate)).stored);
+      const fromWorker = median((await hallTimes(browser, app.baseUrl, rate, true)).stored);
       const floor = median(await floorTimes(browser, `${app.baseUrl}bench-floor.html`, rate));
       const ratio = hall / floor;
       lines.push(
@@ -186,11 +196,12 @@ async function main(): Promise<void> {
     }
     // the same returning player on a slow line: the browser's cache still asks for the page, the worker asks nothing
     {
-      const network = median(await hallTimes(browser, app.baseUrl, SLOWDOWN, false, true));
-      const fromWorker = median(await hallTimes(browser, app.baseUrl, SLOWDOWN, true, true));
+      const network = await hallTimes(browser, app.baseUrl, SLOWDOWN, false, true);
+      const fromWorker = median((await hallTimes(browser, app.baseUrl, SLOWDOWN, true, true)).stored);
       lines.push(
         `start-up on a slow line (150 ms, 1.6 Mbit/s), CPU ×${SLOWDOWN}: hall drawn from the stored row ` +
-          `${network.toFixed(0)} ms from the network, ${fromWorker.toFixed(0)} ms from the app's worker (medians of ${RUNS})`,
+          `${median(network.stored).toFixed(0)} ms from the network, ${fromWorker.toFixed(0)} ms from the app's worker; ` +
+          `the last visit's hall drawn before the store answers ${median(network.remembered).toFixed(0)} ms (medians of ${RUNS})`,
       );
     }
     const bytes = await firstScreenBytes(browser, app.baseUrl);
@@ -211,7 +222,7 @@ async function main(): Promise<void> {
       const context = await newContext(browser);
       const page = await context.newPage();
       await page.goto(`${boardApp.baseUrl}?bench=1`);
-      await page.waitForSelector("#div_hall .hall_grid");
+      await page.waitForSelector("#div_hall .hall_grid:not(.hall_remembered)");
       lines.push(formatBoardBench(await runBoardBench(page, { rate })));
       await context.close();
     }

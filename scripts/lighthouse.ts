@@ -3,9 +3,12 @@
 // mobile emulation (a mid-range phone, slow 4G, 4x CPU slowdown), simulated as Lighthouse does by
 // default (median of three runs) and applied for real. Prints the scores, the page's timings and
 // every finding that cost points; the reports go to .tmp/lighthouse*.json. Run: npm run lighthouse
+// A change is judged beside a baseline audited at the same time (the machine's load moves the
+// figures): APP_DIR=<another build> npx tsx scripts/lighthouse.ts audits that build instead and
+// names its reports after the folder.
 
 import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import lighthouse from "lighthouse";
 import { chromium } from "playwright-core";
 import { CHROME_ARGS, chromePath, freePort, ROOT, SHIPPED_BUILD, startApp } from "../tests/browser/harness";
@@ -77,7 +80,8 @@ function describe(lhr: Result, heading: string): string[] {
 
 async function main(): Promise<void> {
   // the audit is of what players get: the shipped build, not the test build
-  const app = await startApp({ env: { APP_DIR: SHIPPED_BUILD } });
+  const build = process.env.APP_DIR ?? SHIPPED_BUILD;
+  const app = await startApp({ env: { APP_DIR: build } });
   const port = await freePort();
   const browser = await chromium.launch({
     executablePath: chromePath(),
@@ -92,8 +96,9 @@ async function main(): Promise<void> {
     // the same phone and line applied to the page for real while it loads, beside the estimate
     const applied = await audit(app.baseUrl, port, "devtools");
     mkdirSync(join(ROOT, ".tmp"), { recursive: true });
-    writeFileSync(join(ROOT, ".tmp", "lighthouse.json"), JSON.stringify(median, null, 1));
-    writeFileSync(join(ROOT, ".tmp", "lighthouse-applied.json"), JSON.stringify(applied, null, 1));
+    const name = build === SHIPPED_BUILD ? "lighthouse" : `lighthouse-${basename(build)}`;
+    writeFileSync(join(ROOT, ".tmp", `${name}.json`), JSON.stringify(median, null, 1));
+    writeFileSync(join(ROOT, ".tmp", `${name}-applied.json`), JSON.stringify(applied, null, 1));
     const lines = [
       `Lighthouse ${median.lighthouseVersion}, ${median.configSettings.formFactor} emulation, ${median.finalDisplayedUrl}`,
       `simulated slow 4G and 4x CPU, ${SIMULATED_RUNS} runs: performance ${simulated.map((r) => score(r, "performance")).join(", ")}; ` +

@@ -32,6 +32,7 @@ import { drawSoundEntry, showRankName } from "../ui/fixedParts";
 import { guideLeftBoard, guideSawLetters, maybeStartGuide } from "../ui/guide";
 import { drawHallIfStale, make_hall_ques } from "../ui/hallView";
 import type { Page } from "../ui/page";
+import { storeAnswered } from "../ui/rememberedHall";
 import type { Screens } from "../ui/screens";
 import type { Economy } from "./economy";
 
@@ -186,6 +187,7 @@ export function wireFlow(page: Page, playerStore: PlayerStore, economy: Economy,
   layout.afterPass = () => fitBoardView(b, layout);
   hooks.onUserRow = () => {
     safety.answered();
+    storeAnswered(player.qu_num_last);
     economy.counter.set_coin_num(player.user_coin);
     // The first read of a run opens the hall on the level of the next question to solve.
     if (b.qu_num_current === 0) {
@@ -197,6 +199,7 @@ export function wireFlow(page: Page, playerStore: PlayerStore, economy: Economy,
   };
   hooks.onUserCreated = () => {
     safety.answered();
+    storeAnswered(player.qu_num_last);
     economy.counter.setCoinNumNow(player.user_coin);
     make_hall_ques(b);
     economy.refreshGiftEntry();

@@ -12,6 +12,7 @@ import { init_jquey, showBody, showOpenElsewhere } from "../ui/fixedParts";
 import { BANNER_INTERVAL_MS, change_banner } from "../ui/hallView";
 import { RESIZE_DELAY_MS } from "../ui/layout";
 import type { Page } from "../ui/page";
+import { drawFromCopy } from "../ui/rememberedHall";
 import type { Economy } from "./economy";
 
 /** The first layout pass comes this long after start-up, once the hall is shown. */
@@ -36,6 +37,8 @@ export function startGame({ page, player, economy, board }: StartParts): void {
     player.open(showOpenElsewhere);
     init_jquey(board);
     screens.show_page("page_hall");
+    // the hall of the last visit while the store opens; its first answer draws the hall anew
+    drawFromCopy();
     showBody();
     economy.shop.docload_byCoins();
     setTimeout(layout.resize_page, START_LAYOUT_DELAY_MS);

@@ -7,12 +7,13 @@ import {
   go_a_lvl,
   go_back_lvl,
   go_next_lvl,
+  type HallModel,
   type HallTile,
   hallModel,
   levelTitle,
   nextBanner,
 } from "../game/hall";
-import { levelCount } from "../game/levels";
+import { levelCount, levelOf } from "../game/levels";
 import { click2, isTouch, loadURL } from "../platform/device";
 import { settings } from "../settings";
 import { lockedTileLabel } from "../strings";
@@ -41,11 +42,29 @@ export function make_hall_ques(b: Board): void {
     return;
   }
   hallDraw.stale = false;
-  const model = hallModel(b.cur_lvl, b.ports.player.qu_num_last, b.qu_num_current, hasQuestion);
+  drawHall(hallModel(b.cur_lvl, b.ports.player.qu_num_last, b.qu_num_current, hasQuestion), b.cur_lvl, b);
+}
+
+/** Marks a hall drawn from a remembered copy of the progress, before the store has answered. */
+const REMEMBERED_HALL_CLASS = "hall_remembered";
+
+/**
+ * The hall of the level holding question `last`, drawn from a remembered copy of the player's
+ * progress while the store has not answered yet: the same tiles, with nothing to tap (a tile
+ * would open a board the store cannot back yet). The store's first answer draws the hall anew.
+ */
+export function drawRememberedHall(last: number): void {
+  const level = levelOf(last);
+  if (level > 0) drawHall(hallModel(level, last, last, hasQuestion), level, null);
+}
+
+/** The hall of a model; live with the board it opens, or only drawn (a remembered hall) without one. */
+function drawHall(model: HallModel, level: number, b: Board | null): void {
   const grid = byId("div_hall");
   if (grid) {
     const box = document.createElement("div");
-    box.className = "hall_grid";
+    box.className = b ? "hall_grid" : `hall_grid ${REMEMBERED_HALL_CLASS}`;
+    box.inert = !b;
     let row: HTMLElement | null = null;
     for (const tile of model.tiles) {
       if (!row || tile.rowBreak) {
@@ -56,9 +75,11 @@ export function make_hall_ques(b: Board): void {
       row.append(drawTile(b, tile));
     }
     const hadFocus = grid.contains(document.activeElement);
+    const wasRemembered = grid.querySelector(`.${REMEMBERED_HALL_CLASS}`) !== null;
     grid.replaceChildren(box);
-    box.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: HALL_FADE_MS });
-    focusCurrentTile(hadFocus);
+    // the store's answer over a remembered hall changes nothing the player needs to see fade in
+    if (!wasRemembered) box.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: HALL_FADE_MS });
+    if (b) focusCurrentTile(hadFocus);
   }
   const dots = byId("div_hall_circles");
   if (dots) {
@@ -66,23 +87,29 @@ export function make_hall_ques(b: Board): void {
     for (let k = 1; k <= levelCount(); k++) {
       const dot = document.createElement("button");
       dot.type = "button";
-      dot.className = k === b.cur_lvl ? "hall_circle2" : "hall_circle";
+      dot.className = k === level ? "hall_circle2" : "hall_circle";
       drawLabel(dot, levelTitle(k));
-      click2(dot, () => {
-        go_a_lvl(b, k);
-        make_hall_ques(b);
-      });
+      if (b)
+        click2(dot, () => {
+          go_a_lvl(b, k);
+          make_hall_ques(b);
+        });
       items.push(dot);
       if (k % DOTS_PER_LINE === 0) items.push(document.createElement("br"));
     }
+    dots.inert = !b;
     dots.replaceChildren(...items);
   }
   const title = byId("div_hall_title");
   if (title) drawText(title, model.title);
-  const left = byId("hall_btn_left");
-  const right = byId("hall_btn_right");
-  if (left) left.style.opacity = model.leftHidden ? "0" : "1";
-  if (right) right.style.opacity = model.rightHidden ? "0" : "1";
+  for (const [arrow, hidden] of [
+    [byId("hall_btn_left"), model.leftHidden],
+    [byId("hall_btn_right"), model.rightHidden],
+  ] as const) {
+    if (!arrow) continue;
+    arrow.style.opacity = hidden ? "0" : "1";
+    arrow.inert = !b;
+  }
 }
 
 /** The hall just came on screen: a redraw it missed while hidden is made before its first frame. */
@@ -105,7 +132,7 @@ function focusCurrentTile(hadFocus: boolean): void {
   tile?.focus({ preventScroll: true });
 }
 
-function drawTile(b: Board, tile: HallTile): HTMLElement {
+function drawTile(b: Board | null, tile: HallTile): HTMLElement {
   const el = document.createElement(tile.state === "locked" ? "div" : "button");
   if (el instanceof HTMLButtonElement) el.type = "button";
   el.className = `hall_qu hall_qu_${tile.state}`;
@@ -127,7 +154,7 @@ function drawTile(b: Board, tile: HallTile): HTMLElement {
     el.setAttribute("role", "img");
     drawLabel(el, lockedTileLabel(tile.n));
   }
-  if (tile.state !== "locked") click2(el, () => fill_question(b, tile.n));
+  if (b && tile.state !== "locked") click2(el, () => fill_question(b, tile.n));
   return el;
 }
 

@@ -171,7 +171,8 @@ export async function openPage(
 
 /** Waits until the hall has been drawn from the stored player row. */
 export async function waitForHall(page: Page): Promise<void> {
-  await page.waitForSelector("#div_hall .hall_grid", { timeout: 30000 });
+  // a hall drawn from the remembered copy of the last visit is not the store's answer yet
+  await page.waitForSelector("#div_hall .hall_grid:not(.hall_remembered)", { timeout: 30000 });
 }
 
 export function tempDir(prefix: string): { path: string; remove(): void } {
