@@ -4,7 +4,8 @@
 #   bash scripts/pg.sh stop
 # Only the export lines go to stdout; progress and errors go to stderr.
 #   PG_STATE_FILE  where the cluster's place is kept (one per caller that runs its own)
-#   PG_DURABLE=1   flush commits as a production server does (the benchmark); tests skip it
+#   PG_DURABLE=1   flush commits as a production server does (the benchmark), with the log
+#                  settings an operator would give a write-heavy records database; tests skip it
 #   PG_OPTIONS     more server settings, e.g. "-c shared_buffers=1GB"
 set -euo pipefail
 
@@ -90,7 +91,13 @@ start() {
   # Only the server process is ever killed in the tests, never the cluster, so the
   # cluster can skip its own flushes; commits still follow normal transaction rules.
   local flushes="-c fsync=off -c full_page_writes=off"
-  [[ "${PG_DURABLE:-}" == "1" ]] && flushes=""
+  # Durable: every commit flushed (fsync and synchronous_commit on, as by default). Saves
+  # update records spread over the whole table, so after each checkpoint nearly every save
+  # writes whole pages into the log: at 10,000,000 records about 11 KB of log a save with the
+  # default 1 GB between checkpoints, which itself brings the next checkpoint on. Compressed
+  # page images and checkpoints far apart (by time, not by log size) take that to about 3 KB.
+  [[ "${PG_DURABLE:-}" == "1" ]] &&
+    flushes="-c wal_compression=lz4 -c max_wal_size=8GB -c checkpoint_timeout=30min"
   for attempt in 1 2 3; do
     port="$(free_port)"
     if as_owner "$PG_BIN/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
