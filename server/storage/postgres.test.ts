@@ -149,15 +149,26 @@ describe.skipIf(PG_URL === null)("PostgreSQL held ranks", () => {
         "INSERT INTO rank_changes (uid, from_stages, from_coins, to_stages, to_coins) VALUES ($1, 10, 7, 11, 7)",
         [uid],
       );
-      // A later save commits first: the fold takes it and not the slow one.
+      // The stores fold too (each second): a fold that finds one under way waits its turn.
+      const fold = async () => {
+        for (let tries = 0; tries < 200 && (await foldCounts(folder)) === null; tries++)
+          await new Promise((resolve) => setTimeout(resolve, 10));
+      };
+      const unfolded = async () =>
+        (
+          await backend.query(`SELECT count(*)::int AS n FROM rank_changes e, counts_folded f
+            WHERE e.uid = ${uid} AND NOT pg_visible_in_snapshot(e.xid, f.snap)`)
+        )[0].n;
+      // A later save commits first: the fold takes it and not the slow one, which then
+      // counts as not yet folded.
       await a.save({ uid: 0, stages: 3, coins: 1, name: "meanwhile" }, 100);
-      expect(await foldCounts(folder)).toBeGreaterThan(0);
+      await fold();
       expect(await countMismatches(backend)).toEqual([]);
       await slow.query("COMMIT");
       await slow.query("NOTIFY rank_changes");
       expect(await countMismatches(backend)).toEqual([]);
-      expect(await foldCounts(folder)).toBe(1);
-      expect(await foldCounts(folder)).toBe(0);
+      await fold();
+      expect(await unfolded()).toBe(0);
       expect(await countMismatches(backend)).toEqual([]);
       // The rank by query (count rows and unfolded entries) agrees with the held one.
       const byQuery = await openStore({ databaseUrl: url, recordsDb: "" });
