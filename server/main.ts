@@ -1,5 +1,5 @@
 import cluster from "node:cluster";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildApp } from "./app";
@@ -32,6 +32,36 @@ async function runServer(config: Config): Promise<number> {
   return typeof address === "object" && address ? address.port : config.port;
 }
 
+const SOCKET_DIR_PREFIX = "velmorasta-writer-";
+
+/**
+ * A new folder for the writer's socket, named after this primary's pid. A primary that was
+ * killed (SIGKILL, a power cut) could not remove its own: folders of primaries that no longer
+ * run are removed here.
+ */
+function writerSocketDir(): string {
+  for (const name of readdirSync(tmpdir())) {
+    const pid = Number(new RegExp(`^${SOCKET_DIR_PREFIX}(\\d+)-`).exec(name)?.[1]);
+    if (!pid || pid === process.pid || running(pid)) continue;
+    try {
+      rmSync(join(tmpdir(), name), { recursive: true, force: true });
+    } catch {
+      // Another user's, or already gone.
+    }
+  }
+  return mkdtempSync(join(tmpdir(), `${SOCKET_DIR_PREFIX}${process.pid}-`));
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 async function runPrimary(config: Config) {
   let stopping = false;
   let announced = false;
@@ -42,7 +72,7 @@ async function runPrimary(config: Config) {
   if (config.rateLimitSaves > 0) serveSharedLimit(config.rateLimitSaves);
   // With SQLite the primary runs the file's one writer, and the workers send it their writes
   // on its socket, in a folder only this user may open.
-  const socketDir = config.databaseUrl ? null : mkdtempSync(join(tmpdir(), "velmorasta-writer-"));
+  const socketDir = config.databaseUrl ? null : writerSocketDir();
   const socket = socketDir ? join(socketDir, "writer.sock") : "";
   const writer = socketDir
     ? writerThread(config.recordsDb, { busyTimeoutMs: 10_000, cacheSizeMb: 64 }, socket)

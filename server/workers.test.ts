@@ -1,5 +1,6 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { Agent } from "node:http";
+import { tmpdir } from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RATE_LIMITED } from "./plugins/records";
 import { openStore, type TopRow, upgradeSchema } from "./storage";
@@ -196,3 +197,24 @@ for (const { kind, skip } of BACKENDS) {
     });
   });
 }
+
+describe("the SQLite writer's socket folder", () => {
+  it("is removed when the primary stops, and by the next primary when one was killed", async () => {
+    const backend = await makeBackend("sqlite");
+    const folders = (pid: number | undefined) =>
+      readdirSync(tmpdir()).filter((name) => name.startsWith(`velmorasta-writer-${pid}-`));
+    try {
+      const killed = await startServerProcess({ ...backend.env, WORKERS: "2" }, { group: true });
+      expect(folders(killed.child.pid)).toHaveLength(1);
+      await killed.kill("SIGKILL");
+      expect(folders(killed.child.pid)).toHaveLength(1);
+      const next = await startServerProcess({ ...backend.env, WORKERS: "2" }, { group: true });
+      expect(folders(killed.child.pid)).toEqual([]);
+      expect(folders(next.child.pid)).toHaveLength(1);
+      await next.kill("SIGTERM");
+      expect(folders(next.child.pid)).toEqual([]);
+    } finally {
+      await backend.drop();
+    }
+  });
+});
