@@ -27,6 +27,7 @@ const PERSIAN_CUT = [
   [0x2010, 0x2011],
 ];
 
+/** @param {number} n */
 function hex(n) {
   return n.toString(16).toUpperCase().padStart(4, "0");
 }
