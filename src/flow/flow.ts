@@ -6,7 +6,7 @@
 
 import type { Coins } from "../economy/coins";
 import { NOT_DOWNLOADED_PICTURE } from "../game/bank";
-import { type Board, createBoard, fill_question, type Outcome, startAt } from "../game/board";
+import { type Board, createBoard, fill_question, hide_big_image, type Outcome, startAt } from "../game/board";
 import { go_a_lvl } from "../game/hall";
 import { check_hints } from "../game/hints";
 import { levelOf, lvl_array } from "../game/levels";
@@ -180,6 +180,9 @@ export function wireFlow(page: Page, playerStore: PlayerStore, economy: Economy,
     store.get_user_info();
   };
   screens.hooks.afterSwitch = () => {
+    // the enlarged picture belongs to the screen it was opened on: left over a new
+    // screen (after a back step) it would take that screen's first tap
+    if (b.bigImageShown) hide_big_image(b);
     guideLeftBoard(screens);
     layout.resize_page();
     webApp.screenShown(screens.cur_page);

@@ -88,6 +88,30 @@ describe("back navigation and the menu", () => {
     await context.close();
   });
 
+  it("closes the enlarged picture when back leaves its screen, so the next screen takes taps", async () => {
+    const { page, context } = await fresh({ phone: true });
+    await page.click("#hall_qu_1");
+    await page.click("#qu_img");
+    await page.waitForSelector("#big_image:not([hidden])");
+    await page.evaluate(() => (window as unknown as { shellSim: { back(): void } }).shellSim.back());
+    expect(await shown(page)).toBe("page_hall");
+    expect(await page.isHidden("#div_black")).toBe(true);
+    expect(await page.isHidden("#big_image")).toBe(true);
+    // the hall's first tap opens the question again, not a layer left over it
+    await page.click("#hall_qu_1");
+    expect(await shown(page)).toBe("page_question");
+
+    // the solved dialog's picture, then Esc: back on the solved board without the picture
+    await solveByTapping(page);
+    await page.waitForSelector("#div_qu_ok:not([hidden])");
+    await page.click("#div_qu_ok_img");
+    await page.waitForSelector("#big_image:not([hidden])");
+    await page.keyboard.press("Escape");
+    expect(await shown(page)).toBe("page_question");
+    expect(await page.isHidden("#div_black")).toBe(true);
+    await context.close();
+  });
+
   it("asks the phone shell to close the app on back from the hall", async () => {
     const { page, context } = await fresh({ phone: true });
     await page.evaluate(() => (window as unknown as { shellSim: { back(): void } }).shellSim.back());
