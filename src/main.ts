@@ -45,7 +45,7 @@ window.addEventListener("resize", layout.scheduleResize);
 whenDocumentReady(() => {
   persianPage();
   screens.initScreens();
-  initFixedParts(screens, nav, records, player.prefs);
+  initFixedParts(page, records, player.prefs);
   initHallView(board);
   initBoardView(board, () => nextQuestion(page, board), page);
   initGuideView();

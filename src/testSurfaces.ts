@@ -3,7 +3,6 @@
 // shipped build leaves it out, so no player's page carries these doors.
 
 import { an_letter_click, type Board, fill_question, qu_letter_click, selectedSlot } from "./game/board";
-import { device, exit_program, loadURL, playAudio, stopAudio } from "./platform/device";
 import type { Page } from "./ui/page";
 
 /**
@@ -15,7 +14,7 @@ export function exposeTestSurfaces(
   search: string,
   store: { drained(): Promise<void> | undefined },
   board: Board,
-  { screens, nav, layout }: Page,
+  { device, screens, nav, layout }: Page,
 ): void {
   const query = new URLSearchParams(search);
   if (query.has("test")) {
@@ -31,10 +30,10 @@ export function exposeTestSurfaces(
         page_alert_show: screens.page_alert_show,
         show_textalert: screens.show_textalert,
         loading_alert: screens.loading_alert,
-        loadURL,
-        exit_program,
-        playAudio,
-        stopAudio,
+        loadURL: device.loadURL,
+        exit_program: device.exit_program,
+        playAudio: device.playAudio,
+        stopAudio: device.stopAudio,
         back_page: nav.back_page,
         menu1_click: screens.menu.menu1_click,
         fill_question: (n?: number) => fill_question(board, n),

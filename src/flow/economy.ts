@@ -4,7 +4,7 @@
 
 import { appMarketPage, type CoinOutcome, createCoins } from "../economy/coins";
 import { createShop, PACK_PRICES, type ShopOutcome } from "../economy/shop";
-import { click2, currentShell, device, loadURL } from "../platform/device";
+import { click2, type Device } from "../platform/device";
 import type { Store } from "../store/store";
 import { appGiftMessage, BUY_CONSUME_FAIL, BUY_INIT_FAIL, buySuccessMessage } from "../strings";
 import {
@@ -25,7 +25,7 @@ const GOOD_NEWS_COLOR = "blue";
 
 type Alerts = Pick<Screens, "show_textalert" | "page_alert_show">;
 
-function showCoinOutcome(screens: Alerts, outcome: CoinOutcome): void {
+function showCoinOutcome(screens: Alerts, device: Pick<Device, "loadURL">, outcome: CoinOutcome): void {
   const { num, app } = outcome;
   if (outcome.kind === "appGiftPaid") {
     hideAppGiftEntry(num);
@@ -34,7 +34,7 @@ function showCoinOutcome(screens: Alerts, outcome: CoinOutcome): void {
   }
   // the dialog asking the player to install the app of row num, with its download button
   const download = fillAppGiftAbout(app, num);
-  download?.addEventListener("click", () => loadURL(appMarketPage(num)));
+  download?.addEventListener("click", () => device.loadURL(appMarketPage(num)));
   screens.page_alert_show("div_app_gift_about");
 }
 
@@ -46,18 +46,18 @@ function showShopOutcome(screens: Alerts, outcome: ShopOutcome): void {
 }
 
 /** The counter, the free coins and the shop of a player store, on the device of the run. */
-export function createEconomy(store: Store, { screens }: Pick<Page, "screens">) {
+export function createEconomy(store: Store, { device, screens }: Pick<Page, "device" | "screens">) {
   const counter = createCoinCounter();
   const coins = createCoins({
     store,
     isPhone: () => device.isPhone,
-    launcher: () => currentShell().launcher,
-    openLink: loadURL,
+    launcher: () => device.currentShell().launcher,
+    openLink: device.loadURL,
     setTimeout: (run, ms) => setTimeout(run, ms),
-    report: (outcome) => showCoinOutcome(screens, outcome),
+    report: (outcome) => showCoinOutcome(screens, device, outcome),
   });
   const shop = createShop({
-    billing: () => (device.isPhone ? currentShell().billing : null),
+    billing: () => (device.isPhone ? device.currentShell().billing : null),
     change_coin: (plus) => coins.change_coin(plus),
     report: (outcome) => showShopOutcome(screens, outcome),
     changed: () => drawPacks(shop.packs),

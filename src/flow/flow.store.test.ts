@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { openIndexPage, recordingShell } from "../../tests/fixtures/page";
+import { openIndexPage } from "../../tests/fixtures/page";
 import { MemorySnapshots, openTestDb, rowsOf } from "../../tests/fixtures/testDb";
 import { lastQuestion, questionPicture } from "../game/bank";
 import * as board from "../game/board";
 import * as hints from "../game/hints";
 import type { Database } from "../platform/database";
-import * as device from "../platform/device";
 import { createPrefsStore } from "../store/prefs";
 import { createStore, type Store } from "../store/store";
 import { persianDisplay as fa } from "../text/display";
@@ -15,7 +14,6 @@ import { createEconomy } from "./economy";
 import { createGame, noCoinsMessage } from "./flow";
 
 // The board, the hints and the flow on the real bank and the real store.
-device.useShell(recordingShell());
 
 /** The database and the board of the test running. */
 const run = {} as { db: Database; store: Store; b: board.Board; page: Page };

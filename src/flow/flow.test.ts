@@ -25,13 +25,11 @@ const { persianDisplay: shown } = await import("../text/display");
 const board = await import("../game/board");
 const hints = await import("../game/hints");
 const flow = await import("./flow");
-const device = await import("../platform/device");
 const { appPageLink } = await import("../settings");
 const { fakeGameParts } = await import("../../tests/fixtures/fakes");
 const strings = await import("../strings");
 
 const shellCalls: string[] = [];
-device.useShell(recordingShell(shellCalls));
 const alertText = () => document.getElementById("div_textalert_text")!;
 const visible = (id: string) => !document.getElementById(id)!.hidden;
 
@@ -41,15 +39,15 @@ function game(player: Partial<TestPlayer> = {}) {
 }
 
 /** The page of the test under way: made fresh for each. */
-const ui = { page: openIndexPage() };
+const ui = { page: openIndexPage(recordingShell(shellCalls)) };
 
 beforeEach(() => {
   vi.useFakeTimers();
-  ui.page = openIndexPage();
+  ui.page = openIndexPage(recordingShell(shellCalls));
   fake.calls.length = 0;
   shellCalls.length = 0;
   // the flow's alert buttons, as start-up registers them
-  flow.wireAlertActions(ui.page.screens);
+  flow.wireAlertActions(ui.page);
 });
 
 afterEach(() => {

@@ -11,7 +11,6 @@ import { go_a_lvl } from "../game/hall";
 import { check_hints } from "../game/hints";
 import { levelOf, lvl_array } from "../game/levels";
 import { lettersToKeep, placedLetters, replaying, restoreAnswer } from "../game/progress";
-import { loadURL, playAudio, setSoundOn, vibrate } from "../platform/device";
 import { appPageLink } from "../settings";
 import type { PlayerStore } from "../store/playerStore";
 import type { PrefsStore } from "../store/prefs";
@@ -33,7 +32,6 @@ import { guideLeftBoard, guideSawLetters, maybeStartGuide } from "../ui/guide";
 import { drawHallIfStale, make_hall_ques } from "../ui/hallView";
 import type { Page } from "../ui/page";
 import { storeAnswered } from "../ui/rememberedHall";
-import type { Screens } from "../ui/screens";
 import type { Economy } from "./economy";
 
 const WINNER_SOUND = "im/sound/winner.wav";
@@ -49,7 +47,7 @@ const BUY_COINS_ACTION = "buy_coins";
 
 /** What the game plays on besides its board: the page, the player store, its preferences and the balance's rules. */
 export interface GameParts {
-  page: Pick<Page, "screens" | "webApp">;
+  page: Pick<Page, "device" | "screens" | "webApp">;
   store: Pick<Store, "player" | "plus_qu_num" | "save_hint1" | "save_hint2">;
   prefs: Pick<PrefsStore, "prefs" | "saveAnswer" | "saveGuideShown">;
   coins: Pick<Coins, "change_coin">;
@@ -87,7 +85,7 @@ export function nextQuestion(page: Pick<Page, "screens">, b: Board): void {
 /** The board's and the hints' outcomes, turned into screens, sounds and store writes. */
 function play(parts: GameParts, b: Board, outcome: Outcome): void {
   const { store, prefs, coins } = parts;
-  const { screens, webApp } = parts.page;
+  const { device, screens, webApp } = parts.page;
   switch (outcome.kind) {
     case "allFinished":
       screens.show_textalert(allFinishedMessage());
@@ -115,12 +113,12 @@ function play(parts: GameParts, b: Board, outcome: Outcome): void {
       guideSawLetters(b);
       return;
     case "wrongAnswer":
-      playAudio(WRONG_SOUND);
-      vibrate(WRONG_VIBRATE_MS);
+      device.playAudio(WRONG_SOUND);
+      device.vibrate(WRONG_VIBRATE_MS);
       return;
     case "solved": {
       const { solve } = outcome;
-      playAudio(WINNER_SOUND);
+      device.playAudio(WINNER_SOUND);
       screens.page_alert_show("div_qu_ok");
       // a solved question has nothing left in progress
       prefs.saveAnswer(solve.question, null);
@@ -164,8 +162,8 @@ export function createGame(parts: GameParts): Board {
 }
 
 /** The buttons of the flow's own messages. */
-export function wireAlertActions(screens: Pick<Screens, "registerAlertAction" | "show_page">): void {
-  screens.registerAlertAction(DOWNLOAD_ACTION, () => loadURL(appPageLink()));
+export function wireAlertActions({ device, screens }: Pick<Page, "device" | "screens">): void {
+  screens.registerAlertAction(DOWNLOAD_ACTION, () => device.loadURL(appPageLink()));
   screens.registerAlertAction(BUY_COINS_ACTION, () => screens.show_page("page_coin"));
 }
 
@@ -173,8 +171,8 @@ export function wireAlertActions(screens: Pick<Screens, "registerAlertAction" | 
 export function wireFlow(page: Page, playerStore: PlayerStore, economy: Economy, b: Board): void {
   const { store, prefs, safety } = playerStore;
   const { player, hooks } = store;
-  const { screens, layout, webApp } = page;
-  wireAlertActions(screens);
+  const { device, screens, layout, webApp } = page;
+  wireAlertActions(page);
   screens.hooks.onHallShown = () => {
     drawHallIfStale(b);
     store.get_user_info();
@@ -209,8 +207,8 @@ export function wireFlow(page: Page, playerStore: PlayerStore, economy: Economy,
     webApp.picturesNeeded(player.qu_num_last);
   };
   prefs.hooks.onLoaded = (p) => {
-    setSoundOn(p.sound);
-    drawSoundEntry();
+    device.setSoundOn(p.sound);
+    drawSoundEntry(device);
   };
   hooks.onRankRow = showRankName;
   hooks.onNotStored = () => safety.notStored();

@@ -5,7 +5,6 @@
 import type { Board } from "../game/board";
 import { createCordovaShell, loadCordovaScript } from "../platform/cordova";
 import { createDesktopShell, whenDocumentReady } from "../platform/desktop";
-import { device, useShell } from "../platform/device";
 import type { PhoneShell } from "../platform/shell";
 import type { PlayerStore } from "../store/playerStore";
 import { init_jquey, showBody, showOpenElsewhere } from "../ui/fixedParts";
@@ -27,7 +26,7 @@ export interface StartParts {
 
 /** Picks the shell for the run mode and starts the game once that shell is ready. */
 export function startGame({ page, player, economy, board }: StartParts): void {
-  const { screens, nav, layout, webApp } = page;
+  const { device, screens, nav, layout, webApp } = page;
   const run = { started: false };
 
   /** Start-up, once the shell is ready. */
@@ -42,7 +41,7 @@ export function startGame({ page, player, economy, board }: StartParts): void {
     showBody();
     economy.shop.docload_byCoins();
     setTimeout(layout.resize_page, START_LAYOUT_DELAY_MS);
-    setInterval(() => change_banner(), BANNER_INTERVAL_MS);
+    setInterval(() => change_banner(device), BANNER_INTERVAL_MS);
   };
 
   /** The phone shell's ready handler: the device keys, then start-up. */
@@ -54,7 +53,7 @@ export function startGame({ page, player, economy, board }: StartParts): void {
 
   /** The desktop build, and a phone's browser opening the web deployment (it has no shell script). */
   const startInBrowser = (): void => {
-    useShell(createDesktopShell());
+    device.useShell(createDesktopShell());
     whenDocumentReady(() => {
       webApp.offerWebApp(screens, nav);
       onReady();
@@ -63,7 +62,7 @@ export function startGame({ page, player, economy, board }: StartParts): void {
 
   if (device.isPhone) {
     const shell = createCordovaShell();
-    useShell(shell);
+    device.useShell(shell);
     loadCordovaScript(
       () => shell.whenReady(() => onDeviceReady(shell)),
       // A phone's browser opening the web deployment has no shell script: run as the desktop build.

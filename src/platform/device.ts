@@ -22,8 +22,8 @@ function show_device_type(userAgent: string = globalThis.navigator?.userAgent ??
 /** True when the window offers touch events. */
 export const isTouch = typeof window !== "undefined" && "ontouchstart" in window;
 
-/** The run mode and the device services in use: the shell chosen at load, the sound switch and the sound playing now. */
-export interface DeviceState {
+/** The run mode and the device services: the shell chosen at load, the sound switch and the sound playing now. */
+export interface Device {
   /** True inside the phone shell. Fixed at load; false when the shell's script cannot load. */
   isPhone: boolean;
   /**
@@ -35,36 +35,79 @@ export interface DeviceState {
   /** The player's sound switch; every sound of the game goes through playAudio, which obeys it. */
   soundOn: boolean;
   currentSound: SoundHandle | null;
+  /** Chooses the device shell; start-up calls it once. */
+  useShell(chosen: PhoneShell): void;
+  currentShell(): PhoneShell;
+  /** The app fills the window in the phone build and on a phone's own browser; elsewhere it is a column. */
+  fillsWindow(): boolean;
+  setSoundOn(on: boolean): void;
+  /** Opens a link outside the app. */
+  loadURL(link: string): void;
+  /** Closes the app; only the phone shell can. */
+  exit_program(): void;
+  /** Plays a sound file of the app's own; failures are ignored. */
+  playAudio(path: string): void;
+  stopAudio(): void;
+  /** A short buzz of the phone; ignored where there is nothing to vibrate. */
+  vibrate(ms: number): void;
 }
 
 /** A device as its user agent names it, before any shell is chosen. */
-function createDeviceState(userAgent: string = globalThis.navigator?.userAgent ?? ""): DeviceState {
+export function createDevice(userAgent: string = globalThis.navigator?.userAgent ?? ""): Device {
   const named = show_device_type(userAgent) !== null;
-  return { isPhone: named, onPhoneScreen: named, shell: null, soundOn: true, currentSound: null };
-}
-
-/** The page's device. */
-export const device = createDeviceState();
-
-/** The app fills the window in the phone build and on a phone's own browser; elsewhere it is a column. */
-export function fillsWindow(): boolean {
-  return device.isPhone || device.onPhoneScreen;
-}
-
-export function setSoundOn(on: boolean): void {
-  device.soundOn = on;
-  if (!on) stopAudio();
-}
-
-/** Chooses the device shell; the composition root calls it once at load. */
-export function useShell(chosen: PhoneShell): void {
-  device.shell = chosen;
-  device.isPhone = chosen.isPhone;
-}
-
-export function currentShell(): PhoneShell {
-  if (!device.shell) throw new Error("the device shell has not been chosen yet");
-  return device.shell;
+  const device: Device = {
+    isPhone: named,
+    onPhoneScreen: named,
+    shell: null,
+    soundOn: true,
+    currentSound: null,
+    useShell(chosen) {
+      device.shell = chosen;
+      device.isPhone = chosen.isPhone;
+    },
+    currentShell() {
+      if (!device.shell) throw new Error("the device shell has not been chosen yet");
+      return device.shell;
+    },
+    fillsWindow: () => device.isPhone || device.onPhoneScreen,
+    setSoundOn(on) {
+      device.soundOn = on;
+      if (!on) device.stopAudio();
+    },
+    loadURL(link) {
+      device.currentShell().openExternal(link);
+    },
+    exit_program() {
+      if (device.isPhone) device.currentShell().exitApp();
+    },
+    playAudio(path) {
+      device.stopAudio();
+      if (!device.soundOn) return;
+      try {
+        device.currentSound = device.currentShell().playSound(path);
+      } catch {
+        device.currentSound = null;
+      }
+    },
+    stopAudio() {
+      if (!device.currentSound) return;
+      try {
+        device.currentSound.stop();
+      } catch {
+        // a sound that cannot be stopped has stopped on its own
+      }
+      device.currentSound = null;
+    },
+    vibrate(ms) {
+      try {
+        if (device.shell?.vibrate) device.shell.vibrate(ms);
+        else globalThis.navigator?.vibrate?.(ms);
+      } catch {
+        // a device that cannot vibrate simply stays still
+      }
+    },
+  };
+  return device;
 }
 
 /** A touch that moves less than this many pixels and ends within TAP_MAX_MS is a tap. */
@@ -200,45 +243,4 @@ export function click2(el: Element, handler: (ev: Event) => void): void {
     if (performance.now() - lastTap < GHOST_CLICK_MS) return;
     handler(ev);
   });
-}
-
-/** Opens a link outside the app. */
-export function loadURL(link: string): void {
-  currentShell().openExternal(link);
-}
-
-/** Closes the app; only the phone shell can. */
-export function exit_program(): void {
-  if (device.isPhone) currentShell().exitApp();
-}
-
-/** Plays a sound file of the app's own; failures are ignored. */
-export function playAudio(path: string): void {
-  stopAudio();
-  if (!device.soundOn) return;
-  try {
-    device.currentSound = currentShell().playSound(path);
-  } catch {
-    device.currentSound = null;
-  }
-}
-
-export function stopAudio(): void {
-  if (!device.currentSound) return;
-  try {
-    device.currentSound.stop();
-  } catch {
-    // a sound that cannot be stopped has stopped on its own
-  }
-  device.currentSound = null;
-}
-
-/** A short buzz of the phone; ignored where there is nothing to vibrate. */
-export function vibrate(ms: number): void {
-  try {
-    if (device.shell?.vibrate) device.shell.vibrate(ms);
-    else globalThis.navigator?.vibrate?.(ms);
-  } catch {
-    // a device that cannot vibrate simply stays still
-  }
 }

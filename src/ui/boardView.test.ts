@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { tap, testBoard, tileWith } from "../../tests/fixtures/board";
-import { openIndexPage, recordingShell } from "../../tests/fixtures/page";
+import { openIndexPage } from "../../tests/fixtures/page";
 
 // The board's view on the real page, drawing a board run by the tests.
 const fake = await vi.hoisted(async () => {
@@ -24,7 +24,6 @@ const { initBoardView } = await import("./boardView");
 /** The page of the test under way: made fresh for each. */
 const ui = { page: openIndexPage() };
 
-device.useShell(recordingShell());
 const visible = (id: string) => !document.getElementById(id)!.hidden;
 const slotEl = (n: number) => document.getElementById(`an_${n}`) as HTMLButtonElement;
 const tileEl = (i: number) => document.getElementById(`qu_${i}`) as HTMLButtonElement;

@@ -5,7 +5,6 @@ import { openTestDb, rowsOf } from "../../tests/fixtures/testDb";
 import { app_array, GIFT_NAZAR_DELAY_MS } from "../economy/coins";
 import { createEconomy, type Economy, initEconomyViews } from "../flow/economy";
 import type { Database } from "../platform/database";
-import { useShell } from "../platform/device";
 import type { PhoneShell } from "../platform/shell";
 import { settings } from "../settings";
 import { createStore, type Store } from "../store/store";
@@ -98,7 +97,7 @@ function openFreeCoins(): void {
 describe("the sibling app list", () => {
   it("has one entry per unpaid row, filled from the template, built once a run", async () => {
     await start([2, 5]);
-    useShell(shell(false));
+    t.page.device.useShell(shell(false));
     openFreeCoins();
     expect(entries().map((e) => e.id)).toEqual([
       "btn_app_gift_1",
@@ -125,7 +124,7 @@ describe("the sibling app list", () => {
 
   it("phone, installed: pays the row's gift once, hides its entry and says so in blue", async () => {
     await start();
-    useShell(shell(true));
+    t.page.device.useShell(shell(true));
     const app = app_array[3]!;
     t.installed.add(`${settings.packagePrefix}.${app.short}`);
     openFreeCoins();
@@ -157,7 +156,7 @@ describe("the sibling app list", () => {
     "%s: the entry opens the install dialog, whose button opens the app's market page",
     async (_name, phone) => {
       await start();
-      useShell(shell(phone));
+      t.page.device.useShell(shell(phone));
       openFreeCoins();
       $("btn_app_gift_2").click();
       const app = app_array[2]!;
@@ -176,7 +175,7 @@ describe("the sibling app list", () => {
   it("a launcher that throws counts as not installed", async () => {
     await start();
     const broken = shell(true);
-    useShell({
+    t.page.device.useShell({
       ...broken,
       launcher: {
         canLaunch: () => {
@@ -193,7 +192,7 @@ describe("the sibling app list", () => {
 describe("the rating entry and dialog", () => {
   it("the entry opens the dialog, back returns to the shop, and the entry is hidden once the gift is paid", async () => {
     await start();
-    useShell(shell(false));
+    t.page.device.useShell(shell(false));
     t.page.screens.show_page("page_coin");
     t.page.screens.show_page("page_coin_gift");
     expect($("div_btn_gift_nazar").hidden).toBe(false);

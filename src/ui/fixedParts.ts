@@ -4,13 +4,12 @@
 
 import { type Board, hide_big_image, qu_letter_click, show_big_image, TILE_COUNT } from "../game/board";
 import type { Records } from "../online/records";
-import { click2, device, loadURL, setSoundOn } from "../platform/device";
+import { click2, type Device } from "../platform/device";
 import { settings } from "../settings";
 import type { PrefsStore } from "../store/prefs";
 import { OPEN_IN_OTHER_TAB, SOUND_OFF, SOUND_ON } from "../strings";
 import { drawText } from "./draw";
-import type { Nav } from "./nav";
-import type { Screens } from "./screens";
+import type { Page } from "./page";
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -42,7 +41,7 @@ export function init_jquey(b: Board): void {
   }
 }
 
-function buildProductsScreen(): void {
+function buildProductsScreen(device: Pick<Device, "loadURL">): void {
   const list = byId("div_zorv_list");
   if (!list) return;
   for (const product of settings.otherProducts) {
@@ -61,7 +60,7 @@ function buildProductsScreen(): void {
     link.addEventListener("click", (ev) => {
       ev.preventDefault();
       // external links always leave through the device shell
-      loadURL(product.link);
+      device.loadURL(product.link);
     });
     const about = document.createElement("p");
     drawText(about, product.description);
@@ -72,23 +71,22 @@ function buildProductsScreen(): void {
 }
 
 /** The menu's sound entry says what the sound is now. */
-export function drawSoundEntry(): void {
+export function drawSoundEntry(device: Pick<Device, "soundOn">): void {
   const entry = byId("menu_sound");
   if (!entry) return;
   drawText(entry, device.soundOn ? SOUND_ON : SOUND_OFF);
   entry.setAttribute("aria-pressed", device.soundOn ? "true" : "false");
 }
 
-function toggleSound(prefs: Pick<PrefsStore, "saveSound">): void {
-  setSoundOn(!device.soundOn);
+function toggleSound(device: Device, prefs: Pick<PrefsStore, "saveSound">): void {
+  device.setSoundOn(!device.soundOn);
   prefs.saveSound(device.soundOn);
-  drawSoundEntry();
+  drawSoundEntry(device);
 }
 
 /** Fixed buttons of the top bar, the menu and the static screens, and the products screen. */
 export function initFixedParts(
-  screens: Screens,
-  { back_page }: Pick<Nav, "back_page">,
+  { device, screens, nav: { back_page } }: Pick<Page, "device" | "screens" | "nav">,
   records: Pick<Records, "click_top_users">,
   prefs: Pick<PrefsStore, "saveSound">,
 ): void {
@@ -102,11 +100,11 @@ export function initFixedParts(
   bind("menu_top", records.click_top_users);
   bind("menu_save", () => screens.page_alert_show("div_save_recorde"));
   bind("menu_zorv", () => screens.show_page("page_zorv"));
-  bind("menu_sound", () => toggleSound(prefs));
+  bind("menu_sound", () => toggleSound(device, prefs));
   bind("btn_textalert_ok", back_page);
   bind("btn_about_back", back_page);
   bind("btn_zorv_back", back_page);
-  buildProductsScreen();
+  buildProductsScreen(device);
 }
 
 /** The hall says the game is open in another tab while this one waits for the database. */

@@ -14,7 +14,7 @@ import {
   nextBanner,
 } from "../game/hall";
 import { levelCount, levelOf } from "../game/levels";
-import { click2, isTouch, loadURL } from "../platform/device";
+import { click2, type Device, isTouch } from "../platform/device";
 import { settings } from "../settings";
 import { lockedTileLabel } from "../strings";
 import { drawLabel, drawText } from "./draw";
@@ -161,7 +161,7 @@ function drawTile(b: Board | null, tile: HallTile): HTMLElement {
 /** The banner shown; 0 before the first rotation. */
 const banner = { bannerShown: 0 };
 
-export function change_banner(random: () => number = Math.random): void {
+export function change_banner(device: Pick<Device, "loadURL">, random: () => number = Math.random): void {
   const links = settings.banners;
   const n = nextBanner(banner.bannerShown, links, random);
   banner.bannerShown = n;
@@ -169,7 +169,7 @@ export function change_banner(random: () => number = Math.random): void {
   if (!img) return;
   img.src = `./im/banner/${n}.jpg`;
   img.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: BANNER_FADE_MS });
-  img.onclick = () => loadURL(links[n] ?? "");
+  img.onclick = () => device.loadURL(links[n] ?? "");
 }
 
 /** Binds the level arrows. */

@@ -4,7 +4,6 @@ import { ScriptedBilling } from "../../tests/fixtures/billing";
 import { openIndexPage } from "../../tests/fixtures/page";
 import { createEconomy, initEconomyViews } from "../flow/economy";
 import { createDesktopShell } from "../platform/desktop";
-import { useShell } from "../platform/device";
 import { createStore } from "../store/store";
 import { BUY_CONSUME_FAIL, BUY_INIT_FAIL, buySuccessMessage } from "../strings";
 import { persianDisplay as fa } from "../text/display";
@@ -37,7 +36,7 @@ describe("the shop screen", () => {
     vi.useFakeTimers();
     ui.page = openIndexPage();
     market = new ScriptedBilling();
-    useShell({ ...createDesktopShell(), isPhone: true, billing: market });
+    ui.page.device.useShell({ ...createDesktopShell(), isPhone: true, billing: market });
   });
 
   afterEach(() => {
@@ -125,7 +124,7 @@ describe("the shop screen", () => {
   });
 
   it("a desktop run leaves every entry as it is", () => {
-    useShell(createDesktopShell());
+    ui.page.device.useShell(createDesktopShell());
     const shop = openShop();
     shop.docload_byCoins();
     entry(1000).click();
