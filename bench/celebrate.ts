@@ -2,9 +2,11 @@
 // question throws the burst over the solved dialog and flies the +25 to the
 // counter; every animation frame's interval is recorded from the dialog's
 // opening until the burst is over. With 60 frames a second an interval of
-// about 16.7 ms is a frame on time; a longer one is a frame missed.
+// about 16.7 ms is a frame on time; a longer one is a frame missed. The same
+// page watched as long without a solve shows what the machine itself misses
+// (other work sharing its processors), so a missed frame can be told from noise.
 //
-// Run alone: npm run build && npx tsx bench/celebrate.ts
+// Run alone: npm run build:test && npx tsx bench/celebrate.ts
 
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startApp } from "../tests/browser/harness";
@@ -19,6 +21,8 @@ export interface CelebrationResult {
   rate: number;
   /** False: the same solve without the burst and the flight, for comparison. */
   burst: boolean;
+  /** True: the same page and watch without any solve, the floor a loaded machine sets. */
+  idle: boolean;
   frames: number;
   p50: number;
   p95: number;
@@ -27,8 +31,11 @@ export interface CelebrationResult {
   missed: number;
 }
 
-/** Solves question 1 of a new player inside the page and records the frame intervals of what follows. */
-function solveAndWatch(watchMs: number): Promise<number[]> {
+/**
+ * Solves question 1 of a new player inside the page and records the frame
+ * intervals of what follows; idle records as long without solving anything.
+ */
+function solveAndWatch([watchMs, idle]: [number, boolean]): Promise<number[]> {
   type App = { answer(): string[] };
   type Bench = { qu_letter_click(i: number): void; tiles(): { letter: string; state: string }[] };
   const w = window as unknown as { __app: App; __velmorasta_bench: Bench };
@@ -47,6 +54,10 @@ function solveAndWatch(watchMs: number): Promise<number[]> {
       };
       requestAnimationFrame(frame);
     };
+    if (idle) {
+      watch();
+      return;
+    }
     new MutationObserver((_, observer) => {
       if (!dialog.hidden) {
         observer.disconnect();
@@ -61,7 +72,13 @@ function solveAndWatch(watchMs: number): Promise<number[]> {
   });
 }
 
-async function oneRun(browser: Browser, url: string, rate: number, burst: boolean): Promise<number[]> {
+async function oneRun(
+  browser: Browser,
+  url: string,
+  rate: number,
+  burst: boolean,
+  idle: boolean,
+): Promise<number[]> {
   // with less motion asked for, the same solve runs without the burst and the flight: the floor
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -79,7 +96,7 @@ async function oneRun(browser: Browser, url: string, rate: number, burst: boolea
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
   // tsx names the functions it compiles with a helper the page does not have
   await page.evaluate("window.__name = window.__name || ((f) => f)");
-  const intervals = (await page.evaluate(solveAndWatch, WATCH_MS)) as number[];
+  const intervals = (await page.evaluate(solveAndWatch, [WATCH_MS, idle] as [number, boolean])) as number[];
   await context.close();
   // the first interval spans the solve's own work before the dialog's first frame
   return intervals.slice(1);
@@ -90,14 +107,16 @@ export async function runCelebrationBench(
   url: string,
   rate: number,
   burst = true,
+  idle = false,
 ): Promise<CelebrationResult> {
   const all: number[] = [];
-  for (let r = 0; r < CELEBRATION_RUNS; r++) all.push(...(await oneRun(browser, url, rate, burst)));
+  for (let r = 0; r < CELEBRATION_RUNS; r++) all.push(...(await oneRun(browser, url, rate, burst, idle)));
   const s = [...all].sort((a, b) => a - b);
   const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
   return {
     rate,
     burst,
+    idle,
     frames: s.length,
     p50: at(0.5),
     p95: at(0.95),
@@ -108,7 +127,7 @@ export async function runCelebrationBench(
 
 export function formatCelebrationBench(r: CelebrationResult): string {
   return (
-    `${r.burst ? "celebration" : "the same solve without it"}, CPU ×${r.rate}: ${r.frames} frames over ${CELEBRATION_RUNS} solves, interval p50 ${r.p50.toFixed(1)} ms, ` +
+    `${r.idle ? "the same page at rest (the machine's floor)" : r.burst ? "celebration" : "the same solve without it"}, CPU ×${r.rate}: ${r.frames} frames over ${CELEBRATION_RUNS} solves, interval p50 ${r.p50.toFixed(1)} ms, ` +
     `p95 ${r.p95.toFixed(1)} ms, max ${r.max.toFixed(1)} ms; ${r.missed} longer than one frame (goal 0) ${r.missed === 0 ? "ok" : "MISSED"}`
   );
 }
@@ -117,9 +136,11 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const app = await startApp();
   const browser = await launchBrowser();
   try {
-    for (const rate of [1, 4])
+    for (const rate of [1, 4]) {
       for (const burst of [true, false])
         console.log(formatCelebrationBench(await runCelebrationBench(browser, app.baseUrl, rate, burst)));
+      console.log(formatCelebrationBench(await runCelebrationBench(browser, app.baseUrl, rate, false, true)));
+    }
   } finally {
     await browser.close();
     await app.close();

@@ -230,6 +230,10 @@ async function main(): Promise<void> {
       lines.push(formatCelebrationBench(await runCelebrationBench(browser, boardApp.baseUrl, rate)));
     // the same solve without the burst and the flight: what the solve itself costs
     lines.push(formatCelebrationBench(await runCelebrationBench(browser, boardApp.baseUrl, SLOWDOWN, false)));
+    // the same page at rest: what the machine misses by itself
+    lines.push(
+      formatCelebrationBench(await runCelebrationBench(browser, boardApp.baseUrl, SLOWDOWN, false, true)),
+    );
     console.log(lines.join("\n"));
   } finally {
     await browser.close();
