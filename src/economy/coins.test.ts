@@ -6,6 +6,19 @@ import { settings } from "../settings";
 import { createStore, type Store } from "../store/store";
 import { type CoinOutcome, createCoins, GIFT_NAZAR_DELAY_MS, makeAppArray } from "./coins";
 
+/** A new player's store after the start-up reads. */
+async function startedStore(): Promise<{ db: Database; store: Store }> {
+  const db = openTestDb();
+  await db.opened();
+  const store = createStore(db);
+  store.populateDB();
+  store.get_rank_info();
+  store.get_coin_info();
+  store.get_user_info();
+  await db.drained();
+  return { db, store };
+}
+
 describe("the sibling app table", () => {
   it("numbers the configured apps from 1 and holds at most ten", () => {
     const table = makeAppArray(settings.siblingApps);
@@ -50,15 +63,8 @@ describe("the rating gift", () => {
     edits = [];
     editFails = false;
     told = [];
-    db = openTestDb();
-    await db.opened();
+    ({ db, store } = await startedStore());
     vi.useFakeTimers();
-    store = createStore(db);
-    store.populateDB();
-    store.get_rank_info();
-    store.get_coin_info();
-    store.get_user_info();
-    await db.drained();
   });
 
   afterEach(async () => {
@@ -134,14 +140,7 @@ describe("the sibling-app gifts, as outcomes", () => {
 
   beforeEach(async () => {
     told = [];
-    db = openTestDb();
-    await db.opened();
-    store = createStore(db);
-    store.populateDB();
-    store.get_rank_info();
-    store.get_coin_info();
-    store.get_user_info();
-    await db.drained();
+    ({ db, store } = await startedStore());
   });
 
   afterEach(async () => {
