@@ -10,6 +10,7 @@ import type { SnapshotStore } from "../src/platform/snapshots";
 import { loadSqlEngine } from "../src/platform/sqlEngine";
 import { formatSaveText, parseSaveText, readTables } from "../src/store/saveText";
 import { createStore } from "../src/store/store";
+import { startUpReads } from "../tests/fixtures/testDb";
 
 const RUNS = 200;
 
@@ -52,10 +53,7 @@ async function playerFile(): Promise<{ disk: Disk; db: Database }> {
   const disk = new Disk();
   const db = open(disk);
   const store = createStore(db);
-  store.populateDB();
-  store.get_rank_info();
-  store.get_coin_info();
-  store.get_user_info();
+  startUpReads(store);
   await db.drained();
   return { disk, db };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { openTestDb, rowsOf } from "../../tests/fixtures/testDb";
+import { openTestDb, rowsOf, startUpReads } from "../../tests/fixtures/testDb";
 import type { Database } from "../platform/database";
 import type { Launcher } from "../platform/shell";
 import { settings } from "../settings";
@@ -11,10 +11,7 @@ async function startedStore(): Promise<{ db: Database; store: Store }> {
   const db = openTestDb();
   await db.opened();
   const store = createStore(db);
-  store.populateDB();
-  store.get_rank_info();
-  store.get_coin_info();
-  store.get_user_info();
+  startUpReads(store);
   await db.drained();
   return { db, store };
 }

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Executed, MemorySnapshots, openTestDb, rowsOf, traced } from "../../tests/fixtures/testDb";
+import {
+  type Executed,
+  MemorySnapshots,
+  openTestDb,
+  rowsOf,
+  startUpReads,
+  traced,
+} from "../../tests/fixtures/testDb";
 import type { Database } from "../platform/database";
 import { type CoinCounter, createCoinCounter } from "../ui/coinsView";
 import { createStore, type Store } from "./store";
@@ -63,10 +70,7 @@ async function connect(snapshots?: MemorySnapshots): Promise<void> {
 
 /** The start-up requests, in start-up order, with the hall's read of the user row. */
 async function startUp(): Promise<void> {
-  t.store.populateDB();
-  t.store.get_rank_info();
-  t.store.get_coin_info();
-  t.store.get_user_info();
+  startUpReads(t.store);
   await t.raw.drained();
 }
 
