@@ -43,6 +43,19 @@ const OURS = "SQLite";
 const PG = "PostgreSQL";
 const PEER = "Redis peer";
 const WITH_PG = process.env.BENCH_PG !== "0";
+/**
+ * Narrowing a run to what is being worked on, each a comma list (unset: everything):
+ * BENCH_SYSTEMS of sqlite, pg, peer; BENCH_PROCS of 1, 4; BENCH_CALLS of rank, top, save,
+ * lightSave, lightRank; BENCH_SIZES of 1M, 10M (10M also needs BENCH_BIG unset).
+ */
+function only(name: string): (value: string) => boolean {
+  const list = process.env[name]?.split(",").map((v) => v.trim()).filter(Boolean);
+  return (value) => !list || list.includes(value);
+}
+const SYSTEM_WANTED = only("BENCH_SYSTEMS");
+const PROCS_WANTED = only("BENCH_PROCS");
+const CALL_WANTED = only("BENCH_CALLS");
+const SIZE_WANTED = only("BENCH_SIZES");
 
 // The load loop runs in plain JavaScript inside worker threads, so the generator is not
 // the bottleneck of the server it measures.
@@ -642,12 +655,12 @@ async function main() {
   let redis: { port: number; child: ChildProcess } | null = null;
   let cluster: { url: string; stop: () => void } | null = null;
   try {
-    if (WITH_PG) {
+    if (WITH_PG && SYSTEM_WANTED("pg")) {
       cluster = startPostgres(dir);
       if (!cluster) console.log("no PostgreSQL cluster could be started: the PostgreSQL rows are SKIPPED");
     }
-    redis = await startRedis(dir);
-    if (!redis)
+    redis = SYSTEM_WANTED("peer") ? await startRedis(dir) : null;
+    if (!redis && SYSTEM_WANTED("peer"))
       console.log(
         "redis-server is not on PATH: the Redis peer rows are SKIPPED (on Debian: apt-get install redis-server)",
       );
@@ -695,22 +708,33 @@ async function main() {
     let seeded = 0;
     let file = "";
     let pgUrl = "";
-    for (const phase of phases) {
+    const sizeOf = (players: number) => `${players / 1_000_000}M`;
+    const wanted = phases
+      .filter((p) => SIZE_WANTED(sizeOf(p.players)))
+      .map((p) => ({
+        ...p,
+        procs: p.procs.filter((n) => PROCS_WANTED(String(n))),
+        calls: p.calls.filter((c) =>
+          CALL_WANTED(Object.keys(CALLS).find((k) => CALLS[k as keyof typeof CALLS] === c) ?? ""),
+        ),
+      }))
+      .filter((p) => p.procs.length > 0 && p.calls.length > 0);
+    for (const phase of wanted) {
       if (phase.players !== seeded) {
         // Fresh stores for each size, so both hold exactly the same players.
         if (file) rmSync(file.replace(/records\.db$/, ""), { recursive: true, force: true });
         file = join(mkdtempSync(join(dir, "sqlite-")), "records.db");
-        await seedSqlite(file, phase.players);
+        if (SYSTEM_WANTED("sqlite")) await seedSqlite(file, phase.players);
         if (redis) await seedRedis(redis.port, phase.players);
         if (cluster) pgUrl = await seedPostgres(cluster.url, phase.players);
         seeded = phase.players;
       }
       for (const procs of phase.procs) {
-        running.push(await startOurs(file, procs));
+        if (SYSTEM_WANTED("sqlite")) running.push(await startOurs(file, procs));
         if (pgUrl) running.push(await startOurs(file, procs, pgUrl));
         if (redis) running.push(await startPeer(redis.port, procs));
         // Until the first save the two hold the very same records; after it, records alike.
-        if (phase === phases.find((p) => p.players === phase.players))
+        if (phase === wanted.find((p) => p.players === phase.players))
           await expectSameAnswers(running, phase.players);
         for (const call of phase.calls) await compare(results, running, call, phase.players);
         await stopAll();
