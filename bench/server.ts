@@ -49,7 +49,10 @@ const WITH_PG = process.env.BENCH_PG !== "0";
  * lightSave, lightRank; BENCH_SIZES of 1M, 10M (10M also needs BENCH_BIG unset).
  */
 function only(name: string): (value: string) => boolean {
-  const list = process.env[name]?.split(",").map((v) => v.trim()).filter(Boolean);
+  const list = process.env[name]
+    ?.split(",")
+    .map((v) => v.trim())
+    .filter(Boolean);
   return (value) => !list || list.includes(value);
 }
 const SYSTEM_WANTED = only("BENCH_SYSTEMS");
