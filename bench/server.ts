@@ -11,7 +11,7 @@
 // (scripts/pg.sh with PG_DURABLE=1), with the same players; BENCH_PG=0 skips it.
 //   npm run bench:server
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -59,6 +59,14 @@ const SYSTEM_WANTED = only("BENCH_SYSTEMS");
 const PROCS_WANTED = only("BENCH_PROCS");
 const CALL_WANTED = only("BENCH_CALLS");
 const SIZE_WANTED = only("BENCH_SIZES");
+/**
+ * For one's own iterations at a big size: BENCH_KEEP=<folder> keeps the seeded stores there
+ * between runs (the PostgreSQL cluster and Redis stay running, the SQLite file stays), and a
+ * later run with the same folder measures them without seeding again. They have taken the
+ * earlier runs' saves, so the peer's answers are no longer checked against ours. Stop them with
+ * BENCH_KEEP=<folder> npm run bench:server -- stop.
+ */
+const KEEP = process.env.BENCH_KEEP ?? "";
 
 // The load loop runs in plain JavaScript inside worker threads, so the generator is not
 // the bottleneck of the server it measures.
@@ -333,13 +341,14 @@ function startPostgres(dir: string): { url: string; stop: () => void } | null {
 /** The same players into a fresh database of the cluster; answers its address. */
 async function seedPostgres(clusterUrl: string, players: number): Promise<string> {
   const name = `bench_${players}`;
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  if (kept(`pg-${players}`)) return url.href;
   const admin = new pg.Client(clusterUrl);
   await admin.connect();
   await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
   await admin.query(`CREATE DATABASE ${name}`);
   await admin.end();
-  const url = new URL(clusterUrl);
-  url.pathname = `/${name}`;
   const store = await openPostgresStore(url.href);
   const started = performance.now();
   await seedAll(store, players);
@@ -349,7 +358,19 @@ async function seedPostgres(clusterUrl: string, players: number): Promise<string
   await db.end();
   const seconds = (performance.now() - started) / 1000;
   console.log(`${PG}: seeded ${players.toLocaleString("en")} players in ${seconds.toFixed(1)} s`);
+  markKept(`pg-${players}`);
   return url.href;
+}
+
+/** Whether a kept folder holds this store seeded by an earlier run (and says so). */
+function kept(store: string): boolean {
+  if (!KEEP || !existsSync(join(KEEP, `seeded-${store}`))) return false;
+  console.log(`${store}: kept from an earlier run in ${KEEP}, not seeded again`);
+  return true;
+}
+
+function markKept(store: string) {
+  if (KEEP) writeFileSync(join(KEEP, `seeded-${store}`), "");
 }
 
 /** A command in Redis's own protocol, as `redis-cli --pipe` takes it. */
@@ -364,6 +385,8 @@ function resp(args: Array<string | number>): string {
 
 /** The same players into the peer's Redis, with the keys its save script keeps. */
 async function seedRedis(port: number, players: number) {
+  if (kept(`redis-${players}`)) return;
+  forgetKeptRedis();
   const redis = new Redis({ port, host: "127.0.0.1" });
   const started = performance.now();
   await redis.flushall();
@@ -400,6 +423,7 @@ async function seedRedis(port: number, players: number) {
   console.log(
     `Redis: loaded ${players.toLocaleString("en")} players in ${seconds.toFixed(1)} s; using ${memory}`,
   );
+  markKept(`redis-${players}`);
 }
 
 function freePort(): Promise<number> {
@@ -414,8 +438,9 @@ function freePort(): Promise<number> {
 }
 
 /** A Redis of our own on a free loopback port, fsyncing every write before it answers. */
-async function startRedis(dir: string): Promise<{ port: number; child: ChildProcess } | null> {
+async function startRedis(dir: string): Promise<{ port: number; child: ChildProcess | null } | null> {
   if (spawnSync("sh", ["-c", "command -v redis-server"]).status !== 0) return null;
+  if (KEEP) return keptRedis();
   const port = await freePort();
   const child = spawn(
     "redis-server",
@@ -434,6 +459,74 @@ async function startRedis(dir: string): Promise<{ port: number; child: ChildProc
     child.once("exit", (code) => reject(new Error(`redis-server ended (${code}): ${out}`)));
   });
   return { port, child };
+}
+
+/** Redis holds one size at a time: what a kept folder says it holds is gone once it is loaded again. */
+function forgetKeptRedis() {
+  if (KEEP)
+    for (const size of [1_000_000, 10_000_000]) rmSync(join(KEEP, `seeded-redis-${size}`), { force: true });
+}
+
+async function redisAnswers(port: number): Promise<boolean> {
+  const probe = new Redis({
+    port,
+    host: "127.0.0.1",
+    lazyConnect: true,
+    maxRetriesPerRequest: 0,
+    retryStrategy: () => null,
+  });
+  const alive = await probe.connect().then(
+    () => probe.ping().then(() => true),
+    () => false,
+  );
+  probe.disconnect();
+  return alive;
+}
+
+/** The kept folder's Redis: the one an earlier run left running, or a new one left running. */
+async function keptRedis(): Promise<{ port: number; child: null }> {
+  const state = join(KEEP, "redis.json");
+  if (existsSync(state)) {
+    const { port } = JSON.parse(readFileSync(state, "utf8")) as { port: number };
+    if (await redisAnswers(port)) return { port, child: null };
+  }
+  forgetKeptRedis();
+  const port = await freePort();
+  const out = openSync(join(KEEP, "redis.log"), "a");
+  const child = spawn(
+    "redis-server",
+    [
+      ...["--port", String(port), "--bind", "127.0.0.1", "--dir", KEEP, "--save", ""],
+      ...["--appendonly", "yes", "--appendfsync", "always", "--auto-aof-rewrite-percentage", "0"],
+    ],
+    { stdio: ["ignore", out, out], detached: true },
+  );
+  child.unref();
+  for (let i = 0; ; i++) {
+    if (await redisAnswers(port)) break;
+    if (i > 100) throw new Error(`the kept Redis did not start (see ${join(KEEP, "redis.log")})`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  writeFileSync(state, JSON.stringify({ port, pid: child.pid }));
+  return { port, child: null };
+}
+
+/** Ends what BENCH_KEEP left running, and empties its folder. */
+function stopKept() {
+  const state = join(KEEP, "redis.json");
+  if (existsSync(state)) {
+    const { pid } = JSON.parse(readFileSync(state, "utf8")) as { pid: number };
+    try {
+      process.kill(pid, "SIGTERM");
+    } catch {
+      // ended already
+    }
+  }
+  spawnSync("bash", [join(ROOT, "scripts", "pg.sh"), "stop"], {
+    env: { ...process.env, PG_STATE_FILE: join(KEEP, "pg.state") },
+    stdio: "inherit",
+  });
+  rmSync(KEEP, { recursive: true, force: true });
 }
 
 interface Running {
@@ -648,14 +741,16 @@ function goals(results: Result[], bigLabel: string) {
 }
 
 async function main() {
+  if (KEEP && process.argv.includes("stop")) return stopKept();
+  if (KEEP) mkdirSync(KEEP, { recursive: true });
   console.log(`held ranks: ${heldRankBytes(1_000_000).toFixed(1)} bytes a record (1,000,000 loaded)`);
-  const dir = mkdtempSync(join(tmpdir(), "velmorasta-bench-"));
+  const dir = KEEP || mkdtempSync(join(tmpdir(), "velmorasta-bench-"));
   const results: Result[] = [];
   const running: Running[] = [];
   const stopAll = async () => {
     for (const s of running.splice(0)) await s.stop();
   };
-  let redis: { port: number; child: ChildProcess } | null = null;
+  let redis: { port: number; child: ChildProcess | null } | null = null;
   let cluster: { url: string; stop: () => void } | null = null;
   try {
     if (WITH_PG && SYSTEM_WANTED("pg")) {
@@ -725,9 +820,15 @@ async function main() {
     for (const phase of wanted) {
       if (phase.players !== seeded) {
         // Fresh stores for each size, so both hold exactly the same players.
-        if (file) rmSync(file.replace(/records\.db$/, ""), { recursive: true, force: true });
-        file = join(mkdtempSync(join(dir, "sqlite-")), "records.db");
-        if (SYSTEM_WANTED("sqlite")) await seedSqlite(file, phase.players);
+        if (file && !KEEP) rmSync(file.replace(/records\.db$/, ""), { recursive: true, force: true });
+        file = KEEP
+          ? join(KEEP, `sqlite-${phase.players}.db`)
+          : join(mkdtempSync(join(dir, "sqlite-")), "records.db");
+        if (SYSTEM_WANTED("sqlite") && !kept(`sqlite-${phase.players}`)) {
+          rmSync(file, { force: true });
+          await seedSqlite(file, phase.players);
+          markKept(`sqlite-${phase.players}`);
+        }
         if (redis) await seedRedis(redis.port, phase.players);
         if (cluster) pgUrl = await seedPostgres(cluster.url, phase.players);
         seeded = phase.players;
@@ -737,7 +838,7 @@ async function main() {
         if (pgUrl) running.push(await startOurs(file, procs, pgUrl));
         if (redis) running.push(await startPeer(redis.port, procs));
         // Until the first save the two hold the very same records; after it, records alike.
-        if (phase === wanted.find((p) => p.players === phase.players))
+        if (phase === wanted.find((p) => p.players === phase.players) && !KEEP)
           await expectSameAnswers(running, phase.players);
         for (const call of phase.calls) await compare(results, running, call, phase.players);
         await stopAll();
@@ -745,9 +846,12 @@ async function main() {
     }
   } finally {
     await stopAll();
-    if (redis) await stop(redis.child);
-    cluster?.stop();
-    rmSync(dir, { recursive: true, force: true });
+    if (redis?.child) await stop(redis.child);
+    if (KEEP) console.log(`the stores stay in ${KEEP}: BENCH_KEEP=${KEEP} npm run bench:server -- stop`);
+    else {
+      cluster?.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
   console.log();
   console.log(
