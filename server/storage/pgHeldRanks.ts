@@ -7,9 +7,9 @@
 // runs, not when it commits, so a slow transaction's entry can show up behind one already
 // read. The order instead keeps the snapshot it last read at, and each catch-up takes the
 // entries whose transactions are visible in a new snapshot but were not in the old one:
-// every committed entry exactly once, however late it commits. Entries name records, not
-// values: the catch-up reads each named record as it stands in the same snapshot, so the
-// order always holds a state the database had.
+// every committed entry exactly once, however late it commits. An entry says where its write
+// left the record, so the catch-up does not read the record (a rename or a removal, and an
+// entry written without the time, it reads as it stands in the same snapshot).
 //
 // A catch-up runs when another process says it committed (LISTEN/NOTIFY: the store sends one
 // after each write, signed with its follower's token), and once a second regardless (a writer
@@ -55,19 +55,27 @@ const PRUNE_MS = 10_000;
 const ORDER_SQL = "SELECT uid, stages, coins, time FROM records ORDER BY stages DESC, coins DESC, time, uid";
 
 // One statement, so one snapshot: the snapshot itself, whether pruning may have dropped
-// entries this process never read, and every new entry with its record as of the snapshot.
-// $2 is the old snapshot's xmin, for the index: no entry below it can be new. $3 are this
-// process's own transactions, already in its order.
+// entries this process never read, and every new entry with where its record went. An entry
+// that carries its record's time says so itself; the others (removals, renames, entries of
+// servers that wrote no time) are read with their record as of the snapshot, and only those:
+// OFFSET 0 keeps that read a subquery, which joined flat looked every entry's record up before
+// filtering. Entries of one record commit in the order of their numbers (a write holds the
+// record's row lock when it takes one), so taking them by number leaves the record where its
+// last committed write put it. $2 is the old snapshot's xmin, for the index: no entry below
+// it can be new. $3 are this process's own transactions, already in its order.
 const CATCH_UP_SQL = `
 WITH s AS (SELECT pg_current_snapshot() AS cur, $1::pg_snapshot AS prev)
 SELECT s.cur::text AS cur,
        (p.below <> '0'::xid8 AND NOT pg_visible_in_snapshot(p.below, s.prev)) AS missed,
-       f.uid, r.stages, r.coins, r.time
+       f.uid,
+       CASE WHEN f.to_time IS NULL THEN r.stages ELSE f.to_stages END,
+       CASE WHEN f.to_time IS NULL THEN r.coins ELSE f.to_coins END,
+       COALESCE(f.to_time, r.time)
 FROM s CROSS JOIN rank_changes_pruned p
 LEFT JOIN rank_changes f
   ON f.xid >= $2::xid8 AND pg_visible_in_snapshot(f.xid, s.cur) AND NOT pg_visible_in_snapshot(f.xid, s.prev)
   AND f.xid NOT IN (SELECT unnest($3::xid8[]))
-LEFT JOIN records r ON r.uid = f.uid
+LEFT JOIN LATERAL (SELECT stages, coins, time FROM records WHERE uid = f.uid AND f.to_time IS NULL OFFSET 0) r ON true
 ORDER BY f.seq`;
 
 const PRUNE_SQL = `

@@ -80,6 +80,14 @@ ALTER TABLE rank_changes
 CREATE TABLE counts_folded (snap pg_snapshot NOT NULL);
 INSERT INTO counts_folded (snap) VALUES (pg_current_snapshot());
 `,
+  // 4: an entry also carries the time its record was left with, so that a follower takes the
+  // record's new place from the entry instead of reading the record: with 4 app servers every
+  // save was read back three times, a random read of a 10,000,000-record table each. Entries
+  // without it (written before this step, or by a server not yet upgraded, and renames) are
+  // still read with their record. Adding a column that may be null rewrites nothing.
+  `
+ALTER TABLE rank_changes ADD COLUMN to_time BIGINT;
+`,
 ];
 
 /** The version this code reads and writes. */

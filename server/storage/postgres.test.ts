@@ -136,6 +136,58 @@ describe.skipIf(PG_URL === null)("PostgreSQL held ranks", () => {
     }
   });
 
+  it("follow a database upgraded in place, and entries written without the record's time", async () => {
+    const earlier = await makeBackend("postgres");
+    const config = { databaseUrl: earlier.env.DATABASE_URL, recordsDb: "" };
+    const db = new pg.Client(earlier.env.DATABASE_URL);
+    await db.connect();
+    const opened: RecordStore[] = [];
+    try {
+      const first = await openStore(config);
+      const moved = await first.save({ uid: 0, stages: 5, coins: 1, name: "m" }, 100);
+      const kept = await first.save({ uid: 0, stages: 4, coins: 9, name: "k" }, 100);
+      await first.close();
+      // The database as the previous version left it, with a save of that version's not yet folded.
+      await db.query("ALTER TABLE rank_changes DROP COLUMN to_time; UPDATE schema_version SET version = 3");
+      /** A save as a server of the previous version makes it: the entry has no time. */
+      const oldSave = async (uid: number, stages: number, from: number) => {
+        await db.query("BEGIN");
+        await db.query("UPDATE records SET stages = $2, time = 300 WHERE uid = $1", [uid, stages]);
+        await db.query(
+          "INSERT INTO rank_changes (uid, from_stages, from_coins, to_stages, to_coins) VALUES ($1, $2, 1, $3, 1)",
+          [uid, from, stages],
+        );
+        await db.query("COMMIT");
+        await db.query("NOTIFY rank_changes");
+      };
+      await oldSave(moved, 6, 5);
+      const store = await openStore(config, { holdRanks: true, log: keptLog() });
+      const other = await openStore(config, { holdRanks: true, log: keptLog() });
+      opened.push(store, other);
+      await Promise.all([store.ranksHeld?.(), other.ranksHeld?.()]);
+      expect((await db.query("SELECT max(version) AS v FROM schema_version")).rows[0].v).toBe(4);
+      expect(await countMismatches(earlier)).toEqual([]);
+      expect([store.heldRank?.(moved), store.heldRank?.(kept)]).toEqual([1, 2]);
+      // A server not yet upgraded keeps writing entries without the time; the others follow
+      // its saves and the upgraded ones' alike.
+      await oldSave(moved, 3, 6);
+      expect(await heldRankBecomes(other, moved, 2)).toBe(2);
+      await store.save({ uid: kept, stages: 2, coins: 9, name: "k" }, 400);
+      expect(await heldRankBecomes(other, kept, 2)).toBe(2);
+      expect(other.heldRank?.(moved)).toBe(1);
+      expect(await other.get(kept)).toEqual(["k", 2, 9, 400, kept]);
+      const fresh = await openStore(config, { holdRanks: true, log: keptLog() });
+      opened.push(fresh);
+      await fresh.ranksHeld?.();
+      expect([fresh.heldRank?.(moved), fresh.heldRank?.(kept)]).toEqual([1, 2]);
+      expect(await countMismatches(earlier)).toEqual([]);
+    } finally {
+      for (const s of opened) await s.close();
+      await db.end();
+      await earlier.drop();
+    }
+  });
+
   it("fold every save into the counts once, however late its transaction commits", async () => {
     const uid = await a.save({ uid: 0, stages: 10, coins: 7, name: "late" }, 100);
     const url = backend.env.DATABASE_URL;

@@ -18,9 +18,12 @@ import {
 } from "./types";
 
 const RANK_SQL = rankSql("$1", UNFOLDED_AHEAD);
-/** A feed entry, with where its record moved from and to (null: not there, or no move to count). */
+/**
+ * A feed entry, with where its record moved from and to (null: not there, or no move to count),
+ * and the time it was left with (null: removed, or renamed, whose followers read the record).
+ */
 const FEED =
-  "INSERT INTO rank_changes (uid, from_stages, from_coins, to_stages, to_coins) VALUES ($1, $2, $3, $4, $5)";
+  "INSERT INTO rank_changes (uid, from_stages, from_coins, to_stages, to_coins, to_time) VALUES ($1, $2, $3, $4, $5, $6)";
 const XID = "SELECT pg_current_xact_id()::text AS xid";
 const WAKE = `SELECT pg_notify('${FEED_CHANNEL}', $1)`;
 
@@ -52,9 +55,9 @@ ins AS (
   RETURNING uid, stages, coins, time
 ),
 feed AS (
-  INSERT INTO rank_changes (uid, from_stages, from_coins, to_stages, to_coins)
-  SELECT u.uid, o.stages, o.coins, u.stages, u.coins FROM upd u JOIN old o ON o.uid = u.uid
-  UNION ALL SELECT uid, NULL, NULL, stages, coins FROM ins
+  INSERT INTO rank_changes (uid, from_stages, from_coins, to_stages, to_coins, to_time)
+  SELECT u.uid, o.stages, o.coins, u.stages, u.coins, u.time FROM upd u JOIN old o ON o.uid = u.uid
+  UNION ALL SELECT uid, NULL, NULL, stages, coins, time FROM ins
 )
 SELECT uid, stages, coins, time, false AS created, pg_current_xact_id()::text AS xid FROM upd
 UNION ALL
@@ -212,7 +215,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       [name, stages, coins, now],
     );
     const uid = res.rows[0].uid;
-    await client.query(FEED, [uid, null, null, stages, coins]);
+    await client.query(FEED, [uid, null, null, stages, coins, now]);
     return { uid, place: { stages, coins, time: now } };
   };
 
@@ -231,7 +234,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       time,
       uid,
     ]);
-    await client.query(FEED, [uid, before.stages, before.coins, stages, coins]);
+    await client.query(FEED, [uid, before.stages, before.coins, stages, coins, time]);
     return { uid, place: { stages, coins, time } };
   };
 
@@ -399,7 +402,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
           [uid],
         );
         if (res.rowCount === 0) return null;
-        await client.query(FEED, [uid, res.rows[0].stages, res.rows[0].coins, null, null]);
+        await client.query(FEED, [uid, res.rows[0].stages, res.rows[0].coins, null, null, null]);
         return xidOf(client);
       });
       if (xid === null) return false;
@@ -416,7 +419,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         );
         if (res.rowCount === 0) return null;
         // The name is on the top list, which follows the feed; the counts stay.
-        await client.query(FEED, [uid, null, null, null, null]);
+        await client.query(FEED, [uid, null, null, null, null, null]);
         return { place: res.rows[0], xid: await xidOf(client) };
       });
       if (done === null) return false;
@@ -457,7 +460,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
           [bucketRows.map((d) => d.stages), bucketRows.map((d) => d.bucket), bucketRows.map((d) => d.delta)],
         );
         // Too many to name one by one: every follower reloads. Its counts are in already.
-        await client.query(FEED, [EVERYTHING, null, null, null, null]);
+        await client.query(FEED, [EVERYTHING, null, null, null, null, null]);
         let lowest = Number.MAX_SAFE_INTEGER;
         for (const r of res.rows) if (r.uid < lowest) lowest = r.uid;
         return lowest;
