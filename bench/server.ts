@@ -145,6 +145,8 @@ interface Result {
   p50: number;
   p99: number;
   failed: number;
+  /** What the database did meanwhile, when it was watched. */
+  note?: string;
 }
 
 function runWorker(load: Load, ms: number, connections: number) {
@@ -158,12 +160,16 @@ function runWorker(load: Load, ms: number, connections: number) {
   });
 }
 
-async function measure(load: Load, players: string, system = "-", procs = 1): Promise<Result> {
+/** Starts watching a server's database; the answer ends it and says what it did per call. */
+type Watch = () => Promise<(calls: number) => Promise<string>>;
+
+async function measure(load: Load, players: string, system = "-", procs = 1, watch?: Watch): Promise<Result> {
   const connections = load.connections ?? CONNECTIONS;
   const threads = Math.min(THREADS, connections);
   const per = Math.ceil(connections / threads);
   // Warm-up: JIT, connections, page cache.
   await Promise.all(Array.from({ length: threads }, () => runWorker(load, 1000, per)));
+  const watched = await watch?.();
   const started = performance.now();
   const parts = await Promise.all(
     Array.from({ length: threads }, () => runWorker(load, SECONDS * 1000, per)),
@@ -178,6 +184,7 @@ async function measure(load: Load, players: string, system = "-", procs = 1): Pr
   all.sort();
   const ok = parts.reduce((n, p) => n + p.ok, 0);
   const bad = parts.reduce((n, p) => n + p.bad, 0);
+  const note = await watched?.(ok + bad);
   const pct = (q: number) => all[Math.min(all.length - 1, Math.floor(q * all.length))] ?? Number.NaN;
   return {
     name: load.name,
@@ -189,6 +196,7 @@ async function measure(load: Load, players: string, system = "-", procs = 1): Pr
     p50: pct(0.5),
     p99: pct(0.99),
     failed: bad,
+    note,
   };
 }
 
@@ -316,7 +324,7 @@ async function seedSqlite(file: string, players: number) {
 }
 
 /** A throwaway PostgreSQL cluster that flushes every commit, as a production server does. */
-function startPostgres(dir: string): { url: string; stop: () => void } | null {
+function startPostgres(dir: string): { url: string; postmaster: number; stop: () => void } | null {
   const env = {
     ...process.env,
     PG_STATE_FILE: join(dir, "pg.state"),
@@ -330,8 +338,11 @@ function startPostgres(dir: string): { url: string; stop: () => void } | null {
   });
   const url = /TEST_DATABASE_URL=(\S+)/.exec(started.stdout ?? "")?.[1];
   if (started.status !== 0 || !url) return null;
+  const place = /PG_DIR=(\S+)/.exec(readFileSync(env.PG_STATE_FILE, "utf8"))?.[1] ?? "";
+  const postmaster = Number(readFileSync(join(place, "data", "postmaster.pid"), "utf8").split("\n")[0]);
   return {
     url,
+    postmaster,
     stop: () => {
       spawnSync("bash", [join(ROOT, "scripts", "pg.sh"), "stop"], { env, stdio: "ignore" });
     },
@@ -371,6 +382,63 @@ function kept(store: string): boolean {
 
 function markKept(store: string) {
   if (KEEP) writeFileSync(join(KEEP, `seeded-${store}`), "");
+}
+
+const PG_STATS = `SELECT
+  (SELECT wal_bytes FROM pg_stat_wal)::float8 AS wal, (SELECT wal_fpi FROM pg_stat_wal)::float8 AS fpi,
+  (SELECT sum(blks_hit) FROM pg_stat_database)::float8 AS hit, (SELECT sum(blks_read) FROM pg_stat_database)::float8 AS read,
+  (SELECT sum(xact_commit) FROM pg_stat_database)::float8 AS commits,
+  (SELECT checkpoints_timed + checkpoints_req FROM pg_stat_bgwriter)::float8 AS checkpoints`;
+
+/** CPU seconds the cluster's processes have used (Linux /proc; 0 elsewhere). */
+function clusterCpuSeconds(postmaster: number): number {
+  const ticks = 100;
+  const used = (pid: number) => {
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+      return (Number(fields[11]) + Number(fields[12])) / ticks;
+    } catch {
+      return 0;
+    }
+  };
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${postmaster}/task/${postmaster}/children`, "utf8")
+      .split(" ")
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    // not Linux
+  }
+  return children.reduce((sum, pid) => sum + used(pid), used(postmaster));
+}
+
+/**
+ * What the cluster does for each call of a round: log written (bytes, whole page images),
+ * commits, CPU time of its processes, and the share of page reads its buffers answered;
+ * checkpoints begun meanwhile. So a figure at 10M can be told apart from one at 1M.
+ */
+function watchPostgres(url: string, postmaster: number): Watch {
+  return async () => {
+    const db = new pg.Client(url);
+    await db.connect();
+    const read = async () => (await db.query(PG_STATS)).rows[0] as Record<string, number>;
+    const before = await read();
+    const cpuBefore = clusterCpuSeconds(postmaster);
+    return async (calls) => {
+      const after = await read();
+      const cpu = clusterCpuSeconds(postmaster) - cpuBefore;
+      await db.end();
+      const d = (k: string) => after[k] - before[k];
+      const per = (k: string) => d(k) / Math.max(1, calls);
+      const hits = d("hit") / Math.max(1, d("hit") + d("read"));
+      return (
+        `log ${(per("wal") / 1024).toFixed(2)} KB and ${per("fpi").toFixed(2)} page images a call, ` +
+        `${per("commits").toFixed(2)} commits a call, database CPU ${((cpu / Math.max(1, calls)) * 1e6).toFixed(0)} µs a call, ` +
+        `buffer hits ${(hits * 100).toFixed(2)} %, checkpoints begun ${d("checkpoints")}`
+      );
+    };
+  };
 }
 
 /** A command in Redis's own protocol, as `redis-cli --pipe` takes it. */
@@ -475,6 +543,7 @@ async function redisAnswers(port: number): Promise<boolean> {
     maxRetriesPerRequest: 0,
     retryStrategy: () => null,
   });
+  probe.on("error", () => {});
   const alive = await probe.connect().then(
     () => probe.ping().then(() => true),
     () => false,
@@ -533,6 +602,7 @@ interface Running {
   system: string;
   procs: number;
   port: number;
+  watch?: Watch;
   stop(): Promise<void>;
 }
 
@@ -619,12 +689,14 @@ async function compare(
   for (let round = 0; round < ROUNDS; round++) {
     for (const s of systems) {
       const load = { ...call, port: s.port, path: RECORDS_PATH, maxUid: players };
-      rounds.get(s)?.push(await measure(load, label, s.system, s.procs));
+      rounds.get(s)?.push(await measure(load, label, s.system, s.procs, s.watch));
     }
   }
   for (const [s, rs] of rounds) {
     const rates = rs.map((r) => Math.round(r.perSecond).toLocaleString("en")).join(" / ");
     console.log(`  ${call.name}, ${s.system} x${s.procs}, ${rs[0].connections} conns: ${rates} req/s`);
+    for (const r of rs)
+      if (r.note) console.log(`    ${Math.round(r.perSecond).toLocaleString("en")} req/s: ${r.note}`);
     results.push(median(rs));
   }
 }
@@ -751,7 +823,7 @@ async function main() {
     for (const s of running.splice(0)) await s.stop();
   };
   let redis: { port: number; child: ChildProcess | null } | null = null;
-  let cluster: { url: string; stop: () => void } | null = null;
+  let cluster: { url: string; postmaster: number; stop: () => void } | null = null;
   try {
     if (WITH_PG && SYSTEM_WANTED("pg")) {
       cluster = startPostgres(dir);
@@ -835,7 +907,11 @@ async function main() {
       }
       for (const procs of phase.procs) {
         if (SYSTEM_WANTED("sqlite")) running.push(await startOurs(file, procs));
-        if (pgUrl) running.push(await startOurs(file, procs, pgUrl));
+        if (pgUrl && cluster)
+          running.push({
+            ...(await startOurs(file, procs, pgUrl)),
+            watch: watchPostgres(pgUrl, cluster.postmaster),
+          });
         if (redis) running.push(await startPeer(redis.port, procs));
         // Until the first save the two hold the very same records; after it, records alike.
         if (phase === wanted.find((p) => p.players === phase.players) && !KEEP)
