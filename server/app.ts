@@ -1,4 +1,5 @@
 import cluster from "node:cluster";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
@@ -10,7 +11,7 @@ import Fastify, {
 import pino, { type DestinationStream } from "pino";
 import type { Config } from "./config";
 import { capConnectionsPerAddress } from "./connections";
-import recordsPlugin, { RECORDS_PATH } from "./plugins/records";
+import recordsPlugin, { announcesBody, RECORDS_PATH, type RecordsCall, recordsCall } from "./plugins/records";
 import staticPlugin from "./plugins/static";
 import storagePlugin from "./plugins/storage";
 import { proxyMatcher } from "./proxy";
@@ -32,12 +33,8 @@ export interface BuildOptions {
 
 /** Node checks its headers and request timeouts this often; a slow socket outlives its limit by at most this. */
 export const TIMEOUT_CHECK_MS = 500;
-
-/** A request that carries a body, announced by its length or by chunks. */
-function hasBody(request: FastifyRequest): boolean {
-  const length = request.headers["content-length"];
-  return (length !== undefined && length !== "0") || request.headers["transfer-encoding"] !== undefined;
-}
+/** A connection with no traffic at all for this long is closed. */
+const CONNECTION_TIMEOUT_MS = 30_000;
 
 /** One line per request is an access log, not an operator's business: those lines are debug. */
 class QuietRequestLog extends LogController {
@@ -62,21 +59,36 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const log: FastifyBaseLogger = logger;
   const proxies = config.trustProxy.length > 0 ? proxyMatcher(config.trustProxy) : null;
   const trusted = typeof proxies === "function" ? proxies : null;
+  // A records call goes from Node's request handler straight to the call, past the router
+  // and its hooks, which cost more than answering it: the call makes every check of its own
+  // (see plugins/records). Everything else, and every call while the server closes, takes
+  // the framework's way. Where each request is logged (debug), all of them do.
+  let direct: RecordsCall | null = null;
+  let closing = false;
   const app = Fastify({
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          // The app's bodies are small and arrive at once; a slow or stuck client is answered
+          // 408 and dropped at its limit. Node's own check of these limits runs every 30 s by
+          // default, which let a dripping socket live minutes past them.
+          headersTimeout: config.headersTimeoutMs,
+          requestTimeout: config.requestTimeoutMs,
+          connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+        },
+        (req: IncomingMessage, res: ServerResponse) => {
+          if (direct !== null && req.url === RECORDS_PATH && req.method === "POST" && !closing)
+            direct(req, res);
+          else handler(req, res);
+        },
+      );
+      server.keepAliveTimeout = config.keepAliveTimeoutMs;
+      server.setTimeout(CONNECTION_TIMEOUT_MS);
+      if (config.maxRequestsPerSocket > 0) server.maxRequestsPerSocket = config.maxRequestsPerSocket;
+      return server;
+    },
     ...(perRequest ? { loggerInstance: log, logController: new QuietRequestLog() } : { logger: false }),
     bodyLimit: 4096,
-    // The app's bodies are small and arrive at once; a slow or stuck client is answered
-    // 408 and dropped at its limit. Node's own check of these limits runs every 30 s by
-    // default, which let a dripping socket live minutes past them.
-    http: {
-      headersTimeout: config.headersTimeoutMs,
-      requestTimeout: config.requestTimeoutMs,
-      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
-    },
-    requestTimeout: config.requestTimeoutMs,
-    connectionTimeout: 30_000,
-    keepAliveTimeout: config.keepAliveTimeoutMs,
-    maxRequestsPerSocket: config.maxRequestsPerSocket,
     // Behind the configured proxies the client is the nearest address in X-Forwarded-For
     // that is not one of them; every limit then counts that address.
     ...(trusted ? { trustProxy: (address: string) => trusted(address) } : {}),
@@ -84,6 +96,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return503OnClosing: true,
   });
   if (!perRequest) app.log = log;
+  app.addHook("preClose", (done) => {
+    closing = true;
+    done();
+  });
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, trusted ?? undefined);
 
   // One hook for every request (each hook is a step of its own on every call, the ranks'
@@ -93,7 +109,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // connection closed without reading it.
   app.addHook("onRequest", (request, reply, done) => {
     reply.header("x-content-type-options", "nosniff");
-    if (!hasBody(request) || (request.method === "POST" && request.url.split("?")[0] === RECORDS_PATH))
+    if (
+      !announcesBody(request.headers) ||
+      (request.method === "POST" && request.url.split("?")[0] === RECORDS_PATH)
+    )
       return done();
     reply.code(413).header("connection", "close").send({ error: "this address takes no request body" });
   });
@@ -117,15 +136,20 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     store: options.store,
     schema: options.schema,
   });
-  await app.register(recordsPlugin, {
+  const call = recordsCall({
+    store: app.store,
     topLimit: config.topLimit,
     rateLimitSaves: config.rateLimitSaves,
     rateLimitCalls: config.rateLimitCalls,
     saveLimiter: saveLimiter(config),
     bounds: { maxCoins: config.maxCoins },
     corsOrigins: config.corsOrigins,
+    trustedProxy: trusted,
     now: options.now ?? (() => Math.floor(Date.now() / 1000)),
+    log,
   });
+  await app.register(recordsPlugin, { call, corsOrigins: config.corsOrigins });
+  if (!perRequest) direct = call;
   await app.register(staticPlugin, {
     appDir: config.appDir,
     phoneSim: config.phoneSim,

@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { connect } from "node:net";
 import { join } from "node:path";
@@ -85,6 +86,85 @@ for (const { kind, skip } of BACKENDS) {
       expect(await store.count()).toBe(before);
       const other = await postFrom(app, rankBody, "10.0.1.2");
       expect(other.statusCode).toBe(200);
+    });
+
+    describe("on a listening server", () => {
+      /** One raw POST to the path; the status, the body and the headers a client acts on. */
+      const send = (port: number, path: string, body: string, headers: Record<string, string>) =>
+        new Promise<{ status: number; text: string; headers: Record<string, unknown> }>((resolve, reject) => {
+          const req = request({ port, host: "127.0.0.1", path, method: "POST", headers }, (res) => {
+            let text = "";
+            res.setEncoding("utf8");
+            res.on("data", (chunk) => {
+              text += chunk;
+            });
+            res.on("end", () => {
+              const h = res.headers;
+              resolve({
+                status: res.statusCode ?? 0,
+                text,
+                headers: {
+                  type: h["content-type"],
+                  nosniff: h["x-content-type-options"],
+                  cache: h["cache-control"],
+                  allowOrigin: h["access-control-allow-origin"],
+                  vary: h.vary,
+                  connection: h.connection,
+                },
+              });
+            });
+          });
+          req.on("error", reject);
+          req.end(body);
+        });
+      const listening = async (env: Record<string, string>) => {
+        const app = await open(env);
+        await app.listen({ port: 0, host: "127.0.0.1" });
+        return (app.server.address() as AddressInfo).port;
+      };
+
+      it("answers a call on the records path and through the router alike", async () => {
+        const port = await listening({});
+        const cases: Array<[string, string, Record<string, string>]> = [
+          ["a rank", rankBody, { "content-type": FORM }],
+          ["an allowed origin", rankBody, { "content-type": FORM, origin: "https://localhost" }],
+          ["a foreign origin", rankBody, { "content-type": FORM, origin: "https://evil.example" }],
+          ["bad parameters", encodeCall("my_rank", ["x"]), { "content-type": FORM }],
+          ["a broken envelope", "F=my_rank&P=9_%5B1%5D", { "content-type": FORM }],
+          ["JSON", rankBody, { "content-type": "application/json" }],
+          ["a body without a type", rankBody, { "content-length": String(rankBody.length) }],
+          ["no body", "", {}],
+          ["a body over 4 KB", `F=my_rank&P=${"1".repeat(5000)}`, { "content-type": FORM }],
+          [
+            "a chunked body over 4 KB",
+            `F=my_rank&P=${"1".repeat(5000)}`,
+            { "content-type": FORM, "transfer-encoding": "chunked" },
+          ],
+        ];
+        const statuses: number[] = [];
+        for (const [what, body, headers] of cases) {
+          const direct = await send(port, RECORDS_PATH, body, headers);
+          const routed = await send(port, `${RECORDS_PATH}?via=router`, body, headers);
+          expect(routed, what).toEqual(direct);
+          expect(direct.headers.nosniff, what).toBe("nosniff");
+          statuses.push(direct.status);
+        }
+        expect(statuses).toEqual([200, 200, 403, 200, 400, 415, 415, 400, 413, 413]);
+      });
+
+      it("counts an address's calls once, whichever way they came", async () => {
+        const port = await listening({ RATE_LIMIT_CALLS: "4" });
+        const statuses: number[] = [];
+        for (const path of [
+          RECORDS_PATH,
+          `${RECORDS_PATH}?x`,
+          RECORDS_PATH,
+          `${RECORDS_PATH}?x`,
+          RECORDS_PATH,
+        ])
+          statuses.push((await send(port, path, rankBody, { "content-type": FORM })).status);
+        expect(statuses).toEqual([200, 200, 200, 200, 429]);
+      });
     });
 
     describe("behind a proxy", () => {

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from "node:http";
 import { BlockList, isIP } from "node:net";
 
 // Named groups of addresses a reverse proxy usually sits at.
@@ -54,4 +55,27 @@ export function proxyMatcher(entries: readonly string[]): ((address: string) => 
     const family = isIP(address);
     return family !== 0 && list.check(address, family === 4 ? "ipv4" : "ipv6");
   };
+}
+
+/**
+ * The client a request counts for: its socket's address, or, when that is a trusted proxy,
+ * the nearest address in X-Forwarded-For that is not (the farthest one if all are).
+ */
+export function clientAddress(
+  req: Pick<IncomingMessage, "socket" | "headers">,
+  trusted: ((address: string) => boolean) | null,
+): string {
+  const own = plainAddress(req.socket.remoteAddress ?? "");
+  if (trusted === null || !trusted(own)) return own;
+  const header = req.headers["x-forwarded-for"];
+  if (header === undefined) return own;
+  const hops = (Array.isArray(header) ? header.join(",") : header).split(",");
+  let client = own;
+  for (let i = hops.length - 1; i >= 0; i--) {
+    const hop = hops[i].trim();
+    if (hop === "") continue;
+    client = plainAddress(hop);
+    if (!trusted(client)) return client;
+  }
+  return client;
 }

@@ -1,22 +1,26 @@
 import { randomBytes } from "node:crypto";
-import rateLimit from "@fastify/rate-limit";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { WindowLimiter } from "../limiter";
 import { readRankParams, readSaveParams, readTopParams, type SaveBounds } from "../params";
+import { clientAddress } from "../proxy";
 import type { Limiter } from "../sharedLimit";
-import type { TopRow } from "../storage";
-import { Call, decodeParams, encodeAnswer, envelope, readCall, WireError } from "../wire";
+import type { RecordStore, TopRow } from "../storage";
+import { type Call, decodeParams, encodeAnswer, envelope, readCall, WireError } from "../wire";
 
 export const RECORDS_PATH = "/app/velmorasta/web/include/AjaxMethods.php";
 export const BODY_LIMIT = 4096;
 const TEXT = "text/plain; charset=utf-8";
+const JSON_TYPE = "application/json; charset=utf-8";
+const FORM_TYPE = "application/x-www-form-urlencoded";
 
 /** Failure answers inside the envelope; the app treats every negative number as a failed call. */
 export const BAD_PARAMS = -1;
 export const RATE_LIMITED = -3;
 
-interface RecordsPluginOptions {
+export interface RecordsOptions {
+  store: RecordStore;
   topLimit: number;
   rateLimitSaves: number;
   rateLimitCalls: number;
@@ -25,13 +29,20 @@ interface RecordsPluginOptions {
   /** Bounds of a saved record beyond the fixed ones. */
   bounds: SaveBounds;
   corsOrigins: string[];
+  /** The proxies whose X-Forwarded-For is believed; none when null. */
+  trustedProxy: ((address: string) => boolean) | null;
   /** Unix time in seconds. */
   now: () => number;
+  log: FastifyBaseLogger;
 }
 
-function badRequest(message: string): Error & { statusCode: number } {
-  return Object.assign(new Error(message), { statusCode: 400 });
-}
+/**
+ * Answers one records call on Node's own request and response. Every rule of the call lives
+ * here (origin, call and save limits, body type and size, the wire, the three functions,
+ * failure logging), so the server's direct path and the framework's route answer alike.
+ * `id` names the request in a failure's log line.
+ */
+export type RecordsCall = (req: IncomingMessage, res: ServerResponse, id?: string) => void;
 
 /** Same-origin: the Origin header names the host the request was sent to. */
 function sameOrigin(origin: string, host: string | undefined): boolean {
@@ -42,56 +53,69 @@ function sameOrigin(origin: string, host: string | undefined): boolean {
   }
 }
 
-async function recordsPlugin(app: FastifyInstance, options: RecordsPluginOptions) {
+/** The body's media type is a form, whatever its parameters (charset). */
+function isForm(contentType: string): boolean {
+  const cut = contentType.indexOf(";");
+  const type = (cut < 0 ? contentType : contentType.slice(0, cut)).trim();
+  return type.length === FORM_TYPE.length && type.toLowerCase() === FORM_TYPE;
+}
+
+/** A request that carries a body, announced by its length or by chunks. */
+export function announcesBody(headers: IncomingMessage["headers"]): boolean {
+  const length = headers["content-length"];
+  return (length !== undefined && length !== "0") || headers["transfer-encoding"] !== undefined;
+}
+
+/**
+ * Reads a body of at most `limit` bytes as UTF-8 text; answers a status instead when it is
+ * too long (413) or shorter than its announced length (400), and nothing when the stream
+ * broke (the client is gone).
+ */
+function readBody(req: IncomingMessage, limit: number, done: (status: number, body: string) => void): void {
+  const announced = req.headers["content-length"];
+  const length = announced === undefined ? Number.NaN : Number(announced);
+  if (length > limit) {
+    done(413, "");
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let received = 0;
+  const onData = (chunk: Buffer) => {
+    received += chunk.length;
+    if (received > limit) {
+      finish();
+      done(413, "");
+      return;
+    }
+    chunks.push(chunk);
+  };
+  const onEnd = () => {
+    finish();
+    if (!Number.isNaN(length) && received !== length) {
+      done(400, "");
+      return;
+    }
+    // Decoded whole, so a letter split between chunks stays whole.
+    const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, received);
+    done(0, body.toString("utf8"));
+  };
+  const onError = () => finish();
+  const finish = () => {
+    req.off("data", onData);
+    req.off("end", onEnd);
+    req.off("error", onError);
+  };
+  req.on("data", onData);
+  req.on("end", onEnd);
+  req.on("error", onError);
+}
+
+export function recordsCall(options: RecordsOptions): RecordsCall {
+  const { store, topLimit, bounds, now, log, trustedProxy } = options;
   const allowed = new Set(options.corsOrigins);
   const saveLimiter = options.saveLimiter ?? new WindowLimiter(options.rateLimitSaves);
-
-  if (options.rateLimitCalls > 0) {
-    await app.register(rateLimit, { global: false });
-  }
-
-  // The app posts forms and nothing else; any other body type is refused with 415 before
-  // the route runs.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    "application/x-www-form-urlencoded",
-    { parseAs: "string", bodyLimit: BODY_LIMIT },
-    (_request, body, done) => {
-      let call: Call;
-      try {
-        call = readCall(body as string);
-      } catch (error) {
-        return done(badRequest(error instanceof WireError ? error.message : "bad form body"), undefined);
-      }
-      done(null, call);
-    },
-  );
-
-  // Cross-origin calls, for the listed origins only. A simple form POST from a foreign
-  // page reaches the server even though the browser would hide the answer, so such a
-  // call is refused outright rather than merely left without CORS headers. One
-  // synchronous hook: it runs on every call.
-  app.addHook("onRequest", (request, reply, done) => {
-    const origin = request.headers.origin;
-    if (origin === undefined) return done();
-    reply.header("vary", "Origin");
-    if (allowed.has(origin)) {
-      reply.header("access-control-allow-origin", origin);
-      return done();
-    }
-    if (request.method === "OPTIONS" || sameOrigin(origin, request.headers.host)) return done();
-    reply.code(403).send({ error: "origin not allowed" });
-  });
-
-  app.options(RECORDS_PATH, (request, reply) => {
-    const origin = request.headers.origin;
-    if (origin !== undefined && allowed.has(origin)) {
-      reply.header("access-control-allow-methods", "POST");
-      reply.header("access-control-allow-headers", "content-type");
-      reply.header("access-control-max-age", "600");
-    }
-    reply.code(204).send();
-  });
+  const callLimiter = options.rateLimitCalls > 0 ? new WindowLimiter(options.rateLimitCalls) : null;
+  let served = 0;
 
   // The top list is the same for everyone until the next write; the store hands back the
   // same rows while nothing changed, so its JSON text is made once.
@@ -105,85 +129,184 @@ async function recordsPlugin(app: FastifyInstance, options: RecordsPluginOptions
     return envelope(json, session);
   };
 
-  const send = (reply: FastifyReply, text: string) => {
-    reply.header("content-type", TEXT).header("cache-control", "no-store").send(text);
-  };
-  const answer = (reply: FastifyReply, result: unknown) => send(reply, encodeAnswer(result));
-  // The store's answers, sent from a shared function rather than a closure per call.
-  function sendResult(this: FastifyReply, result: unknown) {
-    answer(this, result);
+  /** One exchange: its response, the headers every answer carries, and its name in the log. */
+  class Exchange {
+    constructor(
+      readonly res: ServerResponse,
+      readonly headers: OutgoingHttpHeaders,
+      readonly id: string,
+    ) {}
+
+    send(status: number, type: string, text: string, close = false) {
+      const headers = this.headers;
+      headers["content-type"] = type;
+      headers["content-length"] = Buffer.byteLength(text);
+      if (close) headers.connection = "close";
+      const res = this.res;
+      if (res.headersSent || res.destroyed) return;
+      res.writeHead(status, headers);
+      res.end(text);
+    }
+
+    answer(text: string) {
+      this.headers["cache-control"] = "no-store";
+      this.send(200, TEXT, text);
+    }
+
+    refuse(status: number, message: string, close = false) {
+      this.send(status, JSON_TYPE, JSON.stringify({ error: message }), close);
+    }
+
+    /** The store's answers, sent from shared methods rather than a closure per call. */
+    result(result: unknown) {
+      this.answer(encodeAnswer(result));
+    }
+
+    // The top list is what the app asks for when it opens the board, before any save, so it
+    // is where a client without a session is given one.
+    top(rows: TopRow[]) {
+      this.answer(topAnswer(rows, randomBytes(16).toString("hex")));
+    }
+
+    topInSession(rows: TopRow[]) {
+      this.answer(topAnswer(rows));
+    }
+
+    failed(error: unknown) {
+      log.error({ reqId: this.id, err: error }, "request failed");
+      this.refuse(500, "internal error");
+    }
   }
-  // The top list is what the app asks for when it opens the board, before any save, so it
-  // is where a client without a session is given one.
-  function sendTop(this: FastifyReply, rows: TopRow[]) {
-    send(this, topAnswer(rows, randomBytes(16).toString("hex")));
-  }
-  function sendTopInSession(this: FastifyReply, rows: TopRow[]) {
-    send(this, topAnswer(rows));
-  }
-  function sendError(this: FastifyReply, error: unknown) {
-    this.send(error);
-  }
-  const now = options.now;
-  const topLimit = options.topLimit;
-  const bounds = options.bounds;
+  const sendResult = Exchange.prototype.result;
+  const sendTop = Exchange.prototype.top;
+  const sendTopInSession = Exchange.prototype.topInSession;
+  const sendFailure = Exchange.prototype.failed;
+
   // Over the limit the save is refused whatever it holds; the count may be the primary's.
-  const save = (reply: FastifyReply, allowed: boolean, params: unknown, session: string | null) => {
-    if (!allowed) return answer(reply, RATE_LIMITED);
+  const save = (exchange: Exchange, ok: boolean, params: unknown, session: string | null) => {
+    if (!ok) return exchange.result(RATE_LIMITED);
     const input = readSaveParams(params, bounds);
-    if (!input) return answer(reply, BAD_PARAMS);
+    if (!input) return exchange.result(BAD_PARAMS);
     input.session = session;
-    app.store.save(input, now()).then(sendResult.bind(reply), sendError.bind(reply));
+    store.save(input, now()).then(sendResult.bind(exchange), sendFailure.bind(exchange));
   };
 
-  app.post<{ Body: Call | undefined }>(
-    RECORDS_PATH,
-    {
-      bodyLimit: BODY_LIMIT,
-      config:
-        options.rateLimitCalls > 0 ? { rateLimit: { max: options.rateLimitCalls, timeWindow: 60_000 } } : {},
-    },
-    (request, reply) => {
-      const body = request.body;
-      // No body at all (no content type): nothing to call.
-      if (!(body instanceof Call)) throw badRequest("no form body");
-      let params: unknown;
-      try {
-        params = decodeParams(body.P);
-      } catch (error) {
-        throw badRequest(error instanceof WireError ? error.message : "bad parameters");
+  const perform = (exchange: Exchange, call: Call, client: string) => {
+    let params: unknown;
+    try {
+      params = decodeParams(call.P);
+    } catch (error) {
+      return exchange.refuse(400, error instanceof WireError ? error.message : "bad parameters");
+    }
+    switch (call.F) {
+      case "my_rank": {
+        const uid = readRankParams(params);
+        if (uid === null) return exchange.result(BAD_PARAMS);
+        if (uid === 0) return exchange.result(0);
+        const held = store.heldRank?.(uid) ?? null;
+        if (held !== null) return exchange.result(held);
+        store.rank(uid).then(sendResult.bind(exchange), sendFailure.bind(exchange));
+        return;
       }
-      const store = app.store;
-      switch (body.F) {
-        case "my_rank": {
-          const uid = readRankParams(params);
-          if (uid === null) return answer(reply, BAD_PARAMS);
-          if (uid === 0) return answer(reply, 0);
-          const held = store.heldRank?.(uid) ?? null;
-          if (held !== null) return answer(reply, held);
-          store.rank(uid).then(sendResult.bind(reply), sendError.bind(reply));
-          return;
-        }
-        case "save_recorde": {
-          const allowed = saveLimiter.take(request.ip);
-          if (typeof allowed === "boolean") return save(reply, allowed, params, body.session);
-          allowed.then((ok) => save(reply, ok, params, body.session), sendError.bind(reply));
-          return;
-        }
-        case "get_recorders": {
-          if (!readTopParams(params)) return answer(reply, BAD_PARAMS);
-          const sendRows = body.session === null ? sendTop : sendTopInSession;
-          const held = store.heldTop?.(topLimit) ?? null;
-          if (held !== null) return sendRows.call(reply, held);
-          store.top(topLimit).then(sendRows.bind(reply), sendError.bind(reply));
-          return;
-        }
+      case "save_recorde": {
+        const ok = saveLimiter.take(client);
+        if (typeof ok === "boolean") return save(exchange, ok, params, call.session);
+        ok.then((yes) => save(exchange, yes, params, call.session), sendFailure.bind(exchange));
+        return;
       }
-    },
-  );
+      case "get_recorders": {
+        if (!readTopParams(params)) return exchange.result(BAD_PARAMS);
+        const sendRows = call.session === null ? sendTop : sendTopInSession;
+        const held = store.heldTop?.(topLimit) ?? null;
+        if (held !== null) return sendRows.call(exchange, held);
+        store.top(topLimit).then(sendRows.bind(exchange), sendFailure.bind(exchange));
+        return;
+      }
+    }
+  };
+
+  return (req, res, id) => {
+    const exchange = new Exchange(res, { "x-content-type-options": "nosniff" }, id ?? `call-${++served}`);
+    try {
+      const headers = req.headers;
+      // Cross-origin calls, for the listed origins only. A simple form POST from a foreign
+      // page reaches the server even though the browser would hide the answer, so such a
+      // call is refused outright rather than merely left without CORS headers.
+      const origin = headers.origin;
+      if (origin !== undefined) {
+        exchange.headers.vary = "Origin";
+        if (allowed.has(origin)) exchange.headers["access-control-allow-origin"] = origin;
+        else if (!sameOrigin(origin, headers.host)) return exchange.refuse(403, "origin not allowed");
+      }
+      const client = clientAddress(req, trustedProxy);
+      if (callLimiter !== null && !callLimiter.take(client))
+        return exchange.refuse(429, "too many calls from this address; try again in a minute");
+      // The app posts forms and nothing else.
+      const type = headers["content-type"];
+      if (type === undefined) {
+        if (announcesBody(headers)) return exchange.refuse(415, "a records call is a form");
+        return exchange.refuse(400, "no form body");
+      }
+      if (!isForm(type)) return exchange.refuse(415, "a records call is a form");
+      readBody(req, BODY_LIMIT, (status, body) => {
+        // A body refused part-way may still be arriving: the connection goes with the answer.
+        if (status === 413) return exchange.refuse(413, "request body is too large", true);
+        if (status !== 0) return exchange.refuse(status, "body shorter than its content-length", true);
+        let call: Call;
+        try {
+          call = readCall(body);
+        } catch (error) {
+          return exchange.refuse(400, error instanceof WireError ? error.message : "bad form body");
+        }
+        try {
+          perform(exchange, call, client);
+        } catch (error) {
+          exchange.failed(error);
+        }
+      });
+    } catch (error) {
+      exchange.failed(error);
+    }
+  };
 }
 
-// Encapsulated (its rate limit stays inside), and it reads `app.store`.
+interface RecordsPluginOptions {
+  call: RecordsCall;
+  corsOrigins: string[];
+}
+
+async function recordsPlugin(app: FastifyInstance, options: RecordsPluginOptions) {
+  const allowed = new Set(options.corsOrigins);
+  const call = options.call;
+
+  // The call reads its own body: the framework leaves the stream as it came.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", (_request, _payload, done) => done(null, undefined));
+
+  // The server sends most calls straight to `call`; those that come through the router (the
+  // path with a query, tests' injected requests) are handed over here, untouched.
+  app.post(RECORDS_PATH, (request, reply) => {
+    reply.hijack();
+    call(request.raw, reply.raw, request.id);
+  });
+
+  // A browser asks before a cross-origin call; only the listed origins are told yes.
+  app.options(RECORDS_PATH, (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin !== undefined) {
+      reply.header("vary", "Origin");
+      if (allowed.has(origin)) {
+        reply.header("access-control-allow-origin", origin);
+        reply.header("access-control-allow-methods", "POST");
+        reply.header("access-control-allow-headers", "content-type");
+        reply.header("access-control-max-age", "600");
+      }
+    }
+    reply.code(204).send();
+  });
+}
+
+// Encapsulated: its content type rule stays inside.
 export default fp(recordsPlugin, {
   name: "records",
   fastify: "5.x",
