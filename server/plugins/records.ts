@@ -14,6 +14,8 @@ export const BODY_LIMIT = 4096;
 const TEXT = "text/plain; charset=utf-8";
 const JSON_TYPE = "application/json; charset=utf-8";
 const FORM_TYPE = "application/x-www-form-urlencoded";
+/** What the app and browsers send. */
+const APP_FORM_TYPE = "application/x-www-form-urlencoded; charset=UTF-8";
 
 /** Failure answers inside the envelope; the app treats every negative number as a failed call. */
 export const BAD_PARAMS = -1;
@@ -55,6 +57,7 @@ function sameOrigin(origin: string, host: string | undefined): boolean {
 
 /** The body's media type is a form, whatever its parameters (charset). */
 function isForm(contentType: string): boolean {
+  if (contentType === APP_FORM_TYPE) return true;
   const cut = contentType.indexOf(";");
   const type = (cut < 0 ? contentType : contentType.slice(0, cut)).trim();
   return type.length === FORM_TYPE.length && type.toLowerCase() === FORM_TYPE;
@@ -80,17 +83,16 @@ function readBody(req: IncomingMessage, limit: number, done: (status: number, bo
   }
   const chunks: Buffer[] = [];
   let received = 0;
-  const onData = (chunk: Buffer) => {
+  // Listeners written in place: a named function made per request costs a property
+  // definition each under the loader's name-keeping, more than the rest of the read.
+  req.on("data", (chunk: Buffer) => {
+    if (received > limit) return;
     received += chunk.length;
-    if (received > limit) {
-      finish();
-      done(413, "");
-      return;
-    }
-    chunks.push(chunk);
-  };
-  const onEnd = () => {
-    finish();
+    if (received > limit) done(413, "");
+    else chunks.push(chunk);
+  });
+  req.on("end", () => {
+    if (received > limit) return;
     if (!Number.isNaN(length) && received !== length) {
       done(400, "");
       return;
@@ -98,17 +100,12 @@ function readBody(req: IncomingMessage, limit: number, done: (status: number, bo
     // Decoded whole, so a letter split between chunks stays whole.
     const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, received);
     done(0, body.toString("utf8"));
-  };
-  const onError = () => finish();
-  const finish = () => {
-    req.off("data", onData);
-    req.off("end", onEnd);
-    req.off("error", onError);
-  };
-  req.on("data", onData);
-  req.on("end", onEnd);
-  req.on("error", onError);
+  });
+  // A client gone mid-body is answered nothing.
+  req.on("error", ignore);
 }
+
+function ignore() {}
 
 export function recordsCall(options: RecordsOptions): RecordsCall {
   const { store, topLimit, bounds, now, log, trustedProxy } = options;
@@ -118,15 +115,17 @@ export function recordsCall(options: RecordsOptions): RecordsCall {
   let served = 0;
 
   // The top list is the same for everyone until the next write; the store hands back the
-  // same rows while nothing changed, so its JSON text is made once.
-  const topJson = new WeakMap<TopRow[], string>();
-  const topAnswer = (rows: TopRow[], session?: string) => {
-    let json = topJson.get(rows);
-    if (json === undefined) {
-      json = JSON.stringify(rows);
-      topJson.set(rows, json);
+  // same rows while nothing changed, so its JSON text, and the encoded answer to a client
+  // in a session, are made once.
+  const topAnswers = new WeakMap<TopRow[], { json: string; inSession: Buffer }>();
+  const topAnswer = (rows: TopRow[]) => {
+    let made = topAnswers.get(rows);
+    if (made === undefined) {
+      const json = JSON.stringify(rows);
+      made = { json, inSession: Buffer.from(envelope(json)) };
+      topAnswers.set(rows, made);
     }
-    return envelope(json, session);
+    return made;
   };
 
   /** One exchange: its response, the headers every answer carries, and its name in the log. */
@@ -137,10 +136,10 @@ export function recordsCall(options: RecordsOptions): RecordsCall {
       readonly id: string,
     ) {}
 
-    send(status: number, type: string, text: string, close = false) {
+    send(status: number, type: string, text: string | Buffer, close = false) {
       const headers = this.headers;
       headers["content-type"] = type;
-      headers["content-length"] = Buffer.byteLength(text);
+      headers["content-length"] = typeof text === "string" ? Buffer.byteLength(text) : text.length;
       if (close) headers.connection = "close";
       const res = this.res;
       if (res.headersSent || res.destroyed) return;
@@ -148,7 +147,7 @@ export function recordsCall(options: RecordsOptions): RecordsCall {
       res.end(text);
     }
 
-    answer(text: string) {
+    answer(text: string | Buffer) {
       this.headers["cache-control"] = "no-store";
       this.send(200, TEXT, text);
     }
@@ -165,11 +164,11 @@ export function recordsCall(options: RecordsOptions): RecordsCall {
     // The top list is what the app asks for when it opens the board, before any save, so it
     // is where a client without a session is given one.
     top(rows: TopRow[]) {
-      this.answer(topAnswer(rows, randomBytes(16).toString("hex")));
+      this.answer(envelope(topAnswer(rows).json, randomBytes(16).toString("hex")));
     }
 
     topInSession(rows: TopRow[]) {
-      this.answer(topAnswer(rows));
+      this.answer(topAnswer(rows).inSession);
     }
 
     failed(error: unknown) {
