@@ -307,7 +307,7 @@ async function seedAll(store: RecordStore, players: number) {
 }
 
 async function seedSqlite(file: string, players: number) {
-  const store = openSqliteStore(file, { cacheSizeMb: 1024 });
+  const store = openSqliteStore(file, { cacheSizeMb: 1024, writerCacheSizeMb: 1024 });
   const started = performance.now();
   await seedAll(store, players);
   const seconds = (performance.now() - started) / 1000;

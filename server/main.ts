@@ -74,9 +74,7 @@ async function runPrimary(config: Config) {
   // on its socket, in a folder only this user may open.
   const socketDir = config.databaseUrl ? null : writerSocketDir();
   const socket = socketDir ? join(socketDir, "writer.sock") : "";
-  const writer = socketDir
-    ? writerThread(config.recordsDb, { busyTimeoutMs: 10_000, cacheSizeMb: 64 }, socket)
-    : null;
+  const writer = socketDir ? writerThread(config.recordsDb, { busyTimeoutMs: 10_000 }, socket) : null;
   const removeSocket = () => {
     if (socketDir) rmSync(socketDir, { recursive: true, force: true });
   };

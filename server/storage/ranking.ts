@@ -27,35 +27,6 @@ interface Position {
 }
 
 /**
- * The count changes for a record moving from `before` to `after` (null: not there), in
- * one fixed order (stage rows by stage, then bucket rows by stage and bucket) so that two
- * concurrent writers always take row locks in the same order and never deadlock.
- */
-export function countDeltas(before: Position | null, after: Position | null): CountDelta[] {
-  const changes = new Map<string, CountDelta>();
-  const add = (stages: number, bucket: number | null, delta: number) => {
-    const key = `${stages}/${bucket}`;
-    const row = changes.get(key) ?? { stages, bucket, delta: 0 };
-    row.delta += delta;
-    changes.set(key, row);
-  };
-  for (const [p, delta] of [
-    [before, -1],
-    [after, 1],
-  ] as const) {
-    if (!p) continue;
-    add(p.stages, null, delta);
-    add(p.stages, bucketOf(p.coins), delta);
-  }
-  return [...changes.values()]
-    .filter((c) => c.delta !== 0)
-    .sort((a, b) => {
-      if ((a.bucket === null) !== (b.bucket === null)) return a.bucket === null ? -1 : 1;
-      return a.stages - b.stages || (a.bucket ?? 0) - (b.bucket ?? 0);
-    });
-}
-
-/**
  * The rank query; `p` is the placeholder of the uid ("?" or "$1"). One statement, one snapshot.
  * `pending` adds the records ahead by stage or bucket that the count tables do not hold yet
  * (SQLite's unfolded feed entries), a term over `me`.

@@ -107,6 +107,8 @@ export interface SqliteOptions {
   writes?: WriteChannel;
   /** Feed entries between two folds into the count tables, for this process's own writer. */
   foldEvery?: number;
+  /** The page cache of this process's own writer, in MB (bulk loads want more than saves). */
+  writerCacheSizeMb?: number;
 }
 
 export interface SqliteStore extends RecordStore {
@@ -172,7 +174,12 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
   }
   // Every write goes to the file's one writer; this connection only reads.
   const writes =
-    options.writes ?? writerThread(file, { busyTimeoutMs, cacheSizeMb, foldEvery: options.foldEvery });
+    options.writes ??
+    writerThread(file, {
+      busyTimeoutMs,
+      cacheSizeMb: options.writerCacheSizeMb,
+      foldEvery: options.foldEvery,
+    });
   const topList = createTopList();
   const ranks: HeldRanks | null = options.holdRanks
     ? holdRanks(db, file, options.log ?? consoleLog, topList)

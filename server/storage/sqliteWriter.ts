@@ -14,7 +14,8 @@ import type { SaveInput, SeedRecord } from "./types";
 export interface WriterOptions {
   /** Milliseconds the writer waits for another process's lock (the operator command). */
   busyTimeoutMs: number;
-  cacheSizeMb: number;
+  /** The writer's page cache (`WRITER_CACHE_MB` unless set: bulk loads pay for more). */
+  cacheSizeMb?: number;
   /** Feed entries between two folds into the count tables (tests make it small). */
   foldEvery?: number;
 }

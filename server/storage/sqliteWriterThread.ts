@@ -8,10 +8,20 @@ import { createServer, type Server, type Socket } from "node:net";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { type CountedPlace, EVERYTHING, type FeedPlace, feedWriter } from "./heldRanks";
-import { type CountDelta, countDeltas, seedDeltas } from "./ranking";
+import { COIN_BUCKET_SHIFT, type CountDelta, seedDeltas } from "./ranking";
 import { type StoredRecord, savedRecord } from "./saveRule";
 import type { SaveOutcome, WriteReply, WriteRequest, WriterOptions } from "./sqliteWriter";
 import { type SaveInput, SESSION_WINDOW_S, type SeedRecord, UNKNOWN_UID } from "./types";
+
+/**
+ * The writer's page cache, in MB: small on purpose. When a B-tree rebalancing in a commit
+ * has renumbered pages (nearly every commit of a save batch has one), SQLite ends the
+ * transaction by walking its whole page cache, at a cost in proportion to the cache: with
+ * 64 MB that walk was a fifth of the writer's time, and at 4 MB a save takes about a quarter
+ * less of it. A save's leaf pages are spread over the whole file and seldom in the cache
+ * anyway; they come from the system's file cache.
+ */
+const WRITER_CACHE_MB = 4;
 
 /** Log pages past which the writer checkpoints itself (the default is 1000). */
 const WRITER_CHECKPOINT_PAGES = 100_000;
@@ -29,10 +39,16 @@ const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
  */
 const CHECKPOINT_EVERY_MS = 1000;
 
+/** Feed entries after `from`, up to and including `to`. */
+interface FeedRange {
+  from: number;
+  to: number;
+}
+
 export function openWriter(file: string, options: WriterOptions) {
   const db = new Database(file, { fileMustExist: true });
   db.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs)}`);
-  db.pragma(`cache_size = -${Math.trunc(options.cacheSizeMb * 1024)}`);
+  db.pragma(`cache_size = -${Math.trunc((options.cacheSizeMb ?? WRITER_CACHE_MB) * 1024)}`);
   // An acknowledged save must survive a power cut, not only a process crash.
   db.pragma("synchronous = FULL");
   // Copying the log back into the file is the checkpointer thread's work, beside this one's;
@@ -90,11 +106,34 @@ export function openWriter(file: string, options: WriterOptions) {
   const foldedSeq = db.prepare<[], number>("SELECT seq FROM counts_folded").pluck();
   const newestSeq = db.prepare<[], number>("SELECT MAX(seq) FROM rank_changes").pluck();
   const setFolded = db.prepare<[number]>("UPDATE counts_folded SET seq = ?");
-  const unfolded = db
-    .prepare<[number, number], [number | null, number | null, number | null, number | null]>(
-      "SELECT from_stages, from_coins, to_stages, to_coins FROM rank_changes WHERE seq > ? AND seq <= ?",
-    )
-    .raw(true);
+  // A fold is four statements over the feed's range, added up inside SQLite: applied one
+  // count row at a time from here, the two thousand or so rows a fold moves cost about as
+  // much as the saves of the commit that carried it.
+  const entries = (side: "from" | "to", sign: number, bucket: string) =>
+    `SELECT ${side}_stages AS stages, ${bucket} AS bucket, ${sign} AS n FROM rank_changes
+       WHERE seq > @from AND seq <= @to AND ${side}_stages IS NOT NULL AND ${side}_coins IS NOT NULL`;
+  const moves = (bucket: (side: "from" | "to") => string) =>
+    `${entries("from", -1, bucket("from"))} UNION ALL ${entries("to", 1, bucket("to"))}`;
+  const foldStages = db.prepare<[FeedRange]>(
+    `INSERT INTO stage_counts (stages, players)
+       SELECT stages, SUM(n) FROM (${moves(() => "0")}) GROUP BY stages HAVING SUM(n) <> 0
+       ON CONFLICT (stages) DO UPDATE SET players = players + excluded.players`,
+  );
+  const foldBuckets = db.prepare<[FeedRange]>(
+    `INSERT INTO coin_buckets (stages, bucket, players)
+       SELECT stages, bucket, SUM(n) FROM (${moves((side) => `${side}_coins >> ${COIN_BUCKET_SHIFT}`)})
+       GROUP BY stages, bucket HAVING SUM(n) <> 0
+       ON CONFLICT (stages, bucket) DO UPDATE SET players = players + excluded.players`,
+  );
+  // Only a row something left can have fallen to nobody.
+  const left = (bucket: string) => `SELECT stages, bucket FROM (${entries("from", -1, bucket)})`;
+  const dropEmptyStages = db.prepare<[FeedRange]>(
+    `DELETE FROM stage_counts WHERE players <= 0 AND stages IN (SELECT stages FROM (${left("0")}))`,
+  );
+  const dropEmptyBuckets = db.prepare<[FeedRange]>(
+    `DELETE FROM coin_buckets WHERE players <= 0
+       AND (stages, bucket) IN (${left(`from_coins >> ${COIN_BUCKET_SHIFT}`)})`,
+  );
   let lastSeq = 0;
   let knownFolded = foldedSeq.get() ?? 0;
   const moved = (uid: number, from: CountedPlace | null = null, to: FeedPlace | null = null) => {
@@ -109,18 +148,8 @@ export function openWriter(file: string, options: WriterOptions) {
     const to = newestSeq.get() ?? 0;
     knownFolded = Math.max(from, to);
     if (to <= from) return;
-    const sum = new Map<string, CountDelta>();
-    for (const [fs, fc, ts, tc] of unfolded.iterate(from, to)) {
-      const before = fs === null || fc === null ? null : { stages: fs, coins: fc };
-      const after = ts === null || tc === null ? null : { stages: ts, coins: tc };
-      for (const d of countDeltas(before, after)) {
-        const key = `${d.stages}/${d.bucket}`;
-        const row = sum.get(key);
-        if (row) row.delta += d.delta;
-        else sum.set(key, { ...d });
-      }
-    }
-    applyCounts([...sum.values()].filter((d) => d.delta !== 0));
+    const range = { from, to };
+    for (const step of [foldStages, foldBuckets, dropEmptyStages, dropEmptyBuckets]) step.run(range);
     setFolded.run(to);
   };
 
