@@ -266,29 +266,53 @@ export interface FeedPlace extends CountedPlace {
  * also says where its record left (`from`) and went (`to`), so that the count tables can
  * take the change later, many entries at once (see the writer's `foldCounts`); a rename or
  * a bulk load, which move no count, leaves both empty.
+ *
+ * The writer numbers the entries itself, each transaction on from the newest number the
+ * feed, the fold or this writer has given (`begin`), rather than leaving it to an
+ * AUTOINCREMENT: that rewrote SQLite's sequence row, one more page to sync in every commit
+ * (a sixth of a single save's). A number is never given twice, even when the feed was
+ * emptied, so a reader that finds the next one missing knows it missed entries.
  */
 export function feedWriter(db: Database.Database) {
   const append = db.prepare<
-    [number, number | null, number | null, number | null, number | null, number | null]
+    [number, number, number | null, number | null, number | null, number | null, number | null]
   >(
-    "INSERT INTO rank_changes (uid, from_stages, from_coins, to_stages, to_coins, to_time) VALUES (?, ?, ?, ?, ?, ?)",
+    "INSERT INTO rank_changes (seq, uid, from_stages, from_coins, to_stages, to_coins, to_time) VALUES (?, ?, ?, ?, ?, ?, ?)",
   );
+  const newest = db
+    .prepare<[], number>(
+      "SELECT MAX(COALESCE((SELECT MAX(seq) FROM rank_changes), 0), (SELECT seq FROM counts_folded))",
+    )
+    .pluck();
   // Entries the count tables have not taken yet are never pruned: the rank query adds them.
   const prune = db.prepare<[number]>(
     "DELETE FROM rank_changes WHERE seq <= ? AND seq <= (SELECT seq FROM counts_folded)",
   );
+  /** The newest number a committed transaction of this writer gave. */
+  let given = 0;
+  /** The next number in the transaction under way, once it has one. */
+  let next = 0;
   return {
+    /** Inside a write transaction, before its first entry. */
+    begin() {
+      next = 0;
+    },
+    /** After the transaction committed: its numbers are given for good. */
+    committed() {
+      if (next > 0) given = next - 1;
+    },
     /** Appends the entry; answers its sequence number. */
     moved(uid: number, from: CountedPlace | null = null, to: FeedPlace | null = null): number {
-      const seq = Number(
-        append.run(
-          uid,
-          from?.stages ?? null,
-          from?.coins ?? null,
-          to?.stages ?? null,
-          to?.coins ?? null,
-          to?.time ?? null,
-        ).lastInsertRowid,
+      if (next === 0) next = Math.max(newest.get() ?? 0, given) + 1;
+      const seq = next++;
+      append.run(
+        seq,
+        uid,
+        from?.stages ?? null,
+        from?.coins ?? null,
+        to?.stages ?? null,
+        to?.coins ?? null,
+        to?.time ?? null,
       );
       if (seq > FEED_KEEP && seq % 256 === 0) prune.run(seq - FEED_KEEP);
       return seq;

@@ -130,6 +130,48 @@ describe("SQLite store", () => {
     expect(await store.count()).toBe(4);
   });
 
+  it("upgrades a file whose feed was numbered by SQLite, going on past every number given", async () => {
+    const backend = await makeBackend("sqlite");
+    cleanups.push(() => backend.drop());
+    // Version 3, its feed emptied past the fold: the next entry is still number 8.
+    const v3 = new Database(backend.env.RECORDS_DB);
+    v3.exec(`
+      CREATE TABLE records (uid INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL,
+        stages INTEGER NOT NULL, coins INTEGER NOT NULL, time INTEGER NOT NULL);
+      CREATE INDEX records_rank ON records (stages DESC, coins DESC, time, uid);
+      CREATE TABLE stage_counts (stages INTEGER PRIMARY KEY, players INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TABLE coin_buckets (stages INTEGER NOT NULL, bucket INTEGER NOT NULL, players INTEGER NOT NULL,
+        PRIMARY KEY (stages, bucket)) WITHOUT ROWID;
+      CREATE TABLE rank_changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, uid INTEGER NOT NULL,
+        from_stages INTEGER, from_coins INTEGER, to_stages INTEGER, to_coins INTEGER, to_time INTEGER);
+      CREATE TABLE counts_folded (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL);
+      CREATE TABLE session_creates (session TEXT PRIMARY KEY, uid INTEGER NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE INDEX session_creates_at ON session_creates (at);
+      INSERT INTO records (name, stages, coins, time) VALUES ('a', 3, 300, 1), ('b', 2, 0, 1);
+      INSERT INTO stage_counts VALUES (3, 1), (2, 1);
+      INSERT INTO coin_buckets VALUES (3, 1, 1), (2, 0, 1);
+      INSERT INTO rank_changes (seq, uid) VALUES (7, 1);
+      DELETE FROM rank_changes;
+      INSERT INTO counts_folded VALUES (1, 7);
+      PRAGMA user_version = 3;`);
+    v3.close();
+    const store = await backend.open();
+    cleanups.push(() => store.close());
+    const other = openSqliteStore(backend.env.RECORDS_DB, { foldEvery: 1 });
+    cleanups.push(() => other.close());
+    await store.save({ uid: 2, stages: 4, coins: 0, name: "b" }, 2);
+    await other.save({ uid: 0, stages: 3, coins: 400, name: "c" }, 2);
+    await store.save({ uid: 1, stages: 5, coins: 0, name: "a" }, 3);
+    expect(await backend.query("SELECT seq, uid FROM rank_changes ORDER BY seq")).toEqual([
+      { seq: 8, uid: 2 },
+      { seq: 9, uid: 3 },
+      { seq: 10, uid: 1 },
+    ]);
+    expect(await backend.query("SELECT name FROM sqlite_sequence")).toEqual([{ name: "records" }]);
+    expect(await countMismatches(backend)).toEqual([]);
+    expect([await store.rank(1), await store.rank(2), await store.rank(3)]).toEqual([1, 2, 3]);
+  });
+
   describe("ranks held in memory", () => {
     /** A serving store holding ranks and a tool's store on the same file, as two processes would. */
     const open = () => {

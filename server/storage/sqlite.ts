@@ -67,7 +67,28 @@ INSERT INTO counts_folded (id, seq) SELECT 1, COALESCE(MAX(seq), 0) FROM rank_ch
  */
 const FEED_TIMES = "ALTER TABLE rank_changes ADD COLUMN to_time INTEGER;";
 
-const SCHEMA_STEPS = [FIRST_SCHEMA, FOLDED_COUNTS, FEED_TIMES];
+/**
+ * Version 4: the writer numbers the feed's entries itself (see `feedWriter`), so the table
+ * loses its AUTOINCREMENT, whose sequence row was one more page in every commit. Dropping
+ * the old table drops that row; the entries keep their numbers.
+ */
+const FEED_NUMBERED_BY_WRITER = `
+CREATE TABLE rank_changes_numbered (
+  seq INTEGER PRIMARY KEY,
+  uid INTEGER NOT NULL,
+  from_stages INTEGER,
+  from_coins INTEGER,
+  to_stages INTEGER,
+  to_coins INTEGER,
+  to_time INTEGER
+);
+INSERT INTO rank_changes_numbered
+  SELECT seq, uid, from_stages, from_coins, to_stages, to_coins, to_time FROM rank_changes;
+DROP TABLE rank_changes;
+ALTER TABLE rank_changes_numbered RENAME TO rank_changes;
+`;
+
+const SCHEMA_STEPS = [FIRST_SCHEMA, FOLDED_COUNTS, FEED_TIMES, FEED_NUMBERED_BY_WRITER];
 const SCHEMA_VERSION = SCHEMA_STEPS.length;
 
 /** Bytes of a page in a new file. */

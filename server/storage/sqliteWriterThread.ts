@@ -226,31 +226,35 @@ export function openWriter(file: string, options: WriterOptions) {
 
   // Everything that arrived, in one transaction; the write lock is taken first, so that a
   // second process on the file (the operator command) makes it wait, not fail.
-  const applyAll = db.transaction((requests: WriteRequest[]) => {
-    const results = requests.map(applyOne);
-    foldCounts();
-    return results;
-  });
-  const applyAlone = db.transaction((request: WriteRequest) => {
-    const result = applyOne(request);
-    foldCounts();
-    return result;
-  });
+  const inTransaction = <T, R>(apply: (arg: T) => R) => {
+    const transaction = db.transaction((arg: T) => {
+      feed.begin();
+      const result = apply(arg);
+      foldCounts();
+      return result;
+    });
+    return (arg: T): R => {
+      const result = transaction.immediate(arg);
+      feed.committed();
+      return result;
+    };
+  };
+  const applyAll = inTransaction((requests: WriteRequest[]) => requests.map(applyOne));
+  const applyAlone = inTransaction(applyOne);
 
   /** Commits the requests together and answers each; one that fails is retried on its own. */
   const commit = (requests: WriteRequest[]): WriteReply[] => {
     try {
-      const results = applyAll.immediate(requests);
+      const results = applyAll(requests);
       return requests.map((r, i) => ({ id: r.id, ok: true, result: results[i] }));
     } catch {
       // One failing request must not sink the others; a batch of saves is retried save by save.
       return requests.map((r) => {
         try {
-          if (r.op !== "save" || r.saves.length === 1)
-            return { id: r.id, ok: true, result: applyAlone.immediate(r) };
+          if (r.op !== "save" || r.saves.length === 1) return { id: r.id, ok: true, result: applyAlone(r) };
           const result = r.saves.map((s): SaveOutcome => {
             try {
-              return (applyAlone.immediate({ id: r.id, op: "save", saves: [s] }) as number[])[0];
+              return (applyAlone({ id: r.id, op: "save", saves: [s] }) as number[])[0];
             } catch (error) {
               return { error: String(error) };
             }
