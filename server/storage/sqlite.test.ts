@@ -102,17 +102,20 @@ describe("SQLite store", () => {
     expect(failures).toEqual([]);
   }, 60_000);
 
+  /** The records and count tables as every earlier schema version had them. */
+  const OldRecordsAndCounts = `
+    CREATE TABLE records (uid INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL,
+      stages INTEGER NOT NULL, coins INTEGER NOT NULL, time INTEGER NOT NULL);
+    CREATE INDEX records_rank ON records (stages DESC, coins DESC, time, uid);
+    CREATE TABLE stage_counts (stages INTEGER PRIMARY KEY, players INTEGER NOT NULL) WITHOUT ROWID;
+    CREATE TABLE coin_buckets (stages INTEGER NOT NULL, bucket INTEGER NOT NULL, players INTEGER NOT NULL,
+      PRIMARY KEY (stages, bucket)) WITHOUT ROWID;`;
+
   it("upgrades a file of the first schema, whose count tables were kept by every save", async () => {
     const backend = await makeBackend("sqlite");
     cleanups.push(() => backend.drop());
     const v1 = new Database(backend.env.RECORDS_DB);
-    v1.exec(`
-      CREATE TABLE records (uid INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL,
-        stages INTEGER NOT NULL, coins INTEGER NOT NULL, time INTEGER NOT NULL);
-      CREATE INDEX records_rank ON records (stages DESC, coins DESC, time, uid);
-      CREATE TABLE stage_counts (stages INTEGER PRIMARY KEY, players INTEGER NOT NULL) WITHOUT ROWID;
-      CREATE TABLE coin_buckets (stages INTEGER NOT NULL, bucket INTEGER NOT NULL, players INTEGER NOT NULL,
-        PRIMARY KEY (stages, bucket)) WITHOUT ROWID;
+    v1.exec(`${OldRecordsAndCounts}
       CREATE TABLE rank_changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, uid INTEGER NOT NULL);
       CREATE TABLE session_creates (session TEXT PRIMARY KEY, uid INTEGER NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID;
       INSERT INTO records (name, stages, coins, time) VALUES ('a', 3, 300, 1), ('b', 3, 10, 1), ('c', 2, 0, 1);
@@ -135,13 +138,7 @@ describe("SQLite store", () => {
     cleanups.push(() => backend.drop());
     // Version 3, its feed emptied past the fold: the next entry is still number 8.
     const v3 = new Database(backend.env.RECORDS_DB);
-    v3.exec(`
-      CREATE TABLE records (uid INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL,
-        stages INTEGER NOT NULL, coins INTEGER NOT NULL, time INTEGER NOT NULL);
-      CREATE INDEX records_rank ON records (stages DESC, coins DESC, time, uid);
-      CREATE TABLE stage_counts (stages INTEGER PRIMARY KEY, players INTEGER NOT NULL) WITHOUT ROWID;
-      CREATE TABLE coin_buckets (stages INTEGER NOT NULL, bucket INTEGER NOT NULL, players INTEGER NOT NULL,
-        PRIMARY KEY (stages, bucket)) WITHOUT ROWID;
+    v3.exec(`${OldRecordsAndCounts}
       CREATE TABLE rank_changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, uid INTEGER NOT NULL,
         from_stages INTEGER, from_coins INTEGER, to_stages INTEGER, to_coins INTEGER, to_time INTEGER);
       CREATE TABLE counts_folded (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL);
