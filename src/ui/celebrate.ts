@@ -10,18 +10,21 @@ import { drawText } from "./draw";
 import { announce } from "./live";
 import type { Screens } from "./screens";
 
-const BURST_PIECES = 14;
-const BURST_MS = 1100;
 const FLY_MS = 750;
+const REWARD_FONT = '700 1em "Droid-Naskh"';
 /** The reward starts flying once it has faded in. */
 const FLY_DELAY_MS = 350;
+const BURST_PIECES = 14;
+/** The pieces fly in this many groups, each group one layer on one animation (feel.css: burst-group-0, -1, …). */
+const BURST_GROUPS = 4;
 const BURST_COLORS = ["#f44336", "#ffb300", "#43a047", "#1e88e5", "#8e24aa", "#00acc1"] as const;
 
 /** The level whose card the next "مرحله بعدي" opens, or 0. */
 const celebration = {
   cardLevel: 0,
-  burstTimer: null as ReturnType<typeof setTimeout> | null,
   burstFrame: 0,
+  /** The reward chip that flies to the counter, made once. */
+  chip: null as HTMLElement | null,
 };
 
 function byId(id: string): HTMLElement | null {
@@ -32,78 +35,70 @@ function lessMotion(): boolean {
   return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
 }
 
-/** Where the burst's pieces fly: a fixed fan, so every burst looks the same and costs the same. */
-function burstPieces(count: number = BURST_PIECES): { x: number; y: number; r: number; d: number }[] {
+/** Where each piece ends (em from the burst's middle) and how it lies there: a fixed fan, the same every time. */
+function burstPieces(count: number = BURST_PIECES): { x: number; y: number; turn: number }[] {
   return Array.from({ length: count }, (_, k) => {
     const angle = (2 * Math.PI * k) / count + (k % 2 ? 0.2 : -0.1);
     const reach = 7 + (k % 3) * 2.5;
     return {
       x: Math.round(Math.cos(angle) * reach * 10) / 10,
       y: Math.round((Math.sin(angle) * reach - 2) * 10) / 10,
-      r: (k * 97) % 540,
-      d: (k % 4) * 40,
+      turn: (k * 97) % 360,
     };
   });
 }
 
 /**
- * Each piece's own keyframes, with its end written out: keyframes that read the
- * end from custom properties (var()) are resolved again for every piece in every
- * frame, and on a slow phone that alone took a third of the frame.
+ * The burst inside a dialog, made once: the pieces lie still at their ends
+ * inside a few groups, and each group grows out of the middle, turns and
+ * fades on one animation of transform and opacity. A handful of layers the
+ * compositor moves on its own, where a layer and an animation for every piece
+ * cost a slow phone's page thread a frame to start and part of every frame after.
  */
-function burstKeyframes(): string {
-  return burstPieces()
-    .map(
-      (p, k) =>
-        `@keyframes burst-out-${k}{0%{opacity:1;transform:translate(0,0) rotate(0) scale(0.4)}70%{opacity:1}` +
-        `100%{opacity:0;transform:translate(${p.x}em,${p.y}em) rotate(${p.r}deg) scale(1)}}`,
-    )
-    .join("\n");
-}
-
-/** The burst's pieces inside a dialog, made once at start-up and kept hidden between solves. */
 function makeBurst(host: HTMLElement): HTMLElement {
-  if (!document.getElementById("burst_keyframes")) {
-    const style = document.createElement("style");
-    style.id = "burst_keyframes";
-    style.textContent = burstKeyframes();
-    document.head.append(style);
-  }
   const el = document.createElement("div");
   el.className = "burst";
-  el.hidden = true;
   el.setAttribute("aria-hidden", "true");
+  const groups = Array.from({ length: BURST_GROUPS }, (_, g) => {
+    const group = document.createElement("div");
+    group.className = `burst_group burst_group_${g}`;
+    return group;
+  });
   burstPieces().forEach((p, k) => {
     const piece = document.createElement("i");
-    piece.style.animationName = `burst-out-${k}`;
-    piece.style.animationDelay = `${p.d}ms`;
+    piece.style.transform = `translate(${p.x}em, ${p.y}em) rotate(${p.turn}deg)`;
     piece.style.background = BURST_COLORS[k % BURST_COLORS.length];
-    el.appendChild(piece);
+    groups[k % BURST_GROUPS].appendChild(piece);
   });
+  el.append(...groups);
   host.prepend(el);
   return el;
 }
 
 /**
- * Throws the burst over a dialog. Hidden now and shown again two frames later,
- * its animation starts afresh without a forced layout, and not in the dialog's
- * own first frame: that one paints the picture and the texts, and the two
- * together would miss a frame on a slow phone.
+ * Throws the burst over a dialog. Stopped now and started two frames later,
+ * its animations start afresh without a forced layout, and not in the dialog's
+ * own first frame: that one paints the picture and the texts.
  */
 function burst(host: HTMLElement): void {
   if (lessMotion()) return;
   const el = host.querySelector<HTMLElement>(":scope > .burst") ?? makeBurst(host);
-  el.hidden = true;
-  if (celebration.burstTimer) clearTimeout(celebration.burstTimer);
+  el.classList.remove("burst_play");
   cancelAnimationFrame(celebration.burstFrame);
   celebration.burstFrame = requestAnimationFrame(() => {
-    celebration.burstFrame = requestAnimationFrame(() => {
-      el.hidden = false;
-      celebration.burstTimer = setTimeout(() => {
-        el.hidden = true;
-      }, BURST_MS + 200);
-    });
+    celebration.burstFrame = requestAnimationFrame(() => el.classList.add("burst_play"));
   });
+}
+
+/** The reward chip, kept in the page (transparent, on a layer of its own) so a flight only starts an animation. */
+function rewardChip(): HTMLElement {
+  if (celebration.chip?.isConnected) return celebration.chip;
+  const chip = document.createElement("div");
+  chip.className = "fly_reward";
+  chip.setAttribute("aria-hidden", "true");
+  document.body.append(chip);
+  celebration.chip = chip;
+  return chip;
 }
 
 /**
@@ -119,27 +114,20 @@ function flyReward(coins: number): void {
   if (!dialog || !from || !to) return;
   const a = from.getBoundingClientRect();
   const b = to.getBoundingClientRect();
+  const chip = rewardChip();
+  drawText(chip, `+${coins}`);
   setTimeout(() => {
     // a dialog already left, or a win the store could not keep (its reward hidden), flies nothing
     if (dialog.hidden || from.style.visibility === "hidden") return;
-    const chip = document.createElement("div");
-    chip.className = "fly_reward";
-    chip.setAttribute("aria-hidden", "true");
-    drawText(chip, `+${coins}`);
-    chip.style.left = `${a.left + a.width / 2}px`;
-    chip.style.top = `${a.top}px`;
-    document.body.append(chip);
-    const dx = b.left + b.width / 2 - (a.left + a.width / 2);
-    const dy = b.top - a.top;
-    const anim = chip.animate?.(
+    const x0 = a.left + a.width / 2;
+    const x1 = b.left + b.width / 2;
+    chip.animate?.(
       [
-        { transform: "translate(-50%, 0) scale(1)", opacity: 1 },
-        { transform: `translate(calc(-50% + ${dx}px), ${dy}px) scale(0.6)`, opacity: 0.3 },
+        { transform: `translate(calc(${x0}px - 50%), ${a.top}px) scale(1)`, opacity: 1 },
+        { transform: `translate(calc(${x1}px - 50%), ${b.top}px) scale(0.6)`, opacity: 0.3 },
       ],
       { duration: FLY_MS, easing: "cubic-bezier(0.5, 0, 0.7, 0.4)" },
     );
-    if (anim) anim.onfinish = () => chip.remove();
-    else chip.remove();
   }, FLY_DELAY_MS);
 }
 
@@ -181,10 +169,15 @@ function showLevelDone(screens: Pick<Screens, "page_alert_show">, level: number)
 }
 
 export function initCelebrateView(screens: Pick<Screens, "show_page">): void {
+  if (typeof document === "undefined") return;
   for (const id of ["div_qu_ok", "div_level_done"]) {
     const host = byId(id);
     if (host) makeBurst(host);
   }
+  rewardChip();
+  // the reward's "+" is the first bold Latin letter a new player meets: loaded
+  // at the solve, the font would lay out the dialog again in the burst's frames
+  document.fonts?.load(REWARD_FONT, "+").catch(() => {});
   const next = byId("btn_level_done_next");
   if (next) {
     drawText(next, LEVEL_DONE_NEXT);

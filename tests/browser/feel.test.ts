@@ -117,6 +117,29 @@ async function pressKey(page: Page, key: string): Promise<void> {
   await cdp.detach();
 }
 
+/** The burst inside a dialog: its groups, the properties each group's animations change, its pieces and how many of them animate. */
+function burstAnimations(page: Page, dialog: string) {
+  return page.$eval(dialog, (host) => {
+    const groups = [...host.querySelectorAll(".burst .burst_group")];
+    const pieces = [...host.querySelectorAll(".burst i")];
+    return {
+      groups: groups.length,
+      animated: groups.map((g) =>
+        g
+          .getAnimations()
+          .flatMap((a) => (a.effect as KeyframeEffect).getKeyframes())
+          .flatMap((k) =>
+            Object.keys(k).filter((p) => !["offset", "easing", "composite", "computedOffset"].includes(p)),
+          )
+          .filter((p, i, all) => all.indexOf(p) === i)
+          .sort(),
+      ),
+      pieces: pieces.length,
+      piecesAnimated: pieces.filter((el) => el.getAnimations().length > 0).length,
+    };
+  });
+}
+
 /** Types the answer of the question on the board with the keyboard and waits for the solved dialog. */
 async function solveByKeys(page: Page): Promise<string[]> {
   const answer = await answerOf(page);
@@ -174,6 +197,18 @@ describe("how the game feels", () => {
       // taking the wrong letter back ends the red
       await page.click("#an_1");
       expect(await page.getAttribute("#div_answer", "class")).not.toContain("an_wrong");
+      if (reducedMotion === "reduce") {
+        // the solve that follows throws no burst and flies no reward (the chip would start 350 ms in)
+        await tapTile(page, answer[0]);
+        await page.waitForSelector("#div_qu_ok:not([hidden])");
+        await waitOut(page, 500);
+        expect(
+          await page.evaluate(() => ({
+            bursts: document.querySelectorAll(".burst_play").length,
+            flights: document.querySelector(".fly_reward")?.getAnimations().length,
+          })),
+        ).toEqual({ bursts: 0, flights: 0 });
+      }
       await context.close();
     }
   });
@@ -375,14 +410,21 @@ describe("how the game feels", () => {
       );
     }
     await solveByKeys(page);
-    const burst = page.locator("#div_qu_ok .burst");
     // the burst starts once the dialog's first frame is drawn
-    await burst.waitFor({ state: "visible" });
-    // every piece flies on an animation of its own
-    expect(
-      await burst.locator("i").evaluateAll((els) => els.every((el) => el.getAnimations().length === 1)),
-    ).toBe(true);
-    await page.waitForSelector(".fly_reward");
+    await page.waitForSelector("#div_qu_ok .burst.burst_play");
+    expect(await burstAnimations(page, "#div_qu_ok")).toEqual({
+      groups: 4,
+      // a few groups, each on one animation the compositor can run alone; the pieces lie still inside them
+      animated: [
+        ["opacity", "transform"],
+        ["opacity", "transform"],
+        ["opacity", "transform"],
+        ["opacity", "transform"],
+      ],
+      pieces: 14,
+      piecesAnimated: 0,
+    });
+    await page.waitForFunction(() => document.querySelector(".fly_reward")?.getAnimations().length === 1);
     await page.waitForTimeout(250);
     await page.screenshot({ path: `${SHOTS}/celebration-360x640.png` });
 
