@@ -107,6 +107,9 @@ function play(parts: GameParts, b: Board, outcome: Outcome): void {
       forgetLevelCard();
       maybeStartGuide(b, prefs, screens);
       webApp.picturesNeeded(b.qu_num_current);
+      // the board ends in one of these: ready now, they cost its last tap nothing
+      device.prepareAudio(WINNER_SOUND);
+      device.prepareAudio(WRONG_SOUND);
       return;
     case "lettersChanged":
       if (lettersToKeep(b)) prefs.saveAnswer(b.qu_num_current, placedLetters(b));

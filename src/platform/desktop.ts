@@ -16,8 +16,26 @@ export function whenDocumentReady(start: () => void): void {
   }
 }
 
+/**
+ * One player per sound file, made once and kept: making a media player (finding
+ * and opening its source) takes a slow phone a frame or more, and on a solve
+ * that is the frame the celebration starts in; restarting a ready one does not.
+ */
+const players = new Map<string, HTMLAudioElement>();
+
+function audioFor(path: string): HTMLAudioElement {
+  let audio = players.get(path);
+  if (!audio) {
+    audio = new Audio(path);
+    audio.preload = "auto";
+    players.set(path, audio);
+  }
+  return audio;
+}
+
 function playWithAudio(path: string): SoundHandle | null {
-  const audio = new Audio(path);
+  const audio = audioFor(path);
+  if (audio.currentTime > 0) audio.currentTime = 0;
   // autoplay rules or a missing file reject the promise; a sound is never worth a message
   audio.play()?.catch(() => {});
   return {
@@ -39,6 +57,7 @@ export function createDesktopShell(): PhoneShell {
       window.open(link, "_blank", EXTERNAL_WINDOW_FEATURES);
     },
     playSound: playWithAudio,
+    prepareSound: (path) => void audioFor(path),
     launcher: null,
     billing: null,
   };

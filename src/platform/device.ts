@@ -47,6 +47,8 @@ export interface Device {
   exit_program(): void;
   /** Plays a sound file of the app's own; failures are ignored. */
   playAudio(path: string): void;
+  /** Readies a sound that may be played soon, so that starting it costs the moment it plays little. */
+  prepareAudio(path: string): void;
   stopAudio(): void;
   /** A short buzz of the phone; ignored where there is nothing to vibrate. */
   vibrate(ms: number): void;
@@ -87,6 +89,14 @@ export function createDevice(userAgent: string = globalThis.navigator?.userAgent
         device.currentSound = device.currentShell().playSound(path);
       } catch {
         device.currentSound = null;
+      }
+    },
+    prepareAudio(path) {
+      if (!device.soundOn) return;
+      try {
+        device.shell?.prepareSound?.(path);
+      } catch {
+        // the sound is made when it plays instead
       }
     },
     stopAudio() {

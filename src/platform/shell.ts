@@ -39,6 +39,8 @@ export interface PhoneShell {
   openExternal(link: string): void;
   /** Starts playing a sound file given relative to the app's root (e.g. "im/sound/winner.wav"). */
   playSound(path: string): SoundHandle | null;
+  /** Gets a sound ready to start at once when it is next played; shells that start sounds cheaply have none. */
+  prepareSound?(path: string): void;
   /** Vibrates for ms milliseconds where the device can; shells without their own use the web Vibration API. */
   vibrate?(ms: number): void;
   readonly launcher: Launcher | null;
