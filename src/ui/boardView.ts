@@ -123,9 +123,25 @@ export function fitBoardView(b: Board, layout: Pick<Layout, "last">): void {
   area.classList.toggle("board_landscape", fit.landscape);
 }
 
+/**
+ * Loads and decodes a picture of a dialog not shown yet: a hidden dialog's
+ * pictures are fetched only when it opens, and on a slow phone fetching and
+ * decoding them then costs the solve's first frames.
+ */
+function readyPicture(img: HTMLImageElement, src: string): void {
+  // a picture written in the page's markup waits for its dialog too: setting its source again fetches it now
+  if (img.getAttribute("src") !== src || !img.complete) img.src = src;
+  img.decode?.().catch(() => {
+    // a picture that cannot be had now is fetched again when shown
+  });
+}
+
 function drawBoard(b: Board, els: Els, layout: Pick<Layout, "last">): void {
   const img = byId<HTMLImageElement>("qu_img");
   if (img && img.getAttribute("src") !== b.quImgSrc) img.src = b.quImgSrc;
+  // the solved dialog shows the same picture
+  const solved = byId<HTMLImageElement>("div_qu_ok_img");
+  if (solved) readyPicture(solved, b.quImgSrc);
   for (let i = 1; i <= TILE_COUNT; i++) drawTile(b, els, i);
   drawRow(b, els);
   fitBoardView(b, layout);
@@ -134,7 +150,7 @@ function drawBoard(b: Board, els: Els, layout: Pick<Layout, "last">): void {
 function drawSolved(b: Board): void {
   const d = b.quOk;
   const img = byId<HTMLImageElement>("div_qu_ok_img");
-  if (img) img.src = d.picture;
+  if (img && img.getAttribute("src") !== d.picture) img.src = d.picture;
   const ans = byId("div_qu_ok_answer");
   if (ans) {
     // the answer is drawn as text with real line breaks, never parsed as markup
@@ -231,6 +247,8 @@ export function initBoardView(
     wrong: () => drawWrong(b),
   };
   b.view = view;
+  for (const picture of document.querySelectorAll<HTMLImageElement>("#div_qu_ok img[src]"))
+    readyPicture(picture, picture.getAttribute("src") ?? "");
   byId("btn_next_question")?.addEventListener("click", () => next());
   byId("btn_qu_ok_back")?.addEventListener("click", () => page.screens.show_page("page_hall"));
   const big = byId<HTMLImageElement>("big_image");
