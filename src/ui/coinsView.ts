@@ -17,9 +17,16 @@ function byId(id: string): HTMLElement | null {
   return typeof document === "undefined" ? null : document.getElementById(id);
 }
 
+/**
+ * The counter's box is sized by its digit count and contained (style.css), so
+ * that fifty steps a second relay out its own text and nothing around it; only
+ * a step to another number of digits resizes it.
+ */
 function drawCoinCounter(shown: number, color: string | null): void {
   const el = byId("tb-coin");
   if (!el) return;
+  const digits = String(String(shown).length);
+  if (el.style.getPropertyValue("--coin-digits") !== digits) el.style.setProperty("--coin-digits", digits);
   drawText(el, String(shown));
   if (color) el.style.color = color;
 }
