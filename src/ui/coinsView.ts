@@ -18,16 +18,17 @@ function byId(id: string): HTMLElement | null {
 }
 
 /**
- * The counter's box is sized by its digit count and contained (style.css), so
- * that fifty steps a second relay out its own text and nothing around it; only
- * a step to another number of digits resizes it.
+ * The counter's box is sized by its digit count, and its digits sit in a box
+ * of their own that is contained (style.css): fifty steps a second lay out
+ * their own text and nothing around it. Only a step to another number of
+ * digits resizes the counter.
  */
 function drawCoinCounter(shown: number, color: string | null): void {
   const el = byId("tb-coin");
   if (!el) return;
   const digits = String(String(shown).length);
   if (el.style.getPropertyValue("--coin-digits") !== digits) el.style.setProperty("--coin-digits", digits);
-  drawText(el, String(shown));
+  drawText(el.querySelector(".tb_coin_digits") ?? el, String(shown));
   if (color) el.style.color = color;
 }
 

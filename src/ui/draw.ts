@@ -9,7 +9,12 @@ const SHOWN_ATTRIBUTES = ["aria-label", "alt", "title", "placeholder"] as const;
 
 export function drawText(el: Element, text: string): void {
   const shown = persianDisplay(text);
-  if (el.textContent !== shown) el.textContent = shown;
+  if (el.textContent === shown) return;
+  // a lone text node takes the new letters in place: its layout is reshaped, not torn down and made anew
+  const only = el.firstChild;
+  if (shown !== "" && only && only === el.lastChild && only.nodeType === Node.TEXT_NODE)
+    (only as Text).data = shown;
+  else el.textContent = shown;
 }
 
 export function drawLabel(el: Element, label: string): void {
