@@ -184,10 +184,15 @@ function counter(engine: Engine, which: Counter): number {
   }
 }
 
+/** The one channel every queued task goes through, and who waits on it, in order. */
+const taskChannel = { channel: null as MessageChannel | null, waiting: [] as Array<() => void> };
+
 /**
  * Resolves in a task of its own, so that the browser may draw a frame before
  * the queue goes on: a transaction's statements, its snapshot and the callbacks
  * of the one before never add up to one long task in the middle of an animation.
+ * One channel serves every wait: making and closing a channel for each cost a
+ * slow phone more than the message itself.
  */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => {
@@ -195,12 +200,15 @@ function nextTask(): Promise<void> {
       setTimeout(resolve, 0);
       return;
     }
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
+    if (!taskChannel.channel) {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => taskChannel.waiting.shift()?.();
+      // in Node an open port would keep the process alive; in a page there is nothing to release
+      (channel.port1 as { unref?: () => void }).unref?.();
+      taskChannel.channel = channel;
+    }
+    taskChannel.waiting.push(resolve);
+    taskChannel.channel.port2.postMessage(null);
   });
 }
 
