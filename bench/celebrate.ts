@@ -7,6 +7,7 @@
 // (other work sharing its processors), so a missed frame can be told from noise.
 //
 // Run alone: npm run build:test && npx tsx bench/celebrate.ts
+// (BENCH_RATES=4 measures only the fourfold slowdown; the default is 1,4)
 
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startApp } from "../tests/browser/harness";
@@ -136,7 +137,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const app = await startApp();
   const browser = await launchBrowser();
   try {
-    for (const rate of [1, 4]) {
+    for (const rate of (process.env.BENCH_RATES ?? "1,4").split(",").map(Number)) {
       for (const burst of [true, false])
         console.log(formatCelebrationBench(await runCelebrationBench(browser, app.baseUrl, rate, burst)));
       console.log(formatCelebrationBench(await runCelebrationBench(browser, app.baseUrl, rate, false, true)));
