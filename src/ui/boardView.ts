@@ -124,14 +124,15 @@ export function fitBoardView(b: Board, layout: Pick<Layout, "last">): void {
 }
 
 /**
- * Loads and decodes a picture of a dialog not shown yet: a hidden dialog's
- * pictures are fetched only when it opens, and on a slow phone fetching and
- * decoding them then costs the solve's first frames.
+ * Fetches and decodes a picture of a dialog not shown yet, through an image of
+ * its own: the browser fetches a hidden dialog's pictures only when it opens,
+ * and on a slow phone fetching and decoding them then costs the solve's first
+ * frames. Kept in the page's image cache, the dialog finds them ready.
  */
-function readyPicture(img: HTMLImageElement, src: string): void {
-  // a picture written in the page's markup waits for its dialog too: setting its source again fetches it now
-  if (img.getAttribute("src") !== src || !img.complete) img.src = src;
-  img.decode?.().catch(() => {
+function readyPicture(src: string): void {
+  const probe = new Image();
+  probe.src = src;
+  probe.decode?.().catch(() => {
     // a picture that cannot be had now is fetched again when shown
   });
 }
@@ -139,9 +140,9 @@ function readyPicture(img: HTMLImageElement, src: string): void {
 function drawBoard(b: Board, els: Els, layout: Pick<Layout, "last">): void {
   const img = byId<HTMLImageElement>("qu_img");
   if (img && img.getAttribute("src") !== b.quImgSrc) img.src = b.quImgSrc;
-  // the solved dialog shows the same picture
+  // the solved dialog shows the same picture, already fetched for the board
   const solved = byId<HTMLImageElement>("div_qu_ok_img");
-  if (solved) readyPicture(solved, b.quImgSrc);
+  if (solved && solved.getAttribute("src") !== b.quImgSrc) solved.src = b.quImgSrc;
   for (let i = 1; i <= TILE_COUNT; i++) drawTile(b, els, i);
   drawRow(b, els);
   fitBoardView(b, layout);
@@ -248,7 +249,7 @@ export function initBoardView(
   };
   b.view = view;
   for (const picture of document.querySelectorAll<HTMLImageElement>("#div_qu_ok img[src]"))
-    readyPicture(picture, picture.getAttribute("src") ?? "");
+    readyPicture(picture.src);
   byId("btn_next_question")?.addEventListener("click", () => next());
   byId("btn_qu_ok_back")?.addEventListener("click", () => page.screens.show_page("page_hall"));
   const big = byId<HTMLImageElement>("big_image");
