@@ -139,9 +139,9 @@ export function openWriter(file: string, options: WriterOptions) {
   const moved = (uid: number, from: CountedPlace | null = null, to: FeedPlace | null = null) => {
     lastSeq = feed.moved(uid, from, to);
   };
+  const foldDue = () => lastSeq - knownFolded >= foldEvery;
   /** Inside a write transaction: the entries since the last fold into the count tables. */
   const foldCounts = () => {
-    if (lastSeq - knownFolded < foldEvery) return;
     // Read again in this transaction: another writer (the operator command) may have folded
     // meanwhile, and `lastSeq` may be an entry of a transaction that was rolled back.
     const from = foldedSeq.get() ?? 0;
@@ -229,9 +229,7 @@ export function openWriter(file: string, options: WriterOptions) {
   const inTransaction = <T, R>(apply: (arg: T) => R) => {
     const transaction = db.transaction((arg: T) => {
       feed.begin();
-      const result = apply(arg);
-      foldCounts();
-      return result;
+      return apply(arg);
     });
     return (arg: T): R => {
       const result = transaction.immediate(arg);
@@ -267,7 +265,20 @@ export function openWriter(file: string, options: WriterOptions) {
     }
   };
 
-  return { commit, close: () => db.close() };
+  // A fold is a transaction of its own, made once the commit it follows is answered: in that
+  // commit it held up the batch's saves by longer than their own work took.
+  const foldNow = db.transaction(foldCounts);
+  const fold = () => {
+    if (!foldDue()) return;
+    try {
+      foldNow.immediate();
+    } catch {
+      // Busy (the operator command) or failed: the entries wait for the next turn, and the
+      // rank query adds them meanwhile.
+    }
+  };
+
+  return { commit, fold, close: () => db.close() };
 }
 
 /**
@@ -376,6 +387,7 @@ function serve() {
       else bySender.set(q.from, [replies[i]]);
     }
     for (const [from, list] of bySender) from.answer(list);
+    writer.fold();
   };
   const take: Take = (request, from) => {
     queue.push({ request, from });
