@@ -15,8 +15,15 @@ const REWARD_FONT = '700 1em "Droid-Naskh"';
 /** The reward starts flying once it has faded in. */
 const FLY_DELAY_MS = 350;
 const BURST_PIECES = 14;
-/** The pieces fly in this many groups, each group one layer on one animation (feel.css: burst-group-0, -1, …). */
-const BURST_GROUPS = 4;
+/** The pieces fly in groups, each one layer on one animation: how far each group turns, its own way, so the pieces cross. */
+const BURST_GROUP_TURNS = [55, -45, 70, -65] as const;
+/** Each group starts this much after the one before. */
+const BURST_GROUP_DELAY_MS = 40;
+const BURST_MS = 1100;
+/** Fast out, long settle: the pieces leap away and drift to their ends. */
+const BURST_EASING = "cubic-bezier(0.15, 0.7, 0.3, 1)";
+/** Every piece starts this small, in the middle. */
+const BURST_START_SCALE = 0.12;
 const BURST_COLORS = ["#f44336", "#ffb300", "#43a047", "#1e88e5", "#8e24aa", "#00acc1"] as const;
 
 /** The level whose card the next "مرحله بعدي" opens, or 0. */
@@ -59,34 +66,53 @@ function makeBurst(host: HTMLElement): HTMLElement {
   const el = document.createElement("div");
   el.className = "burst";
   el.setAttribute("aria-hidden", "true");
-  const groups = Array.from({ length: BURST_GROUPS }, (_, g) => {
+  const groups = BURST_GROUP_TURNS.map(() => {
     const group = document.createElement("div");
-    group.className = `burst_group burst_group_${g}`;
+    group.className = "burst_group";
     return group;
   });
   burstPieces().forEach((p, k) => {
     const piece = document.createElement("i");
     piece.style.transform = `translate(${p.x}em, ${p.y}em) rotate(${p.turn}deg)`;
     piece.style.background = BURST_COLORS[k % BURST_COLORS.length];
-    groups[k % BURST_GROUPS].appendChild(piece);
+    groups[k % groups.length].appendChild(piece);
   });
   el.append(...groups);
   host.prepend(el);
   return el;
 }
 
+/** One group's flight: out of the middle, growing and turning, then fading over the last part. */
+function flyGroup(group: Element, g: number): void {
+  for (const running of group.getAnimations()) running.cancel();
+  // eased between each pair of frames, as a style sheet's keyframes are: the fade too starts late and settles
+  group.animate?.(
+    [
+      { offset: 0, opacity: 1, transform: `rotate(0deg) scale(${BURST_START_SCALE})`, easing: BURST_EASING },
+      { offset: 0.7, opacity: 1, easing: BURST_EASING },
+      { offset: 1, opacity: 0, transform: `rotate(${BURST_GROUP_TURNS[g]}deg) scale(1)` },
+    ],
+    {
+      duration: BURST_MS,
+      delay: g * BURST_GROUP_DELAY_MS,
+      // waiting for its turn, a group already shows its first frame
+      fill: "backwards",
+    },
+  );
+}
+
 /**
- * Throws the burst over a dialog. Stopped now and started two frames later,
- * its animations start afresh without a forced layout, and not in the dialog's
- * own first frame: that one paints the picture and the texts.
+ * Throws the burst over a dialog two frames from now: not in the dialog's own
+ * first frame, which paints the picture and the texts.
  */
 function burst(host: HTMLElement): void {
   if (lessMotion()) return;
   const el = host.querySelector<HTMLElement>(":scope > .burst") ?? makeBurst(host);
-  el.classList.remove("burst_play");
   cancelAnimationFrame(celebration.burstFrame);
   celebration.burstFrame = requestAnimationFrame(() => {
-    celebration.burstFrame = requestAnimationFrame(() => el.classList.add("burst_play"));
+    celebration.burstFrame = requestAnimationFrame(() => {
+      el.querySelectorAll(".burst_group").forEach(flyGroup);
+    });
   });
 }
 

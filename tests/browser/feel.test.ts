@@ -152,7 +152,7 @@ describe("how the game feels", () => {
   // phone-size pictures come from the phone build on the simulated shell, as a phone runs it
   const servers = useServers({ phone: true });
 
-  it("a wrong full answer shakes the row red, plays the soft sound and buzzes; with less motion it only turns red", async () => {
+  it("a wrong full answer shakes the row red, plays the soft sound and buzzes; with less motion it only turns red, and a solve throws no burst and flies no reward", async () => {
     for (const reducedMotion of ["no-preference", "reduce"] as const) {
       const context = await servers.browser.newContext({
         viewport: PHONE,
@@ -204,7 +204,7 @@ describe("how the game feels", () => {
         await waitOut(page, 500);
         expect(
           await page.evaluate(() => ({
-            bursts: document.querySelectorAll(".burst_play").length,
+            bursts: [...document.querySelectorAll(".burst_group")].flatMap((g) => g.getAnimations()).length,
             flights: document.querySelector(".fly_reward")?.getAnimations().length,
           })),
         ).toEqual({ bursts: 0, flights: 0 });
@@ -411,7 +411,9 @@ describe("how the game feels", () => {
     }
     await solveByKeys(page);
     // the burst starts once the dialog's first frame is drawn
-    await page.waitForSelector("#div_qu_ok .burst.burst_play");
+    await page.waitForFunction(
+      () => document.querySelector("#div_qu_ok .burst_group")?.getAnimations().length === 1,
+    );
     expect(await burstAnimations(page, "#div_qu_ok")).toEqual({
       groups: 4,
       // a few groups, each on one animation the compositor can run alone; the pieces lie still inside them
