@@ -329,7 +329,9 @@ function startPostgres(dir: string): { url: string; postmaster: number; stop: ()
     ...process.env,
     PG_STATE_FILE: join(dir, "pg.state"),
     PG_DURABLE: "1",
-    PG_OPTIONS: "-c shared_buffers=1GB",
+    // A quarter of this machine's memory, as an operator gives a database server: the records
+    // and their two indexes at 10,000,000 players take about 1.6 GB, more than 1 GB holds.
+    PG_OPTIONS: "-c shared_buffers=4GB",
   };
   const started = spawnSync("bash", [join(ROOT, "scripts", "pg.sh"), "start"], {
     env,
@@ -415,8 +417,9 @@ function clusterCpuSeconds(postmaster: number): number {
 
 /**
  * What the cluster does for each call of a round: log written (bytes, whole page images),
- * commits, CPU time of its processes, and the share of page reads its buffers answered;
- * checkpoints begun meanwhile. So a figure at 10M can be told apart from one at 1M.
+ * transactions committed (read-only ones too: the followers' catch-ups), CPU time of its
+ * processes, and the share of page reads its buffers answered; checkpoints begun meanwhile.
+ * So a figure at 10M can be told apart from one at 1M.
  */
 function watchPostgres(url: string, postmaster: number): Watch {
   return async () => {
@@ -434,7 +437,7 @@ function watchPostgres(url: string, postmaster: number): Watch {
       const hits = d("hit") / Math.max(1, d("hit") + d("read"));
       return (
         `log ${(per("wal") / 1024).toFixed(2)} KB and ${per("fpi").toFixed(2)} page images a call, ` +
-        `${per("commits").toFixed(2)} commits a call, database CPU ${((cpu / Math.max(1, calls)) * 1e6).toFixed(0)} µs a call, ` +
+        `${per("commits").toFixed(2)} transactions a call, database CPU ${((cpu / Math.max(1, calls)) * 1e6).toFixed(0)} µs a call, ` +
         `buffer hits ${(hits * 100).toFixed(2)} %, checkpoints begun ${d("checkpoints")}`
       );
     };

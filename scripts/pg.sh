@@ -92,12 +92,14 @@ start() {
   # cluster can skip its own flushes; commits still follow normal transaction rules.
   local flushes="-c fsync=off -c full_page_writes=off"
   # Durable: every commit flushed (fsync and synchronous_commit on, as by default). Saves
-  # update records spread over the whole table, so after each checkpoint nearly every save
-  # writes whole pages into the log: at 10,000,000 records about 11 KB of log a save with the
-  # default 1 GB between checkpoints, which itself brings the next checkpoint on. Compressed
-  # page images and checkpoints far apart (by time, not by log size) take that to about 3 KB.
+  # update records spread over the whole table, so after each checkpoint begins nearly every
+  # save writes whole pages into the log (its record's and two index pages, the first time each
+  # is changed again): at 10,000,000 records about 11 KB of log a save with the default 1 GB
+  # between checkpoints, which itself brings the next checkpoint on. Compressed page images
+  # and checkpoints an hour apart (by time, not by log size) make that burst rare; between
+  # bursts a save writes about 1 KB.
   [[ "${PG_DURABLE:-}" == "1" ]] &&
-    flushes="-c wal_compression=lz4 -c max_wal_size=8GB -c checkpoint_timeout=30min"
+    flushes="-c wal_compression=lz4 -c max_wal_size=8GB -c checkpoint_timeout=1h"
   for attempt in 1 2 3; do
     port="$(free_port)"
     if as_owner "$PG_BIN/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
