@@ -82,6 +82,22 @@ describe.skipIf(PG_URL === null)("PostgreSQL held ranks", () => {
     expect((await a.top(2))[0][0]).toBe("renamed");
   });
 
+  it("follow another process's removal and blanked name, whose entries carry no time", async () => {
+    const gone = await a.save({ uid: 0, stages: 60, coins: 0, name: "gone" }, 100);
+    const named = await a.save({ uid: 0, stages: 59, coins: 0, name: "named" }, 100);
+    expect(await heldRankBecomes(b, named, 2)).toBe(2);
+    await a.remove(gone);
+    expect(await heldRankBecomes(b, named, 1)).toBe(1);
+    expect(b.heldRank?.(gone)).toBe(0);
+    await a.blankName(named);
+    // Once the follower holds a later save of the same process, it has taken the blanking too.
+    const later = await a.save({ uid: 0, stages: 1, coins: 0, name: "later" }, 100);
+    const laterRank = a.heldRank?.(later) as number;
+    expect(await heldRankBecomes(b, later, laterRank)).toBe(laterRank);
+    expect(b.heldRank?.(named)).toBe(1);
+    expect((await b.top(1))[0]).toEqual(["", 59, 0, 100, named]);
+  });
+
   it("do not read their own writes back, yet take another process's later write of the same record", async () => {
     // A database of its own: the records written here have no count rows.
     const own = await makeBackend("postgres");
