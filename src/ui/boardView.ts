@@ -124,17 +124,20 @@ export function fitBoardView(b: Board, layout: Pick<Layout, "last">): void {
 }
 
 /**
- * Fetches and decodes a picture of a dialog not shown yet, through an image of
- * its own: the browser fetches a hidden dialog's pictures only when it opens,
- * and on a slow phone fetching and decoding them then costs the solve's first
- * frames. Kept in the page's image cache, the dialog finds them ready.
+ * The solved dialog's pictures, fetched and decoded once a board is shown. The
+ * shipped page leaves every hidden screen's pictures to load when first shown
+ * (loading="lazy"), which keeps them out of the start; but the solved dialog is
+ * then the next thing the player sees, and fetching, decoding and watching for
+ * them in its first frames costs a slow phone those frames.
  */
-function readyPicture(src: string): void {
-  const probe = new Image();
-  probe.src = src;
-  probe.decode?.().catch(() => {
-    // a picture that cannot be had now is fetched again when shown
-  });
+function readySolvedPictures(): void {
+  for (const picture of document.querySelectorAll<HTMLImageElement>("#div_qu_ok img")) {
+    if (picture.loading !== "eager") picture.loading = "eager";
+    if (picture.getAttribute("src"))
+      picture.decode?.().catch(() => {
+        // a picture that cannot be had now is fetched again when shown
+      });
+  }
 }
 
 function drawBoard(b: Board, els: Els, layout: Pick<Layout, "last">): void {
@@ -143,6 +146,7 @@ function drawBoard(b: Board, els: Els, layout: Pick<Layout, "last">): void {
   // the solved dialog shows the same picture, already fetched for the board
   const solved = byId<HTMLImageElement>("div_qu_ok_img");
   if (solved && solved.getAttribute("src") !== b.quImgSrc) solved.src = b.quImgSrc;
+  readySolvedPictures();
   for (let i = 1; i <= TILE_COUNT; i++) drawTile(b, els, i);
   drawRow(b, els);
   fitBoardView(b, layout);
@@ -248,8 +252,6 @@ export function initBoardView(
     wrong: () => drawWrong(b),
   };
   b.view = view;
-  for (const picture of document.querySelectorAll<HTMLImageElement>("#div_qu_ok img[src]"))
-    readyPicture(picture.src);
   byId("btn_next_question")?.addEventListener("click", () => next());
   byId("btn_qu_ok_back")?.addEventListener("click", () => page.screens.show_page("page_hall"));
   const big = byId<HTMLImageElement>("big_image");
