@@ -84,9 +84,15 @@ function makeBurst(host: HTMLElement): HTMLElement {
 
 /** One group's flight: out of the middle, growing and turning, then fading over the last part. */
 function flyGroup(group: Element, g: number): void {
-  for (const running of group.getAnimations()) running.cancel();
+  // a page without animations from script (an old web view) throws no burst
+  if (typeof group.animate !== "function") return;
+  for (const running of group.getAnimations()) {
+    // a cancelled flight's end never comes, and that is no fault
+    running.finished.catch(() => {});
+    running.cancel();
+  }
   // eased between each pair of frames, as a style sheet's keyframes are: the fade too starts late and settles
-  group.animate?.(
+  group.animate(
     [
       { offset: 0, opacity: 1, transform: `rotate(0deg) scale(${BURST_START_SCALE})`, easing: BURST_EASING },
       { offset: 0.7, opacity: 1, easing: BURST_EASING },
