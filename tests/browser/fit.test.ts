@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openPage, ROOT, type Servers, useServers, waitForHall } from "./harness";
+import { openPage, ROOT, type Servers, solveByTapping, useServers, waitForHall } from "./harness";
 
 /** The display answers as the bank holds them now (another change may add or edit questions). */
 function bankAnswers(): string[] {
@@ -185,6 +185,32 @@ describe("the board fits the window", () => {
     expect(counter.size).toBeGreaterThanOrEqual(11);
     await measureBoards(page, [twoLine]);
     await page.screenshot({ path: `.tmp/fit-${w.width}x${w.height}${w.shell ? "-shell" : ""}.png` });
+    await close();
+  });
+
+  it.each(WINDOWS)("the solved dialog shows the way on without scrolling: $name", async (w) => {
+    const { page, close } = await open(servers, w);
+    await page.click("#hall_qu_1");
+    await page.waitForSelector("#page_question:not([hidden])");
+    const guide = await page
+      .waitForSelector("#div_guide:not([hidden])", { timeout: 3000 })
+      .then(() => true)
+      .catch(() => false);
+    if (guide) await page.click("#btn_guide_skip");
+    await solveByTapping(page);
+    await page.waitForSelector("#div_qu_ok:not([hidden])");
+    const seen = await page.evaluate(() => {
+      const inside = (id: string) => {
+        const r = document.getElementById(id)!.getBoundingClientRect();
+        return r.top >= 0 && r.bottom <= window.innerHeight + 0.5 && r.height > 0;
+      };
+      return {
+        next: inside("btn_next_question"),
+        answer: inside("div_qu_ok_answer"),
+        picture: inside("div_qu_ok_img"),
+      };
+    });
+    expect(seen).toEqual({ next: true, answer: true, picture: true });
     await close();
   });
 
