@@ -508,19 +508,20 @@ function freePort(): Promise<number> {
   });
 }
 
+/** A Redis on loopback whose every write is fsynced before it answers, its log in `dir`. */
+function redisArgs(port: number, dir: string): string[] {
+  return [
+    ...["--port", String(port), "--bind", "127.0.0.1", "--dir", dir, "--save", ""],
+    ...["--appendonly", "yes", "--appendfsync", "always", "--auto-aof-rewrite-percentage", "0"],
+  ];
+}
+
 /** A Redis of our own on a free loopback port, fsyncing every write before it answers. */
 async function startRedis(dir: string): Promise<{ port: number; child: ChildProcess | null } | null> {
   if (spawnSync("sh", ["-c", "command -v redis-server"]).status !== 0) return null;
   if (KEEP) return keptRedis();
   const port = await freePort();
-  const child = spawn(
-    "redis-server",
-    [
-      ...["--port", String(port), "--bind", "127.0.0.1", "--dir", dir, "--save", ""],
-      ...["--appendonly", "yes", "--appendfsync", "always", "--auto-aof-rewrite-percentage", "0"],
-    ],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
+  const child = spawn("redis-server", redisArgs(port, dir), { stdio: ["ignore", "pipe", "inherit"] });
   await new Promise<void>((resolve, reject) => {
     let out = "";
     child.stdout?.on("data", (chunk) => {
@@ -565,14 +566,7 @@ async function keptRedis(): Promise<{ port: number; child: null }> {
   forgetKeptRedis();
   const port = await freePort();
   const out = openSync(join(KEEP, "redis.log"), "a");
-  const child = spawn(
-    "redis-server",
-    [
-      ...["--port", String(port), "--bind", "127.0.0.1", "--dir", KEEP, "--save", ""],
-      ...["--appendonly", "yes", "--appendfsync", "always", "--auto-aof-rewrite-percentage", "0"],
-    ],
-    { stdio: ["ignore", out, out], detached: true },
-  );
+  const child = spawn("redis-server", redisArgs(port, KEEP), { stdio: ["ignore", out, out], detached: true });
   child.unref();
   for (let i = 0; ; i++) {
     if (await redisAnswers(port)) break;

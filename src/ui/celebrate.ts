@@ -7,11 +7,12 @@ import type { Solve } from "../game/board";
 import { LEVEL_SIZE, levelOf } from "../game/levels";
 import { LEVEL_DONE_NEXT, levelDoneCount, levelDoneTitle, saidSkipped, saidSolved } from "../strings";
 import { drawText } from "./draw";
+import { FONT_FAMILY } from "./layout";
 import { announce } from "./live";
 import type { Screens } from "./screens";
 
 const FLY_MS = 750;
-const REWARD_FONT = '700 1em "Droid-Naskh"';
+const REWARD_FONT = `700 1em ${FONT_FAMILY}`;
 /** The reward starts flying once it has faded in. */
 const FLY_DELAY_MS = 350;
 const BURST_PIECES = 14;

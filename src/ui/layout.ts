@@ -9,7 +9,7 @@ export const RESIZE_DELAY_MS = 100;
 const DESKTOP_COLUMN_RATIO = 0.66;
 const TOP_BAR_RATIO = 0.08;
 const TEXT_SIZE_DIVISOR = 33;
-const FONT_FAMILY = "Droid-Naskh, Tahoma";
+export const FONT_FAMILY = "Droid-Naskh, Tahoma";
 
 interface LayoutMetrics {
   /** Side margin of the column. */
