@@ -3,6 +3,23 @@ import { join } from "node:path";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 
+/**
+ * Every server this test process started and has not seen end. A test that times out never
+ * reaches its own kill, and a server that was slow to start is never handed to the test: both
+ * would outlive the run, holding ports, files and CPU, unless ended when this process exits.
+ */
+const running = new Map<import("node:child_process").ChildProcess, boolean>();
+let endAtExit = false;
+
+function end(child: import("node:child_process").ChildProcess, group: boolean, signal: NodeJS.Signals) {
+  try {
+    if (group && child.pid !== undefined) process.kill(-child.pid, signal);
+    else child.kill(signal);
+  } catch {
+    // Already gone.
+  }
+}
+
 export interface ServerProcess {
   child: import("node:child_process").ChildProcess;
   base: string;
@@ -33,6 +50,7 @@ export async function startServerProcess(
   env: Record<string, string>,
   options: StartOptions = {},
 ): Promise<ServerProcess> {
+  const group = options.group ?? false;
   const node = [process.execPath, "--import", "tsx", join(ROOT, "server", "main.ts")];
   // The shell sets the limit and then becomes node, so the child's pid stays the server's.
   const [command, ...args] =
@@ -52,18 +70,26 @@ export async function startServerProcess(
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
-    detached: options.group ?? false,
+    detached: group,
   });
+  running.set(child, group);
+  child.once("exit", () => running.delete(child));
+  if (!endAtExit) {
+    endAtExit = true;
+    process.once("exit", () => {
+      for (const [started, inGroup] of running) end(started, inGroup, "SIGKILL");
+    });
+  }
   let stderr = "";
   child.stderr?.on("data", (chunk) => {
     stderr += chunk;
   });
   let out = "";
   const base = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`server did not start: ${stderr}`)),
-      options.timeoutMs ?? 15_000,
-    );
+    const timer = setTimeout(() => {
+      end(child, group, "SIGKILL");
+      reject(new Error(`server did not start: ${stderr}`));
+    }, options.timeoutMs ?? 15_000);
     child.stdout?.on("data", (chunk) => {
       out += chunk;
       const m = /records server on (http:\/\/\S+\/)/.exec(out);
@@ -85,8 +111,7 @@ export async function startServerProcess(
       new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once("exit", () => resolve());
-        if (options.group && child.pid !== undefined) process.kill(-child.pid, signal);
-        else child.kill(signal);
+        end(child, group, signal);
       }),
   };
 }
