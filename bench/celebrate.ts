@@ -7,7 +7,9 @@
 // (other work sharing its processors), so a missed frame can be told from noise.
 //
 // Run alone: npm run build:test && npx tsx bench/celebrate.ts
-// (BENCH_RATES=4 measures only the fourfold slowdown; the default is 1,4)
+// (BENCH_RATES=4 measures only the fourfold slowdown, the default is 1,4;
+// BENCH_CASES=burst,plain,rest narrows to the celebration, the solve without
+// it and the page at rest; BENCH_APP_DIR=path measures that build instead)
 
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startApp } from "../tests/browser/harness";
@@ -30,6 +32,11 @@ export interface CelebrationResult {
   max: number;
   /** Intervals longer than one frame. */
   missed: number;
+  /**
+   * Which frame after the dialog's first each missed one was (1: the frame after
+   * the first), counted over all solves: where in the celebration to look.
+   */
+  missedAt: Map<number, number>;
 }
 
 /**
@@ -59,12 +66,17 @@ function solveAndWatch([watchMs, idle]: [number, boolean]): Promise<number[]> {
       watch();
       return;
     }
-    new MutationObserver((_, observer) => {
-      if (!dialog.hidden) {
+    // the dialog waits unseen on its host under the board: it opens when the host is shown with it
+    const host = document.getElementById("page_alert") as HTMLElement;
+    const opened = () => !host.hidden && !host.classList.contains("page_standby") && !dialog.hidden;
+    const observer = new MutationObserver(() => {
+      if (opened()) {
         observer.disconnect();
         watch();
       }
-    }).observe(dialog, { attributes: true });
+    });
+    observer.observe(host, { attributes: true });
+    observer.observe(dialog, { attributes: true });
     for (const letter of answer) {
       const tiles = w.__velmorasta_bench.tiles();
       const i = tiles.findIndex((t) => t.state === "qu_letter" && t.letter === letter);
@@ -111,7 +123,14 @@ export async function runCelebrationBench(
   idle = false,
 ): Promise<CelebrationResult> {
   const all: number[] = [];
-  for (let r = 0; r < CELEBRATION_RUNS; r++) all.push(...(await oneRun(browser, url, rate, burst, idle)));
+  const missedAt = new Map<number, number>();
+  for (let r = 0; r < CELEBRATION_RUNS; r++) {
+    const intervals = await oneRun(browser, url, rate, burst, idle);
+    intervals.forEach((x, k) => {
+      if (x > FRAME_GOAL_MS) missedAt.set(k + 1, (missedAt.get(k + 1) ?? 0) + 1);
+    });
+    all.push(...intervals);
+  }
   const s = [...all].sort((a, b) => a - b);
   const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
   return {
@@ -123,24 +142,34 @@ export async function runCelebrationBench(
     p95: at(0.95),
     max: s[s.length - 1],
     missed: s.filter((x) => x > FRAME_GOAL_MS).length,
+    missedAt,
   };
 }
 
 export function formatCelebrationBench(r: CelebrationResult): string {
+  const where = [...r.missedAt].sort(([a], [b]) => a - b).map(([frame, n]) => `#${frame}×${n}`);
   return (
     `${r.idle ? "the same page at rest (the machine's floor)" : r.burst ? "celebration" : "the same solve without it"}, CPU ×${r.rate}: ${r.frames} frames over ${CELEBRATION_RUNS} solves, interval p50 ${r.p50.toFixed(1)} ms, ` +
-    `p95 ${r.p95.toFixed(1)} ms, max ${r.max.toFixed(1)} ms; ${r.missed} longer than one frame (goal 0) ${r.missed === 0 ? "ok" : "MISSED"}`
+    `p95 ${r.p95.toFixed(1)} ms, max ${r.max.toFixed(1)} ms; ${r.missed} longer than one frame (goal 0) ${r.missed === 0 ? "ok" : `MISSED at frame ${where.join(" ")}`}`
   );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const app = await startApp();
+  // BENCH_APP_DIR measures another build (an earlier one, beside this one in the same run)
+  const app = await startApp(
+    process.env.BENCH_APP_DIR ? { env: { APP_DIR: process.env.BENCH_APP_DIR } } : {},
+  );
   const browser = await launchBrowser();
   try {
+    const cases = (process.env.BENCH_CASES ?? "burst,plain,rest").split(",");
     for (const rate of (process.env.BENCH_RATES ?? "1,4").split(",").map(Number)) {
       for (const burst of [true, false])
-        console.log(formatCelebrationBench(await runCelebrationBench(browser, app.baseUrl, rate, burst)));
-      console.log(formatCelebrationBench(await runCelebrationBench(browser, app.baseUrl, rate, false, true)));
+        if (cases.includes(burst ? "burst" : "plain"))
+          console.log(formatCelebrationBench(await runCelebrationBench(browser, app.baseUrl, rate, burst)));
+      if (cases.includes("rest"))
+        console.log(
+          formatCelebrationBench(await runCelebrationBench(browser, app.baseUrl, rate, false, true)),
+        );
     }
   } finally {
     await browser.close();

@@ -42,7 +42,7 @@ export interface Tile {
 type RowItem = { kind: "slot"; n: number } | { kind: "gap" } | { kind: "break" };
 
 /** What the solved-question dialog shows. */
-interface SolvedDialog {
+export interface SolvedDialog {
   /** The display answer with every line-break mark turned into "<br>". */
   answer: string;
   /** The answer's lines, for drawing it as text. */
@@ -473,10 +473,10 @@ function incorrect_answer(b: Board): void {
   setWrong(b, true);
 }
 
-/** Opens the solved dialog; on the newest unlocked question also pays (unless a hint solved it) and unlocks the next. */
-export function correct_answer(b: Board, ishint = 0): void {
+/** What the solved dialog shows for the question on the board, its reward not (yet) seen. */
+export function solvedDialogOf(b: Board): SolvedDialog {
   const text = b.answerBig.split("*").join("<br>");
-  const shown: SolvedDialog = {
+  return {
     answer: text,
     lines: b.answerBig.split("*"),
     size: calc_answer_size(text),
@@ -484,6 +484,11 @@ export function correct_answer(b: Board, ishint = 0): void {
     picture: questionPicture(b.qu_num_current),
     reward: "hidden",
   };
+}
+
+/** Opens the solved dialog; on the newest unlocked question also pays (unless a hint solved it) and unlocks the next. */
+export function correct_answer(b: Board, ishint = 0): void {
+  const shown = solvedDialogOf(b);
   b.quOk = shown;
   b.view.solved();
   const first = onNewest(b) && b.unlockRequestedFor !== b.qu_num_current;

@@ -104,8 +104,10 @@ describe("the board's view", () => {
   it("the solved dialog: answer lines with <br>, size in em, reward line faded in or hidden in place", () => {
     const { b } = drawnBoard(9); // question 3 is a replay
     board.fill_question(b, 3);
-    board.correct_answer(b);
     const ans = document.getElementById("div_qu_ok_answer")!;
+    // drawn with the board, so that opening it at the solve lays nothing out
+    expect(ans.textContent).toBe("الفبپ");
+    board.correct_answer(b);
     expect(ans.querySelectorAll("br")).toHaveLength(2);
     expect(ans.textContent).toBe("الفبپ");
     expect(ans.style.fontSize).toBe("1.8em");
@@ -115,7 +117,8 @@ describe("the board's view", () => {
     const newest = drawnBoard(1);
     board.fill_question(newest.b, 1);
     board.correct_answer(newest.b);
-    expect(plus.style.visibility).toBe("visible");
+    // seen as its dialog is: never "visible" of its own, which would show it through the dialog waiting unseen
+    expect(plus.style.visibility).toBe("");
     expect(plus.classList.contains("qu_ok_reward_fade")).toBe(true);
     expect(ans.style.fontSize).toBe("2.8em");
   });

@@ -3,7 +3,16 @@
 // and tiles it reports, so a tap touches a handful of elements.
 
 import "./board.css";
-import { an_letter_click, type Board, type BoardView, getSlot, getTile, TILE_COUNT } from "../game/board";
+import {
+  an_letter_click,
+  type Board,
+  type BoardView,
+  getSlot,
+  getTile,
+  type SolvedDialog,
+  solvedDialogOf,
+  TILE_COUNT,
+} from "../game/board";
 import { BOARD_PAD, fitBoard, rowShape } from "../game/boardFit";
 import { click2, screenChanged } from "../platform/device";
 import { emptySlotLabel, SAID_WRONG } from "../strings";
@@ -16,6 +25,8 @@ import type { Screens } from "./screens";
 
 /** The reward line fades in over this long. */
 const REWARD_FADE_MS = 600;
+/** The fade's keyframes under two names, taken in turn (board.css). */
+const REWARD_FADE = ["qu-ok-reward-in", "qu-ok-reward-in-again"] as const;
 /** A used tile fades to nearly invisible over this long. */
 const TILE_FADE_MS = 300;
 
@@ -102,7 +113,8 @@ function make(tag: string, className: string): HTMLElement {
 export function fitBoardView(b: Board, layout: Pick<Layout, "last">): void {
   const area = byId("div_question");
   const metrics = layout.last;
-  if (!area || !metrics) return;
+  // a board not shown is fitted when it is: measuring the bar now would lay out the screen being left for
+  if (!area || !metrics || byId("page_question")?.hidden) return;
   const topbar = byId("div_topbar");
   const top = topbar ? topbar.getBoundingClientRect().bottom : metrics.B;
   const height = Math.min(metrics.questionHeight, window.innerHeight - top - 1);
@@ -143,21 +155,31 @@ function readySolvedPictures(): void {
 function drawBoard(b: Board, els: Els, layout: Pick<Layout, "last">): void {
   const img = byId<HTMLImageElement>("qu_img");
   if (img && img.getAttribute("src") !== b.quImgSrc) img.src = b.quImgSrc;
-  // the solved dialog shows the same picture, already fetched for the board
-  const solved = byId<HTMLImageElement>("div_qu_ok_img");
-  if (solved && solved.getAttribute("src") !== b.quImgSrc) solved.src = b.quImgSrc;
+  // the solved dialog is drawn with the board, while it waits unseen (screens.ts):
+  // its picture is the board's own, already fetched, and at the solve nothing in
+  // it needs laying out again
+  drawSolved(solvedDialogOf(b));
   readySolvedPictures();
   for (let i = 1; i <= TILE_COUNT; i++) drawTile(b, els, i);
   drawRow(b, els);
   fitBoardView(b, layout);
 }
 
-function drawSolved(b: Board): void {
-  const d = b.quOk;
+/** What each of the solved dialog's texts was last drawn from. */
+const solvedDrawn = new WeakMap<Element, string>();
+
+/** Draws a text of the solved dialog unless it already shows what it would draw. */
+function drawSolvedPart(id: string, from: string, draw: (el: HTMLElement) => void): void {
+  const el = byId(id);
+  if (!el || solvedDrawn.get(el) === from) return;
+  draw(el);
+  solvedDrawn.set(el, from);
+}
+
+function drawSolved(d: SolvedDialog): void {
   const img = byId<HTMLImageElement>("div_qu_ok_img");
   if (img && img.getAttribute("src") !== d.picture) img.src = d.picture;
-  const ans = byId("div_qu_ok_answer");
-  if (ans) {
+  drawSolvedPart("div_qu_ok_answer", `${d.size} ${d.answer}`, (ans) => {
     // the answer is drawn as text with real line breaks, never parsed as markup
     const parts: Node[] = [];
     d.lines.forEach((line, k) => {
@@ -166,23 +188,25 @@ function drawSolved(b: Board): void {
     });
     ans.replaceChildren(...parts);
     ans.style.fontSize = `${d.size}em`;
-  }
-  const about = byId("div_qu_ok_about");
+  });
   // the about field is the bank's own formatted text
-  if (about) drawHtml(about, d.about);
+  drawSolvedPart("div_qu_ok_about", d.about, (about) => drawHtml(about, d.about));
 }
 
 function drawReward(b: Board): void {
   const el = byId("div_qu_ok_pluscoin");
   if (!el) return;
-  el.classList.remove("qu_ok_reward_fade");
   if (b.quOk.reward === "fade") {
-    el.style.visibility = "visible";
+    // seen with its dialog: it waits unseen with it too (a "visible" here would show through)
+    el.style.visibility = "";
     el.style.animationDuration = `${REWARD_FADE_MS}ms`;
-    // restart the fade on every solve
-    void el.offsetWidth;
+    // the fade starts again on every solve: a new name restarts it where taking the class
+    // away and back would need the page laid out in between, in the middle of the solve
+    el.style.animationName = el.style.animationName === REWARD_FADE[0] ? REWARD_FADE[1] : REWARD_FADE[0];
     el.classList.add("qu_ok_reward_fade");
   } else {
+    el.classList.remove("qu_ok_reward_fade");
+    el.style.animationName = "";
     el.style.visibility = "hidden";
   }
 }
@@ -245,7 +269,7 @@ export function initBoardView(
     board: () => drawBoard(b, els, page.layout),
     slot: (n) => drawSlot(b, els, n),
     tile: (i) => drawTile(b, els, i),
-    solved: () => drawSolved(b),
+    solved: () => drawSolved(b.quOk),
     reward: () => drawReward(b),
     bigImage: () => drawBigImage(b),
     hintLabels: () => drawHintLabels(b),

@@ -9,7 +9,7 @@ import { LEVEL_DONE_NEXT, levelDoneCount, levelDoneTitle, saidSkipped, saidSolve
 import { drawText } from "./draw";
 import { FONT_FAMILY } from "./layout";
 import { announce } from "./live";
-import type { Screens } from "./screens";
+import { dialogOnScreen, type Screens } from "./screens";
 
 const FLY_MS = 750;
 const REWARD_FONT = `700 1em ${FONT_FAMILY}`;
@@ -56,6 +56,9 @@ function burstPieces(count: number = BURST_PIECES): { x: number; y: number; turn
   });
 }
 
+/** Each dialog's burst flights, made once and only replayed. */
+const flights = new WeakMap<HTMLElement, Animation[]>();
+
 /**
  * The burst inside a dialog, made once: the pieces lie still at their ends
  * inside a few groups, and each group grows out of the middle, turns and
@@ -80,20 +83,22 @@ function makeBurst(host: HTMLElement): HTMLElement {
   });
   el.append(...groups);
   host.prepend(el);
+  // a page without animations from script (an old web view) throws no burst
+  if (typeof Animation === "function" && typeof KeyframeEffect === "function")
+    flights.set(el, groups.map(groupFlight));
   return el;
 }
 
-/** One group's flight: out of the middle, growing and turning, then fading over the last part. */
-function flyGroup(group: Element, g: number): void {
-  // a page without animations from script (an old web view) throws no burst
-  if (typeof group.animate !== "function") return;
-  for (const running of group.getAnimations()) {
-    // a cancelled flight's end never comes, and that is no fault
-    running.finished.catch(() => {});
-    running.cancel();
-  }
+/**
+ * One group's flight: out of the middle, growing and turning, then fading over
+ * the last part. Made once, not played: reading the keyframes and asking a
+ * group for its running animations (which brings its style up to date) cost
+ * the frame that starts the burst more than the burst's own frames cost.
+ */
+function groupFlight(group: Element, g: number): Animation {
   // eased between each pair of frames, as a style sheet's keyframes are: the fade too starts late and settles
-  group.animate(
+  const effect = new KeyframeEffect(
+    group,
     [
       { offset: 0, opacity: 1, transform: `rotate(0deg) scale(${BURST_START_SCALE})`, easing: BURST_EASING },
       { offset: 0.7, opacity: 1, easing: BURST_EASING },
@@ -106,19 +111,26 @@ function flyGroup(group: Element, g: number): void {
       fill: "backwards",
     },
   );
+  return new Animation(effect, document.timeline);
 }
 
 /**
  * Throws the burst over a dialog two frames from now: not in the dialog's own
- * first frame, which paints the picture and the texts.
+ * first frame, which paints the picture and the texts. A burst still flying
+ * (a quick next solve) starts again from the middle.
  */
 function burst(host: HTMLElement): void {
   if (lessMotion()) return;
   const el = host.querySelector<HTMLElement>(":scope > .burst") ?? makeBurst(host);
+  const groups = flights.get(el);
+  if (!groups) return;
   cancelAnimationFrame(celebration.burstFrame);
   celebration.burstFrame = requestAnimationFrame(() => {
     celebration.burstFrame = requestAnimationFrame(() => {
-      el.querySelectorAll(".burst_group").forEach(flyGroup);
+      for (const flight of groups) {
+        flight.currentTime = 0;
+        flight.play();
+      }
     });
   });
 }
@@ -141,17 +153,16 @@ function rewardChip(): HTMLElement {
  */
 function flyReward(coins: number): void {
   if (lessMotion()) return;
-  const dialog = byId("div_qu_ok");
   const from = byId("div_qu_ok_pluscoin");
   const to = byId("tb-coin");
-  if (!dialog || !from || !to) return;
+  if (!from || !to) return;
   const a = from.getBoundingClientRect();
   const b = to.getBoundingClientRect();
   const chip = rewardChip();
   drawText(chip, `+${coins}`);
   setTimeout(() => {
     // a dialog already left, or a win the store could not keep (its reward hidden), flies nothing
-    if (dialog.hidden || from.style.visibility === "hidden") return;
+    if (!dialogOnScreen("div_qu_ok") || from.style.visibility === "hidden") return;
     const x0 = a.left + a.width / 2;
     const x1 = b.left + b.width / 2;
     chip.animate?.(

@@ -85,6 +85,29 @@ function fitCoinCounter(doc: Document, F: number): void {
   }
 }
 
+/**
+ * What a pass measured, and for which window: a switch of screens runs a pass
+ * too, and the window, the fonts and so the column and the counter's fit are
+ * then as they were. Measuring them again would lay the page out in the middle
+ * of the switch, before the new screen's own first frame, only to read back
+ * the same numbers.
+ */
+interface Measured {
+  key: string;
+  P: number;
+}
+
+/** Bumped whenever a font finishes loading: text measured before it no longer holds. */
+const fontsSeen = { loads: 0, watching: false };
+
+function watchFonts(doc: Document): void {
+  if (fontsSeen.watching || !doc.fonts?.addEventListener) return;
+  fontsSeen.watching = true;
+  doc.fonts.addEventListener("loadingdone", () => {
+    fontsSeen.loads++;
+  });
+}
+
 /** The layout's state (how many passes ran, what the last one decided) and its passes. */
 export interface Layout {
   /** How many passes have run; the browser tests read it. */
@@ -107,6 +130,7 @@ interface LayoutPorts {
 export function createLayout(ports: LayoutPorts): Layout {
   /** The passes the window's resizes have scheduled and not yet run. */
   const pending: ReturnType<typeof setTimeout>[] = [];
+  let measured: Measured | null = null;
   const layout: Layout = {
     layoutPasses: 0,
     last: null,
@@ -119,11 +143,16 @@ export function createLayout(ports: LayoutPorts): Layout {
       const H = win.innerHeight;
       const body = doc.getElementById("div_body");
       if (!body) return;
-      const metrics = layoutMetrics(W, H, ports.fillsWindow());
+      const fills = ports.fillsWindow();
+      const metrics = layoutMetrics(W, H, fills);
       const { B, F, screenHeight, buttonImageHeight, questionHeight } = metrics;
       body.style.margin = `0 ${px(metrics.m)}`;
+      watchFonts(doc);
+      const key = `${W}x${H} ${fills} ${fontsSeen.loads}`;
+      const again = measured?.key === key ? measured : null;
       // the column's resulting width is read back, as the browser laid it out
-      const P = body.getBoundingClientRect().width || metrics.P;
+      const read = again ? again.P : body.getBoundingClientRect().width;
+      const P = read || metrics.P;
       const topbar = doc.getElementById("div_topbar");
       if (topbar) topbar.style.height = px(B);
       const menu = doc.getElementById("div_menu1");
@@ -147,10 +176,13 @@ export function createLayout(ports: LayoutPorts): Layout {
       doc.documentElement.style.fontSize = px(F);
       body.style.fontSize = px(F);
       body.style.fontFamily = FONT_FAMILY;
-      fitCoinCounter(doc, F);
+      if (!again) fitCoinCounter(doc, F);
+      // a page not yet shown measures nothing: its numbers are not kept
+      measured = read > 0 ? { key, P } : null;
       const title = doc.getElementById("div_hall_title");
       const hallScroll = doc.getElementById("div_hall_scroll");
-      if (hallScroll) {
+      // the hall's title is measured where it is shown: on another screen it has no height
+      if (hallScroll && !doc.getElementById("page_hall")?.hidden) {
         const titleHeight = title ? title.getBoundingClientRect().height : 0;
         hallScroll.style.width = px(P);
         hallScroll.style.height = px(H - B - titleHeight - 2);

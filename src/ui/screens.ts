@@ -30,6 +30,18 @@ const DIALOGS = [
   "div_app_gift_about",
 ] as const;
 
+/**
+ * The screens a solve can come from. While one of them is shown, the dialog
+ * host waits laid out under it, unseen (visibility, so it is neither painted,
+ * nor reached by a tap, the keyboard or a screen reader), with the solved
+ * dialog in it: opening that dialog then lays nothing out, which on a slow
+ * phone took the first frames of the celebration.
+ */
+const SOLVES_FROM: readonly string[] = ["page_question", "page_hint"];
+const SOLVED_DIALOG = "div_qu_ok";
+/** The dialog host's class while it waits. */
+const STANDBY = "page_standby";
+
 const DEFAULT_ALERT_COLOR = "#CC0000";
 const DEFAULT_LOADING_PICTURE = "loading.gif";
 /** The control a dialog gives the focus to: its field, its main button, or its first button. */
@@ -41,6 +53,16 @@ interface ScreenHooks {
   onHallShown(): void;
   /** Every actual switch ends with a layout pass. */
   afterSwitch(): void;
+}
+
+/**
+ * Whether a dialog is on screen: on the shown dialog host, not the one that
+ * waits unseen under the board.
+ */
+export function dialogOnScreen(id: string): boolean {
+  const host = document.getElementById("page_alert");
+  const dialog = document.getElementById(id);
+  return !!host && !!dialog && !host.hidden && !host.classList.contains(STANDBY) && !dialog.hidden;
 }
 
 /** The screens' state (the screen shown, the last main screen, the menu) and the moves that change it. */
@@ -97,6 +119,14 @@ export function createScreens(ports: ScreenPorts): Screens {
     screen.focus({ preventScroll: true });
   };
 
+  /** Puts one dialog on the dialog host, the others away (those already so are not touched). */
+  const showDialog = (id: string): void => {
+    for (const dialog of DIALOGS) {
+      const el = byId(dialog);
+      if (el && el.hidden !== (dialog !== id)) el.hidden = dialog !== id;
+    }
+  };
+
   const screens: Screens = {
     cur_page: "",
     last_page: "page_hall",
@@ -111,10 +141,15 @@ export function createScreens(ports: ScreenPorts): Screens {
       if (!target || !(SCREENS as readonly string[]).includes(id)) return;
       screens.cur_page = id;
       if (MAIN_SCREENS.includes(id)) screens.last_page = id;
+      const standby = SOLVES_FROM.includes(id);
       for (const screen of SCREENS) {
         const el = byId(screen);
-        if (el) el.hidden = screen !== id;
+        if (!el) continue;
+        const away = screen === "page_alert" ? screen !== id && !standby : screen !== id;
+        if (el.hidden !== away) el.hidden = away;
+        if (screen === "page_alert") el.classList.toggle(STANDBY, standby);
       }
+      if (standby) showDialog(SOLVED_DIALOG);
       const onBoard = id === "page_question";
       const hint = byId("tb-hint");
       const records = byId("tb-saverecord");
@@ -128,10 +163,7 @@ export function createScreens(ports: ScreenPorts): Screens {
 
     page_alert_show(id) {
       screens.dialog = (DIALOGS as readonly string[]).includes(id) ? id : "";
-      for (const dialog of DIALOGS) {
-        const el = byId(dialog);
-        if (el) el.hidden = dialog !== id;
-      }
+      showDialog(id);
       // a dialog replacing another on the dialog host is a change on screen too
       ports.screenChanged();
       screens.show_page("page_alert");

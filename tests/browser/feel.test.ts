@@ -18,6 +18,7 @@ import {
   useServers,
   waitForHall,
   waitForLayout,
+  waitForSolvedDialog,
   waitForStill,
   waitOut,
 } from "./harness";
@@ -144,7 +145,7 @@ function burstAnimations(page: Page, dialog: string) {
 async function solveByKeys(page: Page): Promise<string[]> {
   const answer = await answerOf(page);
   for (const letter of answer) await pressKey(page, letter);
-  await page.waitForSelector("#div_qu_ok:not([hidden])");
+  await waitForSolvedDialog(page);
   return answer;
 }
 
@@ -200,7 +201,7 @@ describe("how the game feels", () => {
       if (reducedMotion === "reduce") {
         // the solve that follows throws no burst and flies no reward (the chip would start 350 ms in)
         await tapTile(page, answer[0]);
-        await page.waitForSelector("#div_qu_ok:not([hidden])");
+        await waitForSolvedDialog(page);
         await waitOut(page, 500);
         expect(
           await page.evaluate(() => ({
@@ -326,7 +327,7 @@ describe("how the game feels", () => {
       expect(await slots()).toEqual([...placed, ""]);
       // finishing it solves it, and a replay starts empty
       for (const letter of answer.slice(2)) await tapTile(page, letter);
-      await page.waitForSelector("#div_qu_ok:not([hidden])");
+      await waitForSolvedDialog(page);
       await page.click("#btn_qu_ok_back");
       await waitForHall(page);
       await openQuestion(page, 1);
@@ -365,7 +366,7 @@ describe("how the game feels", () => {
     await press("Backspace");
     expect(await page.textContent("#an_1")).toBe("");
     for (const key of typed) await press(key);
-    await page.waitForSelector("#div_qu_ok:not([hidden])");
+    await waitForSolvedDialog(page);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("btn_next_question");
     expect(await page.getAttribute("#div_qu_ok", "role")).toBe("dialog");
     expect(await page.getAttribute("#div_qu_ok", "aria-label")).toBeTruthy();

@@ -7,7 +7,15 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openPage, ROOT, type Servers, solveByTapping, useServers, waitForHall } from "./harness";
+import {
+  openPage,
+  ROOT,
+  type Servers,
+  solveByTapping,
+  useServers,
+  waitForHall,
+  waitForSolvedDialog,
+} from "./harness";
 
 /** The display answers as the bank holds them now (another change may add or edit questions). */
 function bankAnswers(): string[] {
@@ -198,7 +206,7 @@ describe("the board fits the window", () => {
       .catch(() => false);
     if (guide) await page.click("#btn_guide_skip");
     await solveByTapping(page);
-    await page.waitForSelector("#div_qu_ok:not([hidden])");
+    await waitForSolvedDialog(page);
     const seen = await page.evaluate(() => {
       const inside = (id: string) => {
         const r = document.getElementById(id)!.getBoundingClientRect();

@@ -4,7 +4,17 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { fa, latin, openPage, solveByTapping, tapTile, useServers, waitForHall, waitOut } from "./harness";
+import {
+  fa,
+  latin,
+  openPage,
+  solveByTapping,
+  tapTile,
+  useServers,
+  waitForHall,
+  waitForSolvedDialog,
+  waitOut,
+} from "./harness";
 
 const BANK: [string, string, string][] = JSON.parse(
   readFileSync(new URL("../../src/game/bank.json", import.meta.url), "utf8"),
@@ -67,7 +77,7 @@ describe("playing", () => {
     for (let s = 1; s <= Math.ceil(answer.length / 2); s++) await page.click(`#an_${s}`);
     await page.click("#an_1");
     await solveByTapping(page);
-    await page.waitForSelector("#div_qu_ok:not([hidden])");
+    await waitForSolvedDialog(page);
     expect(await page.isVisible("#div_qu_ok_pluscoin")).toBe(true);
     // the dialog says where the answer comes from: the bank's about line for question 1
     expect(await page.isVisible("#div_qu_ok_about")).toBe(true);
@@ -137,7 +147,7 @@ describe("playing", () => {
 
     // solve it, then a replay shows the free labels and hint 3 skips without a reward
     await solveRest(page, answer);
-    await page.waitForSelector("#div_qu_ok:not([hidden])");
+    await waitForSolvedDialog(page);
     await settleCounter(page, "95");
     await page.click("#btn_qu_ok_back");
     await page.click("#hall_qu_1");
@@ -145,7 +155,7 @@ describe("playing", () => {
     expect(await page.isVisible("#page_hint .hint_free")).toBe(true);
     expect(await page.isVisible("#page_hint .hint_money")).toBe(false);
     await page.click("#btn_hint3");
-    await page.waitForSelector("#div_qu_ok:not([hidden])");
+    await waitForSolvedDialog(page);
     expect(await page.$eval("#div_qu_ok_pluscoin", (el) => getComputedStyle(el).visibility)).toBe("hidden");
     // no reward comes
     await waitOut(page, 1200);
@@ -211,7 +221,7 @@ describe("playing", () => {
     for (const n of [1, 2]) {
       await page.click(`#hall_qu_${n}`);
       await solveByTapping(page);
-      await page.waitForSelector("#div_qu_ok:not([hidden])");
+      await waitForSolvedDialog(page);
       await page.click("#btn_qu_ok_back");
       await waitForHall(page);
     }

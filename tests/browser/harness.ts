@@ -169,6 +169,15 @@ export async function openPage(
   return { page, context, errors };
 }
 
+/**
+ * Waits until the solved dialog is on screen as the player sees it. It waits
+ * laid out but unseen under the board, so its being in the page (or not
+ * hidden) says nothing: seen is what counts.
+ */
+export async function waitForSolvedDialog(page: Page): Promise<void> {
+  await page.waitForSelector("#div_qu_ok", { state: "visible" });
+}
+
 /** Waits until the hall has been drawn from the stored player row. */
 export async function waitForHall(page: Page): Promise<void> {
   // a hall drawn from the remembered copy of the last visit is not the store's answer yet

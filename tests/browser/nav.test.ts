@@ -2,7 +2,15 @@
 
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appCall, appState, openPage, solveByTapping, useServers, waitForHall } from "./harness";
+import {
+  appCall,
+  appState,
+  openPage,
+  solveByTapping,
+  useServers,
+  waitForHall,
+  waitForSolvedDialog,
+} from "./harness";
 
 const shown = async (page: Page) => (await appState(page)).cur_page;
 
@@ -77,7 +85,7 @@ describe("back navigation and the menu", () => {
     const { page, context } = await fresh();
     await appCall(page, "fill_question", 1);
     await solveByTapping(page);
-    await page.waitForSelector("#div_qu_ok:not([hidden])");
+    await waitForSolvedDialog(page);
     await page.click("#tb-back");
     expect(await shown(page)).toBe("page_question");
     expect(
@@ -103,7 +111,7 @@ describe("back navigation and the menu", () => {
 
     // the solved dialog's picture, then Esc: back on the solved board without the picture
     await solveByTapping(page);
-    await page.waitForSelector("#div_qu_ok:not([hidden])");
+    await waitForSolvedDialog(page);
     await page.click("#div_qu_ok_img");
     await page.waitForSelector("#big_image:not([hidden])");
     await page.keyboard.press("Escape");

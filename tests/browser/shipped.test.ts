@@ -18,6 +18,7 @@ import {
   startApp,
   tapTile,
   waitForHall,
+  waitForSolvedDialog,
 } from "./harness";
 
 const COPY_KEY = "velmorasta.hall";
@@ -67,7 +68,7 @@ describe("the shipped build", () => {
     await page.click("#hall_qu_1");
     await page.waitForSelector("#page_question:not([hidden])");
     for (const letter of replace_answer(decodeAnswer(BANK[1][0]))) await tapTile(page, letter);
-    await page.waitForSelector("#div_qu_ok:not([hidden])");
+    await waitForSolvedDialog(page);
     await counterSettlesOn(page, "225");
 
     await page.reload();

@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { STORE_ANSWER_TIMEOUT_MS } from "../../src/store/safety";
 import * as strings from "../../src/strings";
-import { fa, latin, openPage, solveByTapping, useServers, waitForHall } from "./harness";
+import { fa, latin, openPage, solveByTapping, useServers, waitForHall, waitForSolvedDialog } from "./harness";
 
 const coins = async (page: Page) => latin(await page.locator("#tb-coin").textContent());
 const waitCoins = (page: Page, text: string) =>
@@ -40,7 +40,7 @@ async function playerWithOneWin(page: Page, base: string): Promise<void> {
   await waitForHall(page);
   await waitCoins(page, "200");
   await solveFirst(page);
-  await page.waitForSelector("#div_qu_ok:not([hidden])");
+  await waitForSolvedDialog(page);
   await waitCoins(page, "225");
   await page.click("#btn_qu_ok_back");
   await page.waitForSelector("#hall_qu_2.hall_qu_current");

@@ -5,7 +5,7 @@
 
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openPage, solveByTapping, useServers, waitForHall } from "./harness";
+import { openPage, solveByTapping, useServers, waitForHall, waitForSolvedDialog } from "./harness";
 
 /** Waits longer than the guard lasts, so the next tap is a fresh one. */
 const settle = (page: Page) => page.waitForTimeout(900);
@@ -154,7 +154,7 @@ describe("one tap, one action", () => {
     // "مرحله بعدي" puts the next question up, and types nothing into it. First
     // find a point of the button that lies over a tile or slot of that board.
     await solveByTapping(page);
-    await page.waitForSelector("#div_qu_ok:not([hidden])");
+    await waitForSolvedDialog(page);
     const button = await rectOf(page, "#btn_next_question");
     await page.evaluate(() => document.getElementById("btn_next_question")!.click());
     await page.waitForSelector("#page_question:not([hidden])");
@@ -165,7 +165,7 @@ describe("one tap, one action", () => {
       (window as unknown as { __app: { fill_question(n: number): void } }).__app.fill_question(1),
     );
     await solveByTapping(page);
-    await page.waitForSelector("#div_qu_ok:not([hidden])");
+    await waitForSolvedDialog(page);
     await settle(page);
     await act(page, next!);
     await page.waitForSelector("#page_question:not([hidden])");

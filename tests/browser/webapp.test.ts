@@ -22,6 +22,7 @@ import {
   tempDir,
   useServers,
   waitForHall,
+  waitForSolvedDialog,
 } from "./harness";
 
 /** The coin counter as a number, whatever digits it is drawn in. */
@@ -148,7 +149,7 @@ describe("the installable web app", () => {
     await waitForHall(page);
     await openQuestion(page, 1);
     await solveByTapping(page);
-    await page.waitForSelector("#div_qu_ok:not([hidden])");
+    await waitForSolvedDialog(page);
     await waitForCoins(page, 225);
 
     await page.reload();
