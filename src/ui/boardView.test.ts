@@ -101,12 +101,12 @@ describe("the board's view", () => {
     vi.useRealTimers();
   });
 
-  it("the solved dialog: answer lines with <br>, size in em, reward line faded in or hidden in place", () => {
+  it("the solved dialog: answer lines with <br>, size in em, reward line faded in or hidden in place", async () => {
     const { b } = drawnBoard(9); // question 3 is a replay
     board.fill_question(b, 3);
     const ans = document.getElementById("div_qu_ok_answer")!;
-    // drawn with the board, so that opening it at the solve lays nothing out
-    expect(ans.textContent).toBe("الفبپ");
+    // drawn soon after the board, so that opening it at the solve lays nothing out
+    await vi.waitFor(() => expect(ans.textContent).toBe("الفبپ"));
     board.correct_answer(b);
     expect(ans.querySelectorAll("br")).toHaveLength(2);
     expect(ans.textContent).toBe("الفبپ");

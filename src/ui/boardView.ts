@@ -155,14 +155,28 @@ function readySolvedPictures(): void {
 function drawBoard(b: Board, els: Els, layout: Pick<Layout, "last">): void {
   const img = byId<HTMLImageElement>("qu_img");
   if (img && img.getAttribute("src") !== b.quImgSrc) img.src = b.quImgSrc;
-  // the solved dialog is drawn with the board, while it waits unseen (screens.ts):
-  // its picture is the board's own, already fetched, and at the solve nothing in
-  // it needs laying out again
-  drawSolved(solvedDialogOf(b));
+  // the solved dialog shows the same picture, already fetched for the board
+  const solved = byId<HTMLImageElement>("div_qu_ok_img");
+  if (solved && solved.getAttribute("src") !== b.quImgSrc) solved.src = b.quImgSrc;
   readySolvedPictures();
+  drawSolvedAhead(b);
   for (let i = 1; i <= TILE_COUNT; i++) drawTile(b, els, i);
   drawRow(b, els);
   fitBoardView(b, layout);
+}
+
+/**
+ * The solved dialog's texts, drawn while it waits unseen under the board
+ * (screens.ts), once the board's own frame is out: at the solve nothing in it
+ * needs laying out again. A solve before then draws them itself.
+ */
+function drawSolvedAhead(b: Board): void {
+  const question = b.qu_num_current;
+  const draw = () => {
+    if (b.qu_num_current === question) drawSolved(solvedDialogOf(b));
+  };
+  if (typeof requestIdleCallback === "function") requestIdleCallback(draw, { timeout: 300 });
+  else setTimeout(draw, 0);
 }
 
 /** What each of the solved dialog's texts was last drawn from. */
