@@ -21,6 +21,8 @@ const NAMED: Record<string, Array<[string, number, "ipv4" | "ipv6"]>> = {
 
 /** A socket address as Node reports it, with an IPv4 address seen over IPv6 in its IPv4 form. */
 export function plainAddress(address: string): string {
+  // Most addresses are plain IPv4, which never begins with a colon.
+  if (address.charCodeAt(0) !== 58) return address;
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   return mapped ? mapped[1] : address;
 }

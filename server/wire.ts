@@ -157,7 +157,8 @@ export function envelope(json: string, session?: string): string {
 
 /** The answer envelope for a result. */
 export function encodeAnswer(result: unknown, session?: string): string {
-  return envelope(JSON.stringify(result), session);
+  // A whole number (a rank, an id, a failure code) is its own JSON text.
+  return envelope(Number.isSafeInteger(result) ? String(result) : JSON.stringify(result), session);
 }
 
 /** The request body the app sends for a call (used by tests, the benchmark and tools). */

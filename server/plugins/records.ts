@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { WindowLimiter } from "../limiter";
@@ -16,6 +16,18 @@ const JSON_TYPE = "application/json; charset=utf-8";
 const FORM_TYPE = "application/x-www-form-urlencoded";
 /** What the app and browsers send. */
 const APP_FORM_TYPE = "application/x-www-form-urlencoded; charset=UTF-8";
+/** The head of an answer from the store to a same-origin call; the length is filled in per answer. */
+const ANSWER_HEAD: Array<string | number> = [
+  "x-content-type-options",
+  "nosniff",
+  "cache-control",
+  "no-store",
+  "content-type",
+  TEXT,
+  "content-length",
+  0,
+];
+const ANSWER_LENGTH = 7;
 
 /** Failure answers inside the envelope; the app treats every negative number as a failed call. */
 export const BAD_PARAMS = -1;
@@ -72,7 +84,7 @@ export function announcesBody(headers: IncomingMessage["headers"]): boolean {
 /**
  * Reads a body of at most `limit` bytes as UTF-8 text; answers a status instead when it is
  * too long (413) or shorter than its announced length (400), and nothing when the stream
- * broke (the client is gone).
+ * broke (the client is gone: with no listener for it, Node emits no error, and no end).
  */
 function readBody(req: IncomingMessage, limit: number, done: (status: number, body: string) => void): void {
   const announced = req.headers["content-length"];
@@ -81,7 +93,9 @@ function readBody(req: IncomingMessage, limit: number, done: (status: number, bo
     done(413, "");
     return;
   }
-  const chunks: Buffer[] = [];
+  // The app's bodies arrive in one chunk: a list is made only for a second one.
+  let first: Buffer | null = null;
+  let more: Buffer[] | null = null;
   let received = 0;
   // Listeners written in place: a named function made per request costs a property
   // definition each under the loader's name-keeping, more than the rest of the read.
@@ -89,7 +103,9 @@ function readBody(req: IncomingMessage, limit: number, done: (status: number, bo
     if (received > limit) return;
     received += chunk.length;
     if (received > limit) done(413, "");
-    else chunks.push(chunk);
+    else if (first === null) first = chunk;
+    else if (more === null) more = [first, chunk];
+    else more.push(chunk);
   });
   req.on("end", () => {
     if (received > limit) return;
@@ -98,14 +114,10 @@ function readBody(req: IncomingMessage, limit: number, done: (status: number, bo
       return;
     }
     // Decoded whole, so a letter split between chunks stays whole.
-    const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, received);
-    done(0, body.toString("utf8"));
+    const body = more !== null ? Buffer.concat(more, received) : first;
+    done(0, body === null ? "" : body.toString("utf8"));
   });
-  // A client gone mid-body is answered nothing.
-  req.on("error", ignore);
 }
-
-function ignore() {}
 
 export function recordsCall(options: RecordsOptions): RecordsCall {
   const { store, topLimit, bounds, now, log, trustedProxy } = options;
@@ -128,32 +140,51 @@ export function recordsCall(options: RecordsOptions): RecordsCall {
     return made;
   };
 
-  /** One exchange: its response, the headers every answer carries, and its name in the log. */
+  /**
+   * One exchange: its response, its name in a failure's log line (made from the number only
+   * then), and for a cross-origin call the Origin it answers (`allowOrigin`, empty when that
+   * origin is only told the answer varies with it).
+   */
   class Exchange {
-    constructor(
-      readonly res: ServerResponse,
-      readonly headers: OutgoingHttpHeaders,
-      readonly id: string,
-    ) {}
+    declare readonly res: ServerResponse;
+    declare readonly id: string | number;
+    declare allowOrigin: string | null;
 
-    send(status: number, type: string, text: string | Buffer, close = false) {
-      const headers = this.headers;
-      headers["content-type"] = type;
-      headers["content-length"] = typeof text === "string" ? Buffer.byteLength(text) : text.length;
-      if (close) headers.connection = "close";
+    constructor(res: ServerResponse, id: string | number) {
+      this.res = res;
+      this.id = id;
+      this.allowOrigin = null;
+    }
+
+    send(status: number, type: string, text: string | Buffer, noStore: boolean, close = false) {
       const res = this.res;
       if (res.headersSent || res.destroyed) return;
-      res.writeHead(status, headers);
+      const length = typeof text === "string" ? Buffer.byteLength(text) : text.length;
+      let head: Array<string | number>;
+      if (noStore && this.allowOrigin === null && !close) {
+        // The store's answers to same-origin calls, nearly every answer: one prebuilt list
+        // (the write below is synchronous, so the length slot is this answer's).
+        ANSWER_HEAD[ANSWER_LENGTH] = length;
+        head = ANSWER_HEAD;
+      } else {
+        head = ["x-content-type-options", "nosniff", "content-type", type, "content-length", length];
+        if (noStore) head.push("cache-control", "no-store");
+        if (this.allowOrigin !== null) {
+          head.push("vary", "Origin");
+          if (this.allowOrigin !== "") head.push("access-control-allow-origin", this.allowOrigin);
+        }
+        if (close) head.push("connection", "close");
+      }
+      res.writeHead(status, head);
       res.end(text);
     }
 
     answer(text: string | Buffer) {
-      this.headers["cache-control"] = "no-store";
-      this.send(200, TEXT, text);
+      this.send(200, TEXT, text, true);
     }
 
     refuse(status: number, message: string, close = false) {
-      this.send(status, JSON_TYPE, JSON.stringify({ error: message }), close);
+      this.send(status, JSON_TYPE, JSON.stringify({ error: message }), false, close);
     }
 
     /** The store's answers, sent from shared methods rather than a closure per call. */
@@ -172,7 +203,8 @@ export function recordsCall(options: RecordsOptions): RecordsCall {
     }
 
     failed(error: unknown) {
-      log.error({ reqId: this.id, err: error }, "request failed");
+      const id = this.id;
+      log.error({ reqId: typeof id === "number" ? `call-${id}` : id, err: error }, "request failed");
       this.refuse(500, "internal error");
     }
   }
@@ -190,7 +222,8 @@ export function recordsCall(options: RecordsOptions): RecordsCall {
     store.save(input, now()).then(sendResult.bind(exchange), sendFailure.bind(exchange));
   };
 
-  const perform = (exchange: Exchange, call: Call, client: string) => {
+  /** `client` is the caller's address when the call limit has already asked for it. */
+  const perform = (exchange: Exchange, call: Call, req: IncomingMessage, client: string | null) => {
     let params: unknown;
     try {
       params = decodeParams(call.P);
@@ -208,7 +241,7 @@ export function recordsCall(options: RecordsOptions): RecordsCall {
         return;
       }
       case "save_recorde": {
-        const ok = saveLimiter.take(client);
+        const ok = saveLimiter.take(client ?? clientAddress(req, trustedProxy));
         if (typeof ok === "boolean") return save(exchange, ok, params, call.session);
         ok.then((yes) => save(exchange, yes, params, call.session), sendFailure.bind(exchange));
         return;
@@ -225,7 +258,7 @@ export function recordsCall(options: RecordsOptions): RecordsCall {
   };
 
   return (req, res, id) => {
-    const exchange = new Exchange(res, { "x-content-type-options": "nosniff" }, id ?? `call-${++served}`);
+    const exchange = new Exchange(res, id ?? ++served);
     try {
       const headers = req.headers;
       // Cross-origin calls, for the listed origins only. A simple form POST from a foreign
@@ -233,12 +266,16 @@ export function recordsCall(options: RecordsOptions): RecordsCall {
       // call is refused outright rather than merely left without CORS headers.
       const origin = headers.origin;
       if (origin !== undefined) {
-        exchange.headers.vary = "Origin";
-        if (allowed.has(origin)) exchange.headers["access-control-allow-origin"] = origin;
-        else if (!sameOrigin(origin, headers.host)) return exchange.refuse(403, "origin not allowed");
+        if (allowed.has(origin)) exchange.allowOrigin = origin;
+        else if (sameOrigin(origin, headers.host)) exchange.allowOrigin = "";
+        else {
+          exchange.allowOrigin = "";
+          return exchange.refuse(403, "origin not allowed");
+        }
       }
-      const client = clientAddress(req, trustedProxy);
-      if (callLimiter !== null && !callLimiter.take(client))
+      // The address is looked up only for a limit: ranks and the top list do without it.
+      const client = callLimiter !== null ? clientAddress(req, trustedProxy) : null;
+      if (client !== null && !callLimiter?.take(client))
         return exchange.refuse(429, "too many calls from this address; try again in a minute");
       // The app posts forms and nothing else.
       const type = headers["content-type"];
@@ -258,7 +295,7 @@ export function recordsCall(options: RecordsOptions): RecordsCall {
           return exchange.refuse(400, error instanceof WireError ? error.message : "bad form body");
         }
         try {
-          perform(exchange, call, client);
+          perform(exchange, call, req, client);
         } catch (error) {
           exchange.failed(error);
         }
