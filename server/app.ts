@@ -10,7 +10,7 @@ import Fastify, {
 } from "fastify";
 import pino, { type DestinationStream } from "pino";
 import type { Config } from "./config";
-import { capConnectionsPerAddress } from "./connections";
+import { capConnectionsPerAddress, closeIdleConnections } from "./connections";
 import recordsPlugin, { announcesBody, RECORDS_PATH, type RecordsCall, recordsCall } from "./plugins/records";
 import staticPlugin from "./plugins/static";
 import storagePlugin from "./plugins/storage";
@@ -29,12 +29,16 @@ export interface BuildOptions {
   logStream?: DestinationStream;
   /** "expect" in a worker: its primary upgraded the schema, the worker runs no DDL. */
   schema?: OpenOptions["schema"];
+  /** A connection with no traffic for this long is closed (30 s when omitted). */
+  idleTimeoutMs?: number;
 }
 
 /** Node checks its headers and request timeouts this often; a slow socket outlives its limit by at most this. */
 export const TIMEOUT_CHECK_MS = 500;
 /** A connection with no traffic at all for this long is closed. */
 const CONNECTION_TIMEOUT_MS = 30_000;
+/** How often the connections are looked over for one that has gone quiet. */
+const IDLE_CHECK_MS = 1000;
 
 /** One line per request is an access log, not an operator's business: those lines are debug. */
 class QuietRequestLog extends LogController {
@@ -83,7 +87,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         },
       );
       server.keepAliveTimeout = config.keepAliveTimeoutMs;
-      server.setTimeout(CONNECTION_TIMEOUT_MS);
       if (config.maxRequestsPerSocket > 0) server.maxRequestsPerSocket = config.maxRequestsPerSocket;
       return server;
     },
@@ -101,6 +104,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     done();
   });
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, trusted ?? undefined);
+  closeIdleConnections(app.server, options.idleTimeoutMs ?? CONNECTION_TIMEOUT_MS, IDLE_CHECK_MS);
 
   // One hook for every request (each hook is a step of its own on every call, the ranks'
   // included). Every answer, whatever its route, is taken for what its content type says.

@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildApp, TIMEOUT_CHECK_MS } from "./app";
@@ -121,8 +124,8 @@ describe("slow clients", () => {
   let store: RecordStore;
   const apps: FastifyInstance[] = [];
   const drips: Drip[] = [];
-  const listen = async (env: Record<string, string>) => {
-    const app = await buildApp(testConfig(env), { store, logger: false });
+  const listen = async (env: Record<string, string>, idleTimeoutMs?: number) => {
+    const app = await buildApp(testConfig(env), { store, logger: false, idleTimeoutMs });
     apps.push(app);
     await app.listen({ port: 0, host: "127.0.0.1" });
     const address = app.server.address();
@@ -172,6 +175,34 @@ describe("slow clients", () => {
       expect(answer, what).toMatch(/^HTTP\/1\.1 408 /);
       expect(afterMs, what).toBeGreaterThanOrEqual(limit);
       expect(afterMs, what).toBeLessThan(limit + TIMEOUT_CHECK_MS + CLOSE_SLACK_MS);
+    }
+  });
+
+  it("closes a connection whose client stops reading a long answer, once it has been quiet for the idle limit", async () => {
+    // A file far larger than the loopback socket buffers: the answer stalls once they fill.
+    const dir = mkdtempSync(join(tmpdir(), "velmorasta-idle-"));
+    writeFileSync(join(dir, "index.html"), "<!doctype html>");
+    writeFileSync(join(dir, "big.js"), Buffer.alloc(64 * 1024 * 1024, "a"));
+    try {
+      const idleMs = 1500;
+      const port = await listen({ APP_DIR: dir }, idleMs);
+      const server = apps[apps.length - 1].server;
+      const open = () => new Promise<number>((resolve) => server.getConnections((_e, n) => resolve(n)));
+      const reader = drip(port, ATTACKER, "GET /big.js HTTP/1.1\r\nHost: x\r\n\r\n", "", 60_000);
+      drips.push(reader);
+      // Reads the first bytes, then nothing more (a paused socket does not see its close
+      // either, so the server's own count of connections tells when it went).
+      await new Promise((resolve) => reader.socket.once("data", resolve));
+      reader.socket.pause();
+      const stalled = Date.now();
+      while ((await open()) > 0 && Date.now() - stalled < 20_000)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      const afterMs = Date.now() - stalled;
+      expect(await open()).toBe(0);
+      expect(afterMs).toBeGreaterThanOrEqual(idleMs - 100);
+      expect(afterMs).toBeLessThan(idleMs + 1000 + CLOSE_SLACK_MS);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 
