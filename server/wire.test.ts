@@ -59,3 +59,27 @@ describe("readCall", () => {
     }
   });
 });
+
+describe("percent-decoding", () => {
+  it("decodes what decodeURIComponent decodes, a plus as a space, and refuses what it refuses", () => {
+    const pieces = ["%5B", "%5d", "%22", "%2C", "%7F", "%00", "%80", "%D8%A8", "%E2%80%AE", "%FF", "%zz"];
+    pieces.push("%", "%4", "%G1", "a", "7", "_", "+", "%2B", "%25", "%%", "\u0628");
+    const rnd = seededRandom(777).int;
+    for (let i = 0; i < 20000; i++) {
+      const text = Array.from({ length: 1 + rnd(6) }, () => pieces[rnd(pieces.length)]).join("");
+      let want: string;
+      try {
+        want = decodeURIComponent(text.replace(/\+/g, " "));
+      } catch {
+        want = "refused";
+      }
+      let got: string;
+      try {
+        got = parseForm(`v=${text}`).v;
+      } catch {
+        got = "refused";
+      }
+      expect(got, text).toBe(want);
+    }
+  });
+});

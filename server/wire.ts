@@ -27,12 +27,40 @@ export function parseForm(body: string): Record<string, string> {
   return fields;
 }
 
+/** Hexadecimal digits' values by character code; -1 for every other character. */
+const HEX = new Int8Array(128).fill(-1);
+for (let i = 0; i < 16; i++) {
+  HEX["0123456789abcdef".charCodeAt(i)] = i;
+  HEX["0123456789ABCDEF".charCodeAt(i)] = i;
+}
+
 function decodeComponent(text: string): string {
   // Most fields carry neither an escape nor a plus; they decode to themselves.
   const plus = text.indexOf("+") >= 0;
-  if (!plus && text.indexOf("%") < 0) return text;
+  let at = text.indexOf("%");
+  if (!plus && at < 0) return text;
+  if (!plus) {
+    // The parameter list's escapes are ASCII ([, ], ", commas): those decode one character
+    // each, without the general decoder's UTF-8 work. Any other escape, good or bad, is left
+    // to it.
+    let out = "";
+    let from = 0;
+    while (at >= 0) {
+      const high = at + 2 < text.length ? HEX[text.charCodeAt(at + 1)] : -1;
+      const low = high >= 0 && high < 8 ? HEX[text.charCodeAt(at + 2)] : -1;
+      if (low === undefined || low < 0) return decodeUtf8Component(text);
+      out += text.slice(from, at) + String.fromCharCode(high * 16 + low);
+      from = at + 3;
+      at = text.indexOf("%", from);
+    }
+    return out + text.slice(from);
+  }
+  return decodeUtf8Component(text.replace(/\+/g, " "));
+}
+
+function decodeUtf8Component(text: string): string {
   try {
-    return decodeURIComponent(plus ? text.replace(/\+/g, " ") : text);
+    return decodeURIComponent(text);
   } catch {
     throw new WireError("bad percent-encoding");
   }
