@@ -41,6 +41,7 @@ describe("names in the records list", () => {
     ["marks up to the stack", "a" + "\u064E".repeat(MARKS_MAX)],
     ["Latin letters and digits", "Sara 2"],
     ["Persian digits alone", "۱۲۳"],
+    ["Persian letters and Arabic-Indic digits", "پژوهش ٤٥"],
     ["an emoji with its presentation selector", "\u2764\uFE0F مريم"],
     ["a keycap", "1\uFE0F\u20E3a"],
     ["joined emoji beside a letter", "\u{1F468}\u200D\u{1F469} a"],

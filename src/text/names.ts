@@ -20,6 +20,11 @@ const MARK = /\p{M}/u;
 const JOINERS = new Set(["\u200C", "\u200D"]);
 // Text and emoji presentation selectors, as phone keyboards put after many emoji.
 const SELECTORS = new Set(["\uFE0E", "\uFE0F"]);
+// Persian and Arabic letters without their marks, Latin letters, the three sets of digits
+// and the plain space: each is a letter or digit that draws, or the space, so a name of
+// these alone (nearly every name sent) breaks no rule below, and is told at once.
+const PLAIN =
+  /^[ 0-9A-Za-z\u0621-\u063A\u0641-\u064A\u0660-\u0669\u067E\u0686\u0698\u06A9\u06AF\u06CC\u06F0-\u06F9]*$/;
 
 /** Whether the name holds at least one letter or digit that can be seen. */
 export function hasVisibleLetter(name: string): boolean {
@@ -39,6 +44,7 @@ function isBase(ch: string | undefined): boolean {
  */
 export function nameFault(name: string): string | null {
   if (name.length > NAME_MAX) return "too long";
+  if (PLAIN.test(name)) return name.trim() === "" ? "nothing visible" : null;
   const chars = Array.from(name);
   // Marks since the last letter, or -1 when what came last cannot carry one.
   let marks = -1;
