@@ -104,7 +104,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     done();
   });
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, trusted ?? undefined);
-  closeIdleConnections(app.server, options.idleTimeoutMs ?? CONNECTION_TIMEOUT_MS, IDLE_CHECK_MS);
+  // Never before the keep-alive timeout, which Node keeps for the connections between calls.
+  const idleMs = Math.max(options.idleTimeoutMs ?? CONNECTION_TIMEOUT_MS, config.keepAliveTimeoutMs);
+  closeIdleConnections(app.server, idleMs, IDLE_CHECK_MS);
 
   // One hook for every request (each hook is a step of its own on every call, the ranks'
   // included). Every answer, whatever its route, is taken for what its content type says.

@@ -185,7 +185,7 @@ describe("slow clients", () => {
     writeFileSync(join(dir, "big.js"), Buffer.alloc(64 * 1024 * 1024, "a"));
     try {
       const idleMs = 1500;
-      const port = await listen({ APP_DIR: dir }, idleMs);
+      const port = await listen({ APP_DIR: dir, KEEP_ALIVE_TIMEOUT_MS: "1000" }, idleMs);
       const server = apps[apps.length - 1].server;
       const open = () => new Promise<number>((resolve) => server.getConnections((_e, n) => resolve(n)));
       const reader = drip(port, ATTACKER, "GET /big.js HTTP/1.1\r\nHost: x\r\n\r\n", "", 60_000);
