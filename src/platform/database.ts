@@ -497,9 +497,12 @@ class SnapshotDatabase implements Database {
       return;
     }
     if (dirty && opened.store) {
-      // the statements' callbacks (a redraw, a counter) had their task; the snapshot gets its own
+      // the statements' callbacks (a redraw, a counter) had their task; the snapshot gets its
+      // own, and handing it to IndexedDB (which copies both files) one more: on a slow phone
+      // the two together outlast what is left of a frame of the celebration
       await nextTask();
       const data = engine.export();
+      await nextTask();
       try {
         await opened.store.write(data, this.stored);
       } catch (e) {
