@@ -4,7 +4,6 @@
 // their writes straight to the thread, on a socket it listens on (`socketWrites`), so
 // that the file has one writer whatever the number of processes, and no two processes
 // ever wait on each other's write lock.
-import { fstatSync, openSync, realpathSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { createConnection, type Socket } from "node:net";
 import { dirname, join } from "node:path";
@@ -19,12 +18,6 @@ export interface WriterOptions {
   cacheSizeMb?: number;
   /** Feed entries between two folds into the count tables (tests make it small). */
   foldEvery?: number;
-  /** Log pages past which the checkpointer has the log started over (tests make it small). */
-  restartPages?: number;
-  /** Milliseconds between two of the checkpointer's passes. */
-  checkpointEveryMs?: number;
-  /** Log pages past which the writer checkpoints itself, the checkpointer notwithstanding. */
-  selfCheckpointPages?: number;
 }
 
 /** One save of a batch: its answer, or why it failed. */
@@ -99,32 +92,6 @@ function typeScriptWorker(module: URL, workerData: unknown): Worker {
   return new Worker(new URL(`data:text/javascript,${encodeURIComponent(code)}`), { workerData });
 }
 
-/** Descriptors this process keeps on records files for the checkpointer's syncs, by path. */
-const syncDescriptors = new Map<string, number>();
-
-/**
- * A descriptor on the file for syncing it outside SQLite (SQLite has no call that syncs the
- * main file alone), opened once per process and file. It is never closed: closing any
- * descriptor of a file drops every POSIX lock this process holds on it, SQLite's included,
- * and another process could then take the file's log for unused and check it in or delete
- * it under a live connection. So it stays open as long as the process may have a connection
- * on the file, which is its whole life. Undefined when it cannot be opened: the writer's own
- * checkpoints still sync the file, only later and all at once.
- */
-function syncDescriptor(file: string): number | undefined {
-  try {
-    const path = realpathSync(file);
-    const known = syncDescriptors.get(path);
-    // The same path may name a new file since (a store removed and made again).
-    if (known !== undefined && fstatSync(known).ino === statSync(path).ino) return known;
-    const fd = openSync(path, "r");
-    syncDescriptors.set(path, fd);
-    return fd;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * This process's own writer thread for the file. With `workersSocket` (a server's primary)
  * the thread also takes the workers' writes on that socket, runs from the start, and is
@@ -142,12 +109,9 @@ export function writerThread(
 
   const module = new URL("./sqliteWriterThread.ts", import.meta.url);
   let checkpointer: Worker | null = null;
-  // The checkpointer raises it when the writer should finish a checkpoint (sqliteWriterThread.ts).
-  const restart = new SharedArrayBuffer(4);
   const start = (): Worker => {
     if (!checkpointer) {
-      const syncFd = syncDescriptor(file);
-      const started = typeScriptWorker(module, { file, options, role: "checkpointer", syncFd, restart });
+      const started = typeScriptWorker(module, { file, options, role: "checkpointer" });
       started.unref();
       // Without it the writer checkpoints itself; nothing is lost.
       started.on("error", () => {});
@@ -156,13 +120,7 @@ export function writerThread(
       });
       checkpointer = started;
     }
-    const thread = typeScriptWorker(module, {
-      file,
-      options,
-      role: "writer",
-      socket: workersSocket,
-      restart,
-    });
+    const thread = typeScriptWorker(module, { file, options, role: "writer", socket: workersSocket });
     listening = new Promise((resolve, reject) => {
       thread.on("message", (message) => message === "ready" && resolve());
       thread.once("exit", () => reject(new WriteError("the SQLite writer ended before it listened")));

@@ -3,7 +3,7 @@
 // request loop. Whatever has arrived while the previous commit ran is committed together
 // in one transaction, one fsync for all of it (group commit), and each request is answered
 // only after that commit: with `synchronous=FULL` an answered save is on disk.
-import { fdatasyncSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
@@ -23,21 +23,14 @@ import { type SaveInput, SESSION_WINDOW_S, type SeedRecord, UNKNOWN_UID } from "
  */
 const WRITER_CACHE_MB = 4;
 
-/**
- * Log pages past which the checkpointer has the log started over (see `checkpoint`): about
- * 3 s of a heavy save load at 1 KB pages, so that the writer's short stall for it is rare.
- */
-const RESTART_PAGES = 100_000;
+/** Log pages past which the writer checkpoints itself (the default is 1000). */
+const WRITER_CHECKPOINT_PAGES = 100_000;
 
 /** Feed entries the count tables may lag behind by, at most (each rank query by SQL adds them up). */
 const FOLD_EVERY = 1024;
 
-/**
- * Bytes the log file is cut back to once it starts over: above what it reaches between two
- * restarts (`RESTART_PAGES` frames of a 1 KB page and its header). Cut back to 64 MB, the
- * commit that started the log over took 30-40 ms, and the log grew the file again each time.
- */
-const JOURNAL_SIZE_LIMIT = 128 * 1024 * 1024;
+/** Bytes the log file is cut back to once a checkpoint has emptied it. */
+const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
 
 /**
  * How often the checkpointer copies committed pages from the log into the file, in ms. Seldom
@@ -45,18 +38,6 @@ const JOURNAL_SIZE_LIMIT = 128 * 1024 * 1024;
  * a tenth more saves and a lower p99 than at 50 ms), and the log stays a few tens of MB.
  */
 const CHECKPOINT_EVERY_MS = 1000;
-
-/**
- * Before a restart: passes at most, one right after the other, and the pages a pass may have
- * copied for the next one to be left to the writer. Each pass takes what committed during
- * the one before (measured: about 100, 20, 8, 4 and 2 ms of copying), and the writer's share
- * took 9-16 ms where its whole checkpoint took 100-280 ms.
- */
-const RESTART_PASSES = 4;
-const RESTART_TAIL_PAGES = 500;
-
-/** Index in the shared flag of `restartDue`: set by the checkpointer, taken by the writer. */
-const RESTART_DUE = 0;
 
 /** Feed entries after `from`, up to and including `to`. */
 interface FeedRange {
@@ -71,10 +52,9 @@ export function openWriter(file: string, options: WriterOptions) {
   // An acknowledged save must survive a power cut, not only a process crash.
   db.pragma("synchronous = FULL");
   // Copying the log back into the file is the checkpointer thread's work, beside this one's;
-  // the writer copies the rest when the checkpointer asks (`finishCheckpoint`), and all of
-  // it, in the commit that passed the limit, only when the log has grown far past what the
-  // checkpointer should let it (it is not running, or cannot keep up).
-  db.pragma(`wal_autocheckpoint = ${Math.trunc(options.selfCheckpointPages ?? 3 * RESTART_PAGES)}`);
+  // the writer does it itself only when the log has grown far past what the checkpointer
+  // should let it (it is not running, or cannot keep up).
+  db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
   db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
   const feed = feedWriter(db);
 
@@ -298,70 +278,25 @@ export function openWriter(file: string, options: WriterOptions) {
     }
   };
 
-  /**
-   * Copies the rest of the log into the file and syncs it, so that the next commit starts
-   * the log over. Here, between two commits, nothing else can land meanwhile: the
-   * checkpointer's passes never reach the log's end while saves go on.
-   */
-  const finishCheckpoint = () => {
-    try {
-      db.pragma("wal_checkpoint(PASSIVE)");
-    } catch {
-      // Busy (the checkpointer began a pass, or the operator command): the next request.
-    }
-  };
-
-  return { commit, fold, finishCheckpoint, close: () => db.close() };
+  return { commit, fold, close: () => db.close() };
 }
 
 /**
  * The checkpointer's loop: a passive checkpoint now and then, which never waits for the
  * writer or readers and copies whatever it can. It shares no lock with commits, so the
  * writer's commits go on meanwhile, and their latency no longer carries the checkpoints.
- *
- * SQLite syncs the main file only when a checkpoint has copied the log to its live end,
- * which a pass under a stream of saves never does: the pages it copied would stay dirty in
- * the system's cache until the writer's own checkpoint synced all of them at once, in the
- * middle of a commit (23-118 ms measured, behind which every save queued). So after each pass
- * that copied anything, this thread syncs the file itself, through `syncFd`.
- *
- * Nor does the log start over while saves go on: SQLite starts it over only in a commit that
- * finds all of it copied. Once it is past `RESTART_PAGES`, more passes follow at once, each
- * copying and syncing what committed during the one before, until one has little left; then
- * the flag asks the writer to copy the rest between two of its commits (a few milliseconds of
- * them), which reaches the end, so that its next commit starts the log over.
  */
-function checkpoint(
-  file: string,
-  options: WriterOptions,
-  syncFd: number | undefined,
-  restartDue: Int32Array,
-  port: NonNullable<typeof parentPort>,
-) {
+function checkpoint(file: string, options: WriterOptions, port: NonNullable<typeof parentPort>) {
   const db = new Database(file, { fileMustExist: true });
   db.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs)}`);
   db.pragma("synchronous = FULL");
-  const restartPages = options.restartPages ?? RESTART_PAGES;
-  let last = { log: 0, checkpointed: 0 };
-  /** A pass, and a sync of what it copied; the pages it copied. */
-  const pass = (): number => {
-    const [now] = db.pragma("wal_checkpoint(PASSIVE)") as Array<typeof last>;
-    const restarted = now.log < last.log || now.checkpointed < last.checkpointed;
-    const copied = restarted ? now.checkpointed : now.checkpointed - last.checkpointed;
-    if (syncFd !== undefined && copied > 0) fdatasyncSync(syncFd);
-    last = now;
-    return copied;
-  };
   const timer = setInterval(() => {
     try {
-      pass();
-      if (last.log < restartPages) return;
-      for (let n = 0; n < RESTART_PASSES && pass() > RESTART_TAIL_PAGES; n++);
-      Atomics.store(restartDue, RESTART_DUE, 1);
+      db.pragma("wal_checkpoint(PASSIVE)");
     } catch {
       // Busy or failed: the next turn tries again, and the writer checkpoints past its limit.
     }
-  }, options.checkpointEveryMs ?? CHECKPOINT_EVERY_MS);
+  }, CHECKPOINT_EVERY_MS);
   port.on("message", () => {
     clearInterval(timer);
     db.close();
@@ -428,16 +363,13 @@ function listenForWorkers(path: string, take: Take): { server: Server; close(): 
 function serve() {
   const port = parentPort;
   if (!port) return;
-  const { file, options, role, socket, syncFd } = workerData as {
+  const { file, options, role, socket } = workerData as {
     file: string;
     options: WriterOptions;
     role: string;
     socket?: string;
-    syncFd?: number;
-    restart: SharedArrayBuffer;
   };
-  const restartDue = new Int32Array(workerData.restart);
-  if (role === "checkpointer") return checkpoint(file, options, syncFd, restartDue, port);
+  if (role === "checkpointer") return checkpoint(file, options, port);
   const writer = openWriter(file, options);
   let queue: Array<{ request: WriteRequest; from: Sender }> = [];
   let scheduled = false;
@@ -456,8 +388,6 @@ function serve() {
     }
     for (const [from, list] of bySender) from.answer(list);
     writer.fold();
-    // After the answers, so that only the saves that come meanwhile wait for it.
-    if (Atomics.exchange(restartDue, RESTART_DUE, 0) === 1) writer.finishCheckpoint();
   };
   const take: Take = (request, from) => {
     queue.push({ request, from });
