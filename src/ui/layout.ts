@@ -97,14 +97,17 @@ interface Measured {
   P: number;
 }
 
-/** Bumped whenever a font finishes loading: text measured before it no longer holds. */
-const fontsSeen = { loads: 0, watching: false };
+/** Counts the document's finished font loads: text measured before one no longer holds. */
+interface FontLoads {
+  loads: number;
+  watching: boolean;
+}
 
-function watchFonts(doc: Document): void {
-  if (fontsSeen.watching || !doc.fonts?.addEventListener) return;
-  fontsSeen.watching = true;
+function watchFonts(doc: Document, seen: FontLoads): void {
+  if (seen.watching || !doc.fonts?.addEventListener) return;
+  seen.watching = true;
   doc.fonts.addEventListener("loadingdone", () => {
-    fontsSeen.loads++;
+    seen.loads++;
   });
 }
 
@@ -131,6 +134,7 @@ export function createLayout(ports: LayoutPorts): Layout {
   /** The passes the window's resizes have scheduled and not yet run. */
   const pending: ReturnType<typeof setTimeout>[] = [];
   let measured: Measured | null = null;
+  const fontsSeen: FontLoads = { loads: 0, watching: false };
   const layout: Layout = {
     layoutPasses: 0,
     last: null,
@@ -147,7 +151,7 @@ export function createLayout(ports: LayoutPorts): Layout {
       const metrics = layoutMetrics(W, H, fills);
       const { B, F, screenHeight, buttonImageHeight, questionHeight } = metrics;
       body.style.margin = `0 ${px(metrics.m)}`;
-      watchFonts(doc);
+      watchFonts(doc, fontsSeen);
       const key = `${W}x${H} ${fills} ${fontsSeen.loads}`;
       const again = measured?.key === key ? measured : null;
       // the column's resulting width is read back, as the browser laid it out
