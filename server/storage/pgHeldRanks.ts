@@ -12,12 +12,16 @@
 // entry written without the time, it reads as it stands in the same snapshot).
 //
 // A catch-up runs when another process says it committed (LISTEN/NOTIFY: the store sends one
-// after each write, signed with its follower's token), and once a second regardless (a writer
-// that sent none, a lost notification). This process's own writes are put in the order as soon
-// as they commit, so its next rank shows them, and a catch-up does not read them back: it
-// names their transactions, whose entries the database then leaves out, and a notification of
-// its own wakes nothing. A catch-up whose snapshot is older than such a write leaves that
-// record alone (the write's own entry brings it later).
+// after each write, signed with its follower's token), and on its own when none came for a
+// while (a writer killed after its commit and before its notification, a lost notification).
+// This process's own writes are put in the order as soon as they commit, so its next rank
+// shows them, and a catch-up does not read them back: it names their transactions, whose
+// entries the database then leaves out, and a notification of its own wakes nothing. The
+// entries of one record commit in the order of their sequence numbers (a write holds the
+// record's row lock when it takes one), so a catch-up leaves a record alone for every entry
+// numbered below this process's own last write of it: that entry committed before the write,
+// whether or not the catch-up's snapshot sees the write too (another process's earlier save,
+// read late because its notification came late, must not undo this process's later one).
 //
 // Until the order is loaded, and whenever it cannot be trusted (the connection dropped, the
 // feed was pruned past the last snapshot, a bulk load), `rank` answers null and the store
@@ -43,8 +47,12 @@ const LOAD_FETCH = 50_000;
 /** Milliseconds between the starts of two catch-ups, at least. */
 const CATCH_UP_GAP_MS = 5;
 
-/** Catch-up when no notification came (a notification lost with a connection). */
-const SAFETY_POLL_MS = 1000;
+/**
+ * A catch-up of its own this often, notified or not: the saves of a writer killed between
+ * its commit and its notification are still to show in every process within 100 ms. Idle,
+ * that is a small query over an empty index range; under load catch-ups run anyway.
+ */
+const SAFETY_POLL_MS = 50;
 
 /** Pause before reconnecting after the feed's connection failed. */
 const RECONNECT_MS = 500;
@@ -61,8 +69,9 @@ const ORDER_SQL = "SELECT uid, stages, coins, time FROM records ORDER BY stages 
 // OFFSET 0 keeps that read a subquery, which joined flat looked every entry's record up before
 // filtering. Entries of one record commit in the order of their numbers (a write holds the
 // record's row lock when it takes one), so taking them by number leaves the record where its
-// last committed write put it. $2 is the old snapshot's xmin, for the index: no entry below
-// it can be new. $3 are this process's own transactions, already in its order.
+// last committed write put it; the number comes along, to be weighed against this process's
+// own writes. $2 is the old snapshot's xmin, for the index: no entry below it can be new. $3
+// are this process's own transactions, already in its order.
 const CATCH_UP_SQL = `
 WITH s AS (SELECT pg_current_snapshot() AS cur, $1::pg_snapshot AS prev)
 SELECT s.cur::text AS cur,
@@ -70,7 +79,8 @@ SELECT s.cur::text AS cur,
        f.uid,
        CASE WHEN f.to_time IS NULL THEN r.stages ELSE f.to_stages END,
        CASE WHEN f.to_time IS NULL THEN r.coins ELSE f.to_coins END,
-       COALESCE(f.to_time, r.time)
+       COALESCE(f.to_time, r.time),
+       f.seq
 FROM s CROSS JOIN rank_changes_pruned p
 LEFT JOIN rank_changes f
   ON f.xid >= $2::xid8 AND pg_visible_in_snapshot(f.xid, s.cur) AND NOT pg_visible_in_snapshot(f.xid, s.prev)
@@ -94,10 +104,14 @@ export function snapshotSees(snapshot: string, xid: number): boolean {
   return xip === "" || !xip.split(",").some((x) => Number(x) === xid);
 }
 
-/** A record this process's write left behind: its place, or null when it was removed. */
+/**
+ * A record this process's write left behind: its place, or null when it was removed, and the
+ * sequence number of the write's feed entry for it.
+ */
 export interface WrittenRecord {
   uid: number;
   place: RecordPlace | null;
+  seq: number;
 }
 
 export interface PostgresRanks {
@@ -126,6 +140,7 @@ type FeedRow = [
   stages: number | null,
   coins: number | null,
   time: number | null,
+  seq: number | null,
 ];
 
 export function followPostgresRanks(url: string, log: RanksLog, top: TopList): PostgresRanks {
@@ -146,8 +161,11 @@ export function followPostgresRanks(url: string, log: RanksLog, top: TopList): P
   let lastCatchUp = Number.NEGATIVE_INFINITY;
   let gapTimer: ReturnType<typeof setTimeout> | null = null;
   let waiting: Array<() => void> = [];
-  /** Records this process wrote, with the transaction that wrote them, until a snapshot sees it. */
-  const ownWrites = new Map<number, number>();
+  /**
+   * Records this process wrote, with the transaction and the feed entry of its last write of
+   * each, until a snapshot sees that transaction.
+   */
+  const ownWrites = new Map<number, { xid: number; seq: number }>();
   /** This process's transactions that the order holds already, until a snapshot sees them. */
   const ownXids = new Set<number>();
   const token = randomBytes(8).toString("hex");
@@ -277,22 +295,21 @@ export function followPostgresRanks(url: string, log: RanksLog, top: TopList): P
       restart("the feed was pruned past this process's last read");
       return false;
     }
-    for (const [, , uid, stages, coins, time] of rows) {
+    for (const [, , uid, stages, coins, time, seq] of rows) {
       if (uid === null) continue;
       if (uid === EVERYTHING) {
         restart("a bulk load");
         return false;
       }
-      const own = ownWrites.get(uid);
-      // This process wrote the record after the snapshot was taken: its own state is newer.
-      if (own !== undefined && !snapshotSees(cur, own)) continue;
+      // This process's own write of the record committed after this entry: its state is newer.
+      if ((ownWrites.get(uid)?.seq ?? 0) > (seq as number)) continue;
       const place = stages === null ? null : { stages, coins: coins as number, time: time as number };
       if (place) held.set(uid, place.stages, place.coins, place.time);
       else held.delete(uid);
       top.changed(uid, place);
     }
     snapshot = cur;
-    for (const [uid, xid] of ownWrites) if (snapshotSees(cur, xid)) ownWrites.delete(uid);
+    for (const [uid, own] of ownWrites) if (snapshotSees(cur, own.xid)) ownWrites.delete(uid);
     for (const xid of ownXids) if (snapshotSees(cur, xid)) ownXids.delete(xid);
     return true;
   };
@@ -341,11 +358,14 @@ export function followPostgresRanks(url: string, log: RanksLog, top: TopList): P
       // A snapshot that sees the write has put it, or a later one, in the order already.
       if (held === null || snapshotSees(snapshot, xid)) return;
       try {
-        for (const { uid, place } of records) {
+        for (const { uid, place, seq } of records) {
+          // Two writes of one record (a save and a removal at once) may be answered out of
+          // the order they committed in: the later one stays.
+          if ((ownWrites.get(uid)?.seq ?? 0) > seq) continue;
           if (place) held.set(uid, place.stages, place.coins, place.time);
           else held.delete(uid);
           top.changed(uid, place);
-          ownWrites.set(uid, xid);
+          ownWrites.set(uid, { xid, seq });
         }
         ownXids.add(xid);
       } catch (error) {

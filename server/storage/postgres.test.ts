@@ -98,7 +98,7 @@ describe.skipIf(PG_URL === null)("PostgreSQL held ranks", () => {
     expect((await b.top(1))[0]).toEqual(["", 59, 0, 100, named]);
   });
 
-  it("do not read their own writes back, yet take another process's later write of the same record", async () => {
+  it("do not read their own writes back, take another process's later write of a record and keep their own over an earlier one", async () => {
     // A database of its own: the records written here have no count rows.
     const own = await makeBackend("postgres");
     await (await own.open()).close();
@@ -116,20 +116,35 @@ describe.skipIf(PG_URL === null)("PostgreSQL held ranks", () => {
     });
     const db = new pg.Client(url);
     await db.connect();
-    /** One committed write with its feed entry, as a store makes it; answers the uid and xid. */
-    const write = async (sql: string, params: unknown[]) => {
+    /**
+     * One committed write with its feed entry, as a store makes it (with where the record went,
+     * or without, for the follower to read it); answers the uid, xid and seq.
+     */
+    const write = async (sql: string, params: unknown[], to: number[] = []) => {
       await db.query("BEGIN");
       const { uid } = (await db.query<{ uid: string }>(sql, params)).rows[0];
-      await db.query("INSERT INTO rank_changes (uid) VALUES ($1)", [uid]);
+      const { seq } = (
+        await db.query<{ seq: string }>(
+          "INSERT INTO rank_changes (uid, to_stages, to_coins, to_time) VALUES ($1, $2, $3, $4) RETURNING seq",
+          [uid, to[0] ?? null, to[1] ?? null, to[2] ?? null],
+        )
+      ).rows[0];
       const { xid } = (await db.query<{ xid: string }>("SELECT pg_current_xact_id()::text AS xid")).rows[0];
       await db.query("COMMIT");
-      return { uid: Number(uid), xid: Number(xid) };
+      return { uid: Number(uid), xid: Number(xid), seq: Number(seq) };
+    };
+    const rankBecomes = async (uid: number, rank: number) => {
+      for (let tries = 0; tries < 200 && follower.rank(uid) !== rank; tries++)
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      return follower.rank(uid);
     };
     const insert = "INSERT INTO records (name, stages, coins, time) VALUES ('f', $1, 0, 100) RETURNING uid";
     try {
       await follower.ready();
       const mine = await write(insert, [300]);
-      follower.wrote(mine.xid, [{ uid: mine.uid, place: { stages: 300, coins: 0, time: 100 } }]);
+      follower.wrote(mine.xid, [
+        { uid: mine.uid, place: { stages: 300, coins: 0, time: 100 }, seq: mine.seq },
+      ]);
       // Another process's write and its notification: the catch-up that brings it sees the
       // own write's entry too, and leaves it out.
       const other = await write(insert, [299]);
@@ -145,6 +160,27 @@ describe.skipIf(PG_URL === null)("PostgreSQL held ranks", () => {
         await new Promise((resolve) => setTimeout(resolve, 10));
       expect([follower.rank(mine.uid), follower.rank(other.uid)]).toEqual([2, 1]);
       expect(reached.filter((uid) => uid === mine.uid)).toHaveLength(2);
+      // Another process moves a record and this one moves it again right after, before any
+      // notification came: the catch-up that reads the other's write sees this one's too (and
+      // leaves that out), and must not put the record back where the other left it. Five
+      // records, each its own short window for a catch-up of the follower's own in between.
+      const moved = [];
+      for (let i = 0; i < 5; i++) moved.push((await write(insert, [10])).uid);
+      await db.query("NOTIFY rank_changes");
+      expect(await rankBecomes(moved[4], 6)).toBe(6);
+      for (const uid of moved) {
+        await write("UPDATE records SET stages = 400 WHERE uid = $1 RETURNING uid", [uid], [400, 0, 100]);
+        const later = await write(
+          "UPDATE records SET stages = 5 WHERE uid = $1 RETURNING uid",
+          [uid],
+          [5, 0, 100],
+        );
+        follower.wrote(later.xid, [{ uid, place: { stages: 5, coins: 0, time: 100 }, seq: later.seq }]);
+      }
+      const last = await write(insert, [1000]);
+      await db.query("NOTIFY rank_changes");
+      expect(await rankBecomes(last.uid, 1)).toBe(1);
+      expect([other.uid, ...moved, mine.uid].map((uid) => follower.rank(uid))).toEqual([2, 3, 4, 5, 6, 7, 8]);
     } finally {
       await db.end();
       await follower.close();

@@ -23,7 +23,7 @@ const RANK_SQL = rankSql("$1", UNFOLDED_AHEAD);
  * and the time it was left with (null: removed, or renamed, whose followers read the record).
  */
 const FEED =
-  "INSERT INTO rank_changes (uid, from_stages, from_coins, to_stages, to_coins, to_time) VALUES ($1, $2, $3, $4, $5, $6)";
+  "INSERT INTO rank_changes (uid, from_stages, from_coins, to_stages, to_coins, to_time) VALUES ($1, $2, $3, $4, $5, $6) RETURNING seq";
 const XID = "SELECT pg_current_xact_id()::text AS xid";
 const WAKE = `SELECT pg_notify('${FEED_CHANNEL}', $1)`;
 
@@ -31,7 +31,8 @@ const WAKE = `SELECT pg_notify('${FEED_CHANNEL}', $1)`;
 // update are locked in uid order (two app servers' batches then never wait on each other in
 // a circle), updated, the new ones inserted, and the feed told where each moved from and to.
 // The count rows are left to the fold. The uids of one batch are distinct; 0 asks for a new
-// record. Each answer row carries the transaction id, for the held ranks.
+// record. Each answer row carries the transaction id and the record's feed entry, for the
+// held ranks; a new record's entry moved it from nowhere.
 const SAVE_BATCH_SQL = `
 WITH input AS (
   SELECT * FROM unnest($1::bigint[], $2::int[], $3::bigint[], $4::text[], $5::bigint[])
@@ -58,12 +59,20 @@ feed AS (
   INSERT INTO rank_changes (uid, from_stages, from_coins, to_stages, to_coins, to_time)
   SELECT u.uid, o.stages, o.coins, u.stages, u.coins, u.time FROM upd u JOIN old o ON o.uid = u.uid
   UNION ALL SELECT uid, NULL, NULL, stages, coins, time FROM ins
+  RETURNING uid, from_stages, to_stages, to_coins, to_time, seq
 )
-SELECT uid, stages, coins, time, false AS created, pg_current_xact_id()::text AS xid FROM upd
-UNION ALL
-SELECT uid, stages, coins, time, true, pg_current_xact_id()::text FROM ins`;
+SELECT uid, to_stages, to_coins, to_time, from_stages IS NULL AS created, pg_current_xact_id()::text AS xid, seq
+FROM feed`;
 
-type BatchRow = [uid: number, stages: number, coins: number, time: number, created: boolean, xid: string];
+type BatchRow = [
+  uid: number,
+  stages: number,
+  coins: number,
+  time: number,
+  created: boolean,
+  xid: string,
+  seq: number,
+];
 
 /** Saves in one batch statement at most; more wait for the next. */
 const MAX_BATCH = 512;
@@ -207,6 +216,10 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   const xidOf = async (client: pg.PoolClient) =>
     Number((await client.query<{ xid: string }>(XID)).rows[0].xid);
 
+  /** Appends a write's feed entry; answers its sequence number, for the held ranks. */
+  const feed = async (client: pg.PoolClient, values: unknown[]) =>
+    (await client.query<{ seq: number }>(FEED, values)).rows[0].seq;
+
   // A create from a session: one transaction of its own, since it has to see the session's
   // earlier create (rare: the first save of an app that asked for the top list first).
   const create = async (client: pg.PoolClient, { stages, coins, name }: SaveInput, now: number) => {
@@ -215,8 +228,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       [name, stages, coins, now],
     );
     const uid = res.rows[0].uid;
-    await client.query(FEED, [uid, null, null, stages, coins, now]);
-    return { uid, place: { stages, coins, time: now } };
+    const seq = await feed(client, [uid, null, null, stages, coins, now]);
+    return { uid, place: { stages, coins, time: now }, seq };
   };
 
   const update = async (client: pg.PoolClient, uid: number, input: SaveInput, now: number) => {
@@ -234,8 +247,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       time,
       uid,
     ]);
-    await client.query(FEED, [uid, before.stages, before.coins, stages, coins, time]);
-    return { uid, place: { stages, coins, time } };
+    const seq = await feed(client, [uid, before.stages, before.coins, stages, coins, time]);
+    return { uid, place: { stages, coins, time }, seq };
   };
 
   const saveInSession = async (input: SaveInput & { session: string }, now: number): Promise<number> => {
@@ -291,10 +304,10 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     const updated = new Set<number>();
     const created: number[] = [];
     const written: WrittenRecord[] = [];
-    for (const [uid, stages, coins, time, isNew] of rows) {
+    for (const [uid, stages, coins, time, isNew, , seq] of rows) {
       if (isNew) created.push(uid);
       else updated.add(uid);
-      written.push({ uid, place: { stages, coins, time } });
+      written.push({ uid, place: { stages, coins, time }, seq });
     }
     if (rows.length > 0) ranks?.wrote(Number(rows[0][5]), written);
     wroteEntries(rows.length);
@@ -396,17 +409,17 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       return res.rows[0] ? rowOf(res.rows[0]) : null;
     },
     async remove(uid) {
-      const xid = await inTransaction(async (client) => {
+      const done = await inTransaction(async (client) => {
         const res = await client.query<{ stages: number; coins: number }>(
           "DELETE FROM records WHERE uid = $1 RETURNING stages, coins",
           [uid],
         );
         if (res.rowCount === 0) return null;
-        await client.query(FEED, [uid, res.rows[0].stages, res.rows[0].coins, null, null, null]);
-        return xidOf(client);
+        const seq = await feed(client, [uid, res.rows[0].stages, res.rows[0].coins, null, null, null]);
+        return { seq, xid: await xidOf(client) };
       });
-      if (xid === null) return false;
-      ranks?.wrote(xid, [{ uid, place: null }]);
+      if (done === null) return false;
+      ranks?.wrote(done.xid, [{ uid, place: null, seq: done.seq }]);
       wroteEntries(1);
       wake();
       return true;
@@ -419,11 +432,11 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         );
         if (res.rowCount === 0) return null;
         // The name is on the top list, which follows the feed; the counts stay.
-        await client.query(FEED, [uid, null, null, null, null, null]);
-        return { place: res.rows[0], xid: await xidOf(client) };
+        const seq = await feed(client, [uid, null, null, null, null, null]);
+        return { place: res.rows[0], seq, xid: await xidOf(client) };
       });
       if (done === null) return false;
-      ranks?.wrote(done.xid, [{ uid, place: done.place }]);
+      ranks?.wrote(done.xid, [{ uid, place: done.place, seq: done.seq }]);
       wake();
       return true;
     },
