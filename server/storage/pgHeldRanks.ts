@@ -96,12 +96,28 @@ WITH gone AS (
 UPDATE rank_changes_pruned SET below = GREATEST(below, (SELECT xid FROM gone ORDER BY xid DESC LIMIT 1))
 WHERE EXISTS (SELECT 1 FROM gone)`;
 
-/** A PostgreSQL snapshot ("xmin:xmax:xip,…") and whether a transaction id is visible in it. */
+/** A PostgreSQL snapshot ("xmin:xmax:xip,…"), read once for the many questions put to it. */
+interface Snapshot {
+  xmin: number;
+  xmax: number;
+  /** Transactions in progress when it was taken. */
+  running: Set<number>;
+}
+
+function readSnapshot(text: string): Snapshot {
+  const [xmin, xmax, xip] = text.split(":");
+  return { xmin: Number(xmin), xmax: Number(xmax), running: new Set(xip ? xip.split(",").map(Number) : []) };
+}
+
+function sees({ xmin, xmax, running }: Snapshot, xid: number): boolean {
+  if (xid < xmin) return true;
+  if (xid >= xmax) return false;
+  return !running.has(xid);
+}
+
+/** Whether a transaction id is visible in a PostgreSQL snapshot. */
 export function snapshotSees(snapshot: string, xid: number): boolean {
-  const [xmin, xmax, xip] = snapshot.split(":");
-  if (xid < Number(xmin)) return true;
-  if (xid >= Number(xmax)) return false;
-  return xip === "" || !xip.split(",").some((x) => Number(x) === xid);
+  return sees(readSnapshot(snapshot), xid);
 }
 
 /**
@@ -150,8 +166,9 @@ export function followPostgresRanks(url: string, log: RanksLog, top: TopList): P
   /** A freshly loaded order, until its first catch-up. */
   let loaded: RankOrder | null = null;
   let loadMs = 0;
-  /** The snapshot the order reflects. */
+  /** The snapshot the order reflects, as text and as read. */
   let snapshot = "";
+  let seen = readSnapshot("0:0:");
   /** Bumped to abandon a connection and whatever it was doing. */
   let generation = 0;
   let off = false;
@@ -232,6 +249,7 @@ export function followPostgresRanks(url: string, log: RanksLog, top: TopList): P
     if (mine !== generation) return;
     loaded = next;
     snapshot = at.rows[0].s;
+    seen = readSnapshot(snapshot);
     loadMs = Math.round(performance.now() - started);
     // Whatever committed while loading is caught up with before the order answers.
     catchUp();
@@ -291,6 +309,7 @@ export function followPostgresRanks(url: string, log: RanksLog, top: TopList): P
   /** Applies one catch-up; false when it made the order reload instead. */
   const apply = (held: RankOrder, rows: FeedRow[]): boolean => {
     const [cur, missed] = rows[0];
+    const now = readSnapshot(cur);
     if (missed) {
       restart("the feed was pruned past this process's last read");
       return false;
@@ -309,8 +328,9 @@ export function followPostgresRanks(url: string, log: RanksLog, top: TopList): P
       top.changed(uid, place);
     }
     snapshot = cur;
-    for (const [uid, own] of ownWrites) if (snapshotSees(cur, own.xid)) ownWrites.delete(uid);
-    for (const xid of ownXids) if (snapshotSees(cur, xid)) ownXids.delete(xid);
+    seen = now;
+    for (const [uid, own] of ownWrites) if (sees(now, own.xid)) ownWrites.delete(uid);
+    for (const xid of ownXids) if (sees(now, xid)) ownXids.delete(xid);
     return true;
   };
 
@@ -356,7 +376,7 @@ export function followPostgresRanks(url: string, log: RanksLog, top: TopList): P
       // that (still loading), the load's first catch-up reads them.
       const held = order ?? loaded;
       // A snapshot that sees the write has put it, or a later one, in the order already.
-      if (held === null || snapshotSees(snapshot, xid)) return;
+      if (held === null || sees(seen, xid)) return;
       try {
         for (const { uid, place, seq } of records) {
           // Two writes of one record (a save and a removal at once) may be answered out of

@@ -19,7 +19,8 @@ export const SESSION_SETUP = "SET plan_cache_mode = force_generic_plan; SET jit 
 /** Type parsers for every connection of the store: whole numbers as numbers. */
 export const numberTypes = {
   getTypeParser(oid: number, format?: string) {
-    if (oid === INT8_OID || oid === NUMERIC_OID) return (value: string) => Number(value);
+    // Asked again for every field of every result: one function for them all.
+    if (oid === INT8_OID || oid === NUMERIC_OID) return Number;
     // biome-ignore lint/suspicious/noExplicitAny: pg's own overloads do not accept a plain string format
     return pg.types.getTypeParser(oid, format as any);
   },

@@ -2,6 +2,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, countMismatches, keptLog, makeBackend, PG_URL } from "../test/helpers";
 import { openStore } from "./index";
+import { int4Array, int8Array, textArray } from "./pgArrays";
 import { foldCounts } from "./pgCounts";
 import { followPostgresRanks, snapshotSees } from "./pgHeldRanks";
 import { createTopList } from "./topList";
@@ -26,6 +27,43 @@ async function heldRankBecomes(store: RecordStore, uid: number, rank: number) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   return store.heldRank?.(uid);
 }
+
+describe.skipIf(PG_URL === null)("binary array parameters", () => {
+  const ints = [0, 1, -1, 255, 256, 2 ** 31 - 1, -(2 ** 31), 2 ** 32 - 1, 2 ** 32, -(2 ** 32) - 1];
+  const texts = ["", "سلام", 'a"b', "a\\b", "{x,y}", "NULL", " padded ", "😀 e\u0301"];
+  it.each([
+    [
+      "bigint",
+      () => int8Array([...ints, Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER]),
+      [...ints, Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER].map(String),
+    ],
+    ["int", () => int4Array(ints.slice(0, 7)), ints.slice(0, 7).map(String)],
+    ["text", () => textArray(texts), texts],
+    ["text", () => textArray([]), []],
+  ])("arrive in the database as the %s[] they were", async (type, make, expected) => {
+    const client = new pg.Client(PG_URL as string);
+    await client.connect();
+    try {
+      // As text, so that no parser of ours stands between the sent and the read value.
+      const res = await client.query<{ v: string }>(
+        `SELECT v::text FROM unnest($1::${type}[]) WITH ORDINALITY AS t(v, i) ORDER BY i`,
+        [make()],
+      );
+      expect(res.rows.map((r) => r.v)).toEqual(expected);
+    } finally {
+      await client.end();
+    }
+  });
+
+  it.each([
+    ["bigint", () => int8Array([2 ** 53])],
+    ["bigint", () => int8Array([1.5])],
+    ["int", () => int4Array([2 ** 31])],
+    ["int", () => int4Array([Number.NaN])],
+  ])("refuse a number the %s[] cannot hold exactly", (_type, make) => {
+    expect(make).toThrow(RangeError);
+  });
+});
 
 describe.skipIf(PG_URL === null)("PostgreSQL held ranks", () => {
   let backend: Backend;
@@ -336,6 +374,8 @@ describe.skipIf(PG_URL === null)("PostgreSQL held ranks", () => {
     // New uids follow the order the creates were made in.
     expect([...created].sort((x, y) => x - y)).toEqual(created);
     expect(answers.slice(20)).toEqual([0, 0, -2]);
+    // A batch that wrote nothing at all.
+    expect(await a.save({ uid: known + 100_001, stages: 4, coins: 2, name: "ghost" }, 100)).toBe(-2);
     // The second save of one uid waited for the first: it is the one that stayed.
     expect(await a.get(known)).toEqual(["k2", 4, 2, 100, known]);
     for (const [i, uid] of created.entries()) expect(await a.get(uid)).toEqual([`c${i}`, 3, i, 100, uid]);

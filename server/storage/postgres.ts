@@ -1,5 +1,6 @@
 import pg from "pg";
 import { EVERYTHING, type RanksLog } from "./heldRanks";
+import { int4Array, int8Array, textArray } from "./pgArrays";
 import { COUNT_SQL, FOLD_EVERY, foldCounts, UNFOLDED_AHEAD } from "./pgCounts";
 import { FEED_CHANNEL, followPostgresRanks, type PostgresRanks, type WrittenRecord } from "./pgHeldRanks";
 import { expectPostgresSchema, upgradePostgresSchema } from "./pgSchema";
@@ -31,8 +32,11 @@ const WAKE = `SELECT pg_notify('${FEED_CHANNEL}', $1)`;
 // update are locked in uid order (two app servers' batches then never wait on each other in
 // a circle), updated, the new ones inserted, and the feed told where each moved from and to.
 // The count rows are left to the fold. The uids of one batch are distinct; 0 asks for a new
-// record. Each answer row carries the transaction id and the record's feed entry, for the
-// held ranks; a new record's entry moved it from nowhere.
+// record. The answer is one row: the transaction id, for the held ranks, and where every
+// written record now stands, with its feed entry's number, as one list of numbers (uid,
+// stages, coins, time, seq; a new record's uid negated: its entry moved it from nowhere). A
+// row per record cost the driver a message, its fields' strings and a parsed row each, a
+// fifth of this process's share of a batch.
 const SAVE_BATCH_SQL = `
 WITH input AS (
   SELECT * FROM unnest($1::bigint[], $2::int[], $3::bigint[], $4::text[], $5::bigint[])
@@ -61,18 +65,14 @@ feed AS (
   UNION ALL SELECT uid, NULL, NULL, stages, coins, time FROM ins
   RETURNING uid, from_stages, to_stages, to_coins, to_time, seq
 )
-SELECT uid, to_stages, to_coins, to_time, from_stages IS NULL AS created, pg_current_xact_id()::text AS xid, seq
+SELECT pg_current_xact_id()::text AS xid,
+  string_agg(
+    concat_ws(',', CASE WHEN from_stages IS NULL THEN -uid ELSE uid END, to_stages, to_coins, to_time, seq),
+    ','
+  ) AS written
 FROM feed`;
 
-type BatchRow = [
-  uid: number,
-  stages: number,
-  coins: number,
-  time: number,
-  created: boolean,
-  xid: string,
-  seq: number,
-];
+type BatchRow = [xid: string, written: string | null];
 
 /** Saves in one batch statement at most; more wait for the next. */
 const MAX_BATCH = 512;
@@ -84,8 +84,13 @@ const MAX_BATCH = 512;
  */
 const BATCHES_IN_FLIGHT = 4;
 
-/** Milliseconds between two notifications of one process, at least (see `wake`). */
-const WAKE_GAP_MS = 5;
+/**
+ * Milliseconds between two notifications of one process, at least (see `wake`): other app
+ * servers see its saves within about this much and one catch-up, far inside the 100 ms they
+ * are allowed; a process alone, whose notifications only its own follower hears (and skips),
+ * sends at most 100 a second.
+ */
+const WAKE_GAP_MS = 10;
 
 /** The longest the count tables wait for a fold (see pgCounts.ts). */
 const FOLD_MS = 1000;
@@ -285,11 +290,11 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         name: "records-save-batch",
         text: SAVE_BATCH_SQL,
         values: [
-          batch.map((p) => p.input.uid),
-          batch.map((p) => p.input.stages),
-          batch.map((p) => p.input.coins),
-          batch.map((p) => p.input.name),
-          batch.map((p) => p.now),
+          int8Array(batch.map((p) => p.input.uid)),
+          int4Array(batch.map((p) => p.input.stages)),
+          int8Array(batch.map((p) => p.input.coins)),
+          textArray(batch.map((p) => p.input.name)),
+          int8Array(batch.map((p) => p.now)),
         ],
         rowMode: "array",
       });
@@ -304,13 +309,22 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     const updated = new Set<number>();
     const created: number[] = [];
     const written: WrittenRecord[] = [];
-    for (const [uid, stages, coins, time, isNew, , seq] of rows) {
-      if (isNew) created.push(uid);
+    const [xid, list] = rows[0];
+    const numbers = list ? list.split(",") : [];
+    for (let i = 0; i < numbers.length; i += 5) {
+      const signed = Number(numbers[i]);
+      const uid = Math.abs(signed);
+      if (signed < 0) created.push(uid);
       else updated.add(uid);
-      written.push({ uid, place: { stages, coins, time }, seq });
+      const place = {
+        stages: Number(numbers[i + 1]),
+        coins: Number(numbers[i + 2]),
+        time: Number(numbers[i + 3]),
+      };
+      written.push({ uid, place, seq: Number(numbers[i + 4]) });
     }
-    if (rows.length > 0) ranks?.wrote(Number(rows[0][5]), written);
-    wroteEntries(rows.length);
+    if (written.length > 0) ranks?.wrote(Number(xid), written);
+    wroteEntries(written.length);
     // New uids come from one sequence in the order of the batch's creates.
     created.sort((a, b) => a - b);
     let next = 0;
