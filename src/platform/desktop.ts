@@ -1,6 +1,6 @@
 // The shell of a plain desktop browser: no device keys, no closing the window,
 // no billing and no launcher. Links open in a new window and sounds play
-// through the browser's own audio player.
+// through Web Audio.
 
 import type { PhoneShell, SoundHandle } from "./shell";
 
@@ -17,13 +17,103 @@ export function whenDocumentReady(start: () => void): void {
 }
 
 /**
- * One player per sound file, made once and kept: making a media player (finding
- * and opening its source) takes a slow phone a frame or more, and on a solve
- * that is the frame the celebration starts in; restarting a ready one does not.
+ * Sounds play through Web Audio: each file is fetched and decoded once, at an
+ * idle moment after it is readied, and playing it only starts a buffer. A media
+ * element would do for playing, but starting one makes the browser fetch and
+ * decode the page's icon for its media controls on the page's own thread, in
+ * the very frames a solve's celebration starts in.
  */
+const sounds = {
+  /** The page's one audio context; null where the browser has none (an old web view). */
+  context: undefined as AudioContext | null | undefined,
+  buffers: new Map<string, Promise<AudioBuffer | null>>(),
+  /** Buffers playing now: the context rests (on a phone its output costs power) once none is left. */
+  playing: 0,
+};
+
+function audioContext(): AudioContext | null {
+  if (sounds.context === undefined) {
+    const Context =
+      globalThis.AudioContext ??
+      (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+    try {
+      sounds.context = Context ? new Context() : null;
+    } catch {
+      sounds.context = null;
+    }
+  }
+  return sounds.context;
+}
+
+/** The decoded sound, loaded once; null when the file cannot be fetched or decoded (tried again at the next play). */
+function bufferFor(context: AudioContext, path: string): Promise<AudioBuffer | null> {
+  let buffer = sounds.buffers.get(path);
+  if (!buffer) {
+    buffer = fetch(path)
+      .then((response) => {
+        if (!response.ok) throw new Error(`${path}: ${response.status}`);
+        return response.arrayBuffer();
+      })
+      .then((bytes) => context.decodeAudioData(bytes))
+      .catch(() => {
+        sounds.buffers.delete(path);
+        return null;
+      });
+    sounds.buffers.set(path, buffer);
+  }
+  return buffer;
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 0);
+}
+
+function prepareWithWebAudio(path: string): void {
+  if (sounds.buffers.has(path)) return;
+  whenIdle(() => {
+    const context = audioContext();
+    if (context) void bufferFor(context, path);
+    else void mediaFor(path);
+  });
+}
+
+function playWithWebAudio(path: string): SoundHandle | null {
+  const context = audioContext();
+  if (!context) return playWithMedia(path);
+  // called from the player's tap: a context made before any tap may start only now
+  if (context.state !== "running") context.resume().catch(() => {});
+  let source: AudioBufferSourceNode | null = null;
+  let stopped = false;
+  const ended = () => {
+    sounds.playing--;
+    if (sounds.playing === 0) context.suspend().catch(() => {});
+  };
+  void bufferFor(context, path).then((buffer) => {
+    if (!buffer || stopped) return;
+    source = context.createBufferSource();
+    source.buffer = buffer;
+    source.connect(context.destination);
+    source.onended = ended;
+    sounds.playing++;
+    source.start();
+  });
+  return {
+    stop() {
+      stopped = true;
+      try {
+        source?.stop();
+      } catch {
+        // a buffer that has ended cannot be stopped again
+      }
+    },
+  };
+}
+
+/** Where there is no Web Audio: one media element per file, made once, restarted for each play. */
 const players = new Map<string, HTMLAudioElement>();
 
-function audioFor(path: string): HTMLAudioElement {
+function mediaFor(path: string): HTMLAudioElement {
   let audio = players.get(path);
   if (!audio) {
     audio = new Audio(path);
@@ -33,8 +123,8 @@ function audioFor(path: string): HTMLAudioElement {
   return audio;
 }
 
-function playWithAudio(path: string): SoundHandle | null {
-  const audio = audioFor(path);
+function playWithMedia(path: string): SoundHandle | null {
+  const audio = mediaFor(path);
   if (audio.currentTime > 0) audio.currentTime = 0;
   // autoplay rules or a missing file reject the promise; a sound is never worth a message
   audio.play()?.catch(() => {});
@@ -56,8 +146,8 @@ export function createDesktopShell(): PhoneShell {
     openExternal: (link) => {
       window.open(link, "_blank", EXTERNAL_WINDOW_FEATURES);
     },
-    playSound: playWithAudio,
-    prepareSound: (path) => void audioFor(path),
+    playSound: playWithWebAudio,
+    prepareSound: prepareWithWebAudio,
     launcher: null,
     billing: null,
   };

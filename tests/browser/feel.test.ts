@@ -10,9 +10,12 @@ import { GUIDE_STEPS, LEVEL_DONE_NEXT, SAID_WRONG, SOUND_OFF, SOUND_ON } from ".
 import { GUIDE_DELAY_MS } from "../../src/ui/guide";
 import {
   ANDROID_UA,
+  expectSoundsPlayed,
   fa,
   launchPersistent,
   openPage,
+  RECORD_SOUNDS,
+  soundsPlayed,
   tapTile,
   tempDir,
   useServers,
@@ -26,18 +29,7 @@ import {
 const SHOTS = "/work/wt/shots/i15";
 const PHONE = { width: 360, height: 640 };
 
-/** Sounds the desktop build starts, recorded from the very start of the page. */
-const RECORD_FEEDBACK = `
-  window.__sounds = [];
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function () {
-    window.__sounds.push(new URL(this.src).pathname.replace(/^\\//, ""));
-    return play.call(this);
-  };
-`;
-
-type W = { __sounds: string[]; __app: { answer(): string[]; drained(): Promise<void> } };
-const sounds = (page: Page) => page.evaluate(() => (window as unknown as W).__sounds.slice());
+type W = { __app: { answer(): string[]; drained(): Promise<void> } };
 const answerOf = (page: Page) => page.evaluate(() => (window as unknown as W).__app.answer());
 const live = (page: Page) => page.textContent("#div_live");
 /** What the app asked of the simulated phone shell. */
@@ -84,7 +76,7 @@ async function restart(
 }
 
 async function openFresh(page: Page, baseUrl: string): Promise<void> {
-  await page.addInitScript(RECORD_FEEDBACK);
+  await page.addInitScript(RECORD_SOUNDS);
   await page.goto(`${baseUrl}?test`);
   await waitForHall(page);
 }
@@ -275,7 +267,7 @@ describe("how the game feels", () => {
       await openQuestion(page, 1);
       await skipGuideIfShown(page);
       await solveByKeys(page);
-      expect(await sounds(page)).toEqual(["im/sound/winner.wav"]);
+      await expectSoundsPlayed(page, ["im/sound/winner.wav"]);
       await page.click("#btn_qu_ok_back");
       await waitForHall(page);
 
@@ -291,7 +283,7 @@ describe("how the game feels", () => {
       await openQuestion(page, 2);
       await solveByKeys(page);
       await waitOut(page, 300);
-      expect(await sounds(page)).toEqual([]);
+      expect(await soundsPlayed(page)).toEqual([]);
     } finally {
       await context?.close();
       profile.remove();

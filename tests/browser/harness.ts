@@ -8,7 +8,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { type ServerProcess, startServerProcess } from "../../server/test/serverProcess";
 import { persianDisplay } from "../../src/text/display";
 
@@ -273,6 +273,47 @@ export async function waitForStill(page: Page): Promise<void> {
  */
 export function waitOut(page: Page, ms: number): Promise<void> {
   return page.waitForTimeout(ms);
+}
+
+/**
+ * Records every sound the desktop build starts through Web Audio, named by the
+ * path of the file its buffer was decoded from, and keeps the context it plays
+ * in: a context the browser holds back plays nothing. Add before the page loads.
+ */
+export const RECORD_SOUNDS = `
+  window.__sounds = [];
+  const named = new WeakMap();
+  const arrayBuffer = Response.prototype.arrayBuffer;
+  Response.prototype.arrayBuffer = function () {
+    const url = this.url;
+    return arrayBuffer.call(this).then((bytes) => (named.set(bytes, url), bytes));
+  };
+  const decode = BaseAudioContext.prototype.decodeAudioData;
+  BaseAudioContext.prototype.decodeAudioData = function (bytes, ...rest) {
+    const url = named.get(bytes);
+    return decode.call(this, bytes, ...rest).then((buffer) => (named.set(buffer, url), buffer));
+  };
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (...args) {
+    window.__sounds.push(new URL(named.get(this.buffer)).pathname.replace(/^\\//, ""));
+    window.__soundContext = this.context;
+    return start.apply(this, args);
+  };
+`;
+
+type SoundWindow = { __sounds: string[]; __soundContext?: BaseAudioContext };
+
+/** The sounds started so far (RECORD_SOUNDS), as paths from the app's root. */
+export function soundsPlayed(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as SoundWindow).__sounds.slice());
+}
+
+/** Waits until the sounds recorded are `paths` and the context they play in is running. */
+export async function expectSoundsPlayed(page: Page, paths: string[]): Promise<void> {
+  await expect.poll(() => soundsPlayed(page)).toEqual(paths);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as SoundWindow).__soundContext?.state))
+    .toBe("running");
 }
 
 /** Calls one of the operations the page opened with "?test" offers. */

@@ -4,16 +4,20 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { WINDOW_TITLE } from "../../src/strings";
-import { appCall, appState, fa, openPage, useServers, waitForHall, waitForLayout, waitOut } from "./harness";
+import {
+  appCall,
+  appState,
+  expectSoundsPlayed,
+  fa,
+  openPage,
+  RECORD_SOUNDS,
+  useServers,
+  waitForHall,
+  waitForLayout,
+  waitOut,
+} from "./harness";
 
 const visible = (page: Page, selector: string) => page.isVisible(selector);
-
-/** Records every sound the page starts through the browser's audio player. */
-const RECORD_AUDIO = `
-  window.__played = [];
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function () { window.__played.push(this.src); return play.call(this).catch(() => {}); };
-`;
 
 describe("desktop build", () => {
   const servers = useServers();
@@ -139,7 +143,7 @@ describe("desktop build", () => {
 
   it("opens links in a new window without a way back, closes nothing and plays sounds itself", async () => {
     const { page, context } = await openPage(servers.browser);
-    await page.addInitScript(RECORD_AUDIO);
+    await page.addInitScript(RECORD_SOUNDS);
     await page.goto(`${servers.app.baseUrl}?test`);
     await waitForHall(page);
     const popup = context.waitForEvent("page");
@@ -152,9 +156,7 @@ describe("desktop build", () => {
     await appCall(page, "exit_program");
     expect(await page.evaluate(() => document.visibilityState)).toBe("visible");
     await appCall(page, "playAudio", "im/sound/winner.wav");
-    expect(await page.evaluate(() => (window as unknown as { __played: string[] }).__played)).toEqual([
-      `${servers.app.baseUrl}im/sound/winner.wav`,
-    ]);
+    await expectSoundsPlayed(page, ["im/sound/winner.wav"]);
     await context.close();
   });
 });
