@@ -52,6 +52,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe("a question opening", () => {
@@ -101,15 +102,21 @@ describe("a question opening", () => {
 });
 
 describe("judging", () => {
-  it("a solve: the winner sound, the dialog, then the reward and the unlock, in that order", () => {
+  it.each([
+    ["with the burst two frames on", false],
+    ["at once where less motion is asked for (no burst)", true],
+  ])("a solve: the dialog, the reward and the unlock at once, the winner sound %s", (_, lessMotion) => {
+    vi.stubGlobal("matchMedia", (query: string) => ({ matches: lessMotion && query.includes("reduce") }));
     const b = game();
     board.fill_question(b, 1);
     for (const l of "بابا") tap(b, l);
     vi.advanceTimersByTime(board.CHECK_DELAY_MS);
-    expect(shellCalls).toEqual(["play im/sound/winner.wav"]);
     expect(ui.page.screens.cur_page).toBe("page_alert");
     expect(visible("div_qu_ok")).toBe(true);
     expect(fake.calls).toEqual(["change_coin 25", "plus_qu_num"]);
+    expect(shellCalls).toEqual(lessMotion ? ["play im/sound/winner.wav"] : []);
+    vi.advanceTimersByTime(100);
+    expect(shellCalls).toEqual(["play im/sound/winner.wav"]);
   });
 
   it("a wrong full board: the soft sound and a short buzz, the board stays", () => {

@@ -121,11 +121,12 @@ function play(parts: GameParts, b: Board, outcome: Outcome): void {
       return;
     case "solved": {
       const { solve } = outcome;
-      device.playAudio(WINNER_SOUND);
+      // a sound still playing (a wrong answer's) ends with the solve, even while the solve's own waits for the burst
+      device.stopAudio();
       screens.page_alert_show("div_qu_ok");
       // a solved question has nothing left in progress
       prefs.saveAnswer(solve.question, null);
-      celebrateSolve(solve, b.answerBig);
+      celebrateSolve(solve, b.answerBig, () => device.playAudio(WINNER_SOUND));
       if (solve.levelDone) {
         const level = levelOf(solve.question);
         // the hall, however the player leaves the dialog, opens on the new level

@@ -25,6 +25,8 @@ const BURST_MS = 1100;
 const BURST_EASING = "cubic-bezier(0.15, 0.7, 0.3, 1)";
 /** Every piece starts this small, in the middle. */
 const BURST_START_SCALE = 0.12;
+/** When a screen reader hears the solve: after the burst has left the middle, before the reward flies. */
+const SAID_AFTER_MS = 250;
 const BURST_COLORS = ["#f44336", "#ffb300", "#43a047", "#1e88e5", "#8e24aa", "#00acc1"] as const;
 
 /** The level whose card the next "مرحله بعدي" opens, or 0. */
@@ -117,20 +119,24 @@ function groupFlight(group: Element, g: number): Animation {
 /**
  * Throws the burst over a dialog two frames from now: not in the dialog's own
  * first frame, which paints the picture and the texts. A burst still flying
- * (a quick next solve) starts again from the middle.
+ * (a quick next solve) starts again from the middle. withIt (the solve's sound)
+ * starts in the same frame, or at once where no burst is thrown.
  */
-function burst(host: HTMLElement): void {
-  if (lessMotion()) return;
-  const el = host.querySelector<HTMLElement>(":scope > .burst") ?? makeBurst(host);
-  const groups = flights.get(el);
-  if (!groups) return;
+function burst(host: HTMLElement, withIt: () => void = () => {}): void {
+  const el = lessMotion() ? null : (host.querySelector<HTMLElement>(":scope > .burst") ?? makeBurst(host));
+  const groups = el && flights.get(el);
   cancelAnimationFrame(celebration.burstFrame);
+  if (!groups) {
+    withIt();
+    return;
+  }
   celebration.burstFrame = requestAnimationFrame(() => {
     celebration.burstFrame = requestAnimationFrame(() => {
       for (const flight of groups) {
         flight.currentTime = 0;
         flight.play();
       }
+      withIt();
     });
   });
 }
@@ -181,12 +187,20 @@ function solveWords(solve: Solve, answer: string): string {
   return solve.first && solve.reward === 0 ? saidSkipped(shown) : saidSolved(shown, solve.reward);
 }
 
-/** Celebrates a solve (the solved dialog is already open); answerBig is the solved answer as shown. */
-export function celebrateSolve(solve: Solve, answerBig: string): void {
+/**
+ * Celebrates a solve (the solved dialog is already open); answerBig is the
+ * solved answer as shown. The solve's sound starts with the burst: heard with
+ * the pieces leaving, and out of the dialog's first frames, in which the
+ * browser's first start of a sound on a page (which fetches and decodes the
+ * page's icon on the page's thread) would cost a slow phone a frame.
+ */
+export function celebrateSolve(solve: Solve, answerBig: string, sound: () => void = () => {}): void {
   const dialog = byId("div_qu_ok");
-  if (dialog) burst(dialog);
+  if (dialog) burst(dialog, sound);
+  else sound();
   if (solve.reward > 0) flyReward(solve.reward);
-  announce(solveWords(solve, answerBig));
+  // the words wait for the burst's first frames: drawn at once, their layout would share them
+  announce(solveWords(solve, answerBig), SAID_AFTER_MS);
   if (solve.levelDone) celebration.cardLevel = levelOf(solve.question);
 }
 

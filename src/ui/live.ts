@@ -8,13 +8,17 @@ const ANNOUNCE_DELAY_MS = 60;
 
 const live = { timer: null as ReturnType<typeof setTimeout> | null };
 
-export function announce(text: string): void {
+/** Says text in the live region; delayMs may hold it back further (never less than the emptying needs). */
+export function announce(text: string, delayMs: number = ANNOUNCE_DELAY_MS): void {
   const el = typeof document === "undefined" ? null : document.getElementById("div_live");
   if (!el) return;
   if (live.timer) clearTimeout(live.timer);
   el.textContent = "";
-  live.timer = setTimeout(() => {
-    live.timer = null;
-    drawText(el, text);
-  }, ANNOUNCE_DELAY_MS);
+  live.timer = setTimeout(
+    () => {
+      live.timer = null;
+      drawText(el, text);
+    },
+    Math.max(delayMs, ANNOUNCE_DELAY_MS),
+  );
 }
