@@ -147,7 +147,11 @@ export function createScreens(ports: ScreenPorts): Screens {
         if (!el) continue;
         const away = screen === "page_alert" ? screen !== id && !standby : screen !== id;
         if (el.hidden !== away) el.hidden = away;
-        if (screen === "page_alert") el.classList.toggle(STANDBY, standby);
+        if (screen === "page_alert") {
+          el.classList.toggle(STANDBY, standby);
+          // waiting unseen, the host is out of reach of taps, the keyboard and screen readers
+          if (el.inert !== standby) el.inert = standby;
+        }
       }
       if (standby) showDialog(SOLVED_DIALOG);
       const onBoard = id === "page_question";

@@ -342,6 +342,15 @@ describe("how the game feels", () => {
     };
     await press("Enter");
     await page.waitForSelector("#page_question:not([hidden])");
+    // the solved dialog waits painted over the board, transparent: neither the focus nor a tap reaches it
+    const waiting = await page.evaluate(() => {
+      const next = document.getElementById("btn_next_question") as HTMLElement;
+      next.focus();
+      const box = next.getBoundingClientRect();
+      const under = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return { focused: document.activeElement === next, reached: !!under?.closest("#page_alert") };
+    });
+    expect(waiting).toEqual({ focused: false, reached: false });
     const answer = await answerOf(page);
     // the other form of yeh and kaf than the tile's own
     const other = new Map([

@@ -171,11 +171,12 @@ export async function openPage(
 
 /**
  * Waits until the solved dialog is on screen as the player sees it. It waits
- * laid out but unseen under the board, so its being in the page (or not
- * hidden) says nothing: seen is what counts.
+ * laid out and painted, transparent, over the board, so its being in the page,
+ * not hidden or even "visible" to a locator says nothing: its host out of
+ * waiting is what counts.
  */
 export async function waitForSolvedDialog(page: Page): Promise<void> {
-  await page.waitForSelector("#div_qu_ok", { state: "visible" });
+  await page.waitForSelector("#page_alert:not(.page_standby) #div_qu_ok", { state: "visible" });
 }
 
 /** Waits until the hall has been drawn from the stored player row. */
