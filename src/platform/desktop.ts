@@ -18,10 +18,9 @@ export function whenDocumentReady(start: () => void): void {
 
 /**
  * Sounds play through Web Audio: each file is fetched and decoded once, at an
- * idle moment after it is readied, and playing it only starts a buffer. A media
- * element would do for playing, but starting one makes the browser fetch and
- * decode the page's icon for its media controls on the page's own thread, in
- * the very frames a solve's celebration starts in.
+ * idle moment after it is readied, and playing it only hands a decoded buffer
+ * to the audio thread: little for the page's own thread to do in the frames a
+ * solve's celebration begins with.
  */
 const sounds = {
   /** The page's one audio context; null where the browser has none (an old web view). */
