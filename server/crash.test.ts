@@ -4,6 +4,7 @@ import type { TopRow } from "./storage";
 import {
   BACKENDS,
   type Backend,
+  countMismatches,
   makeBackend,
   postCall,
   type ServerProcess,
@@ -19,6 +20,11 @@ interface Player {
   inFlight: { stages: number; coins: number; name: string } | null;
 }
 
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** How far the count tables have taken the feed, as text that changes with each fold. */
+const foldMark = async (backend: Backend) => JSON.stringify(await backend.query("SELECT * FROM counts_folded"));
+
 for (const [{ kind, skip }, workers] of BACKENDS.flatMap((b) => [[b, 1] as const, [b, 3] as const])) {
   describe.skipIf(skip)(`a server of ${workers} process(es) killed mid-stream on ${kind}`, () => {
     let backend: Backend;
@@ -31,7 +37,7 @@ for (const [{ kind, skip }, workers] of BACKENDS.flatMap((b) => [[b, 1] as const
       await backend?.drop();
     });
 
-    it("keeps every acknowledged save", async () => {
+    it("keeps every acknowledged save, and counts in step with the records", async () => {
       // Several workers write through one writer in the primary; the whole group is killed.
       server = await startServerProcess({ ...backend.env, WORKERS: String(workers) }, { group: workers > 1 });
       const agent = new Agent({ keepAlive: true, maxSockets: 16 });
@@ -60,7 +66,12 @@ for (const [{ kind, skip }, workers] of BACKENDS.flatMap((b) => [[b, 1] as const
         }
       };
       const running = players.map(runPlayer);
-      while (acks < 400) await new Promise((r) => setTimeout(r, 5));
+      while (acks < 400) await pause(5);
+      // Killed right after a fold into the count tables (which SQLite commits without a sync
+      // of its own, leaving it to the next save's commit), before or while the next saves
+      // commit.
+      const folded = await foldMark(backend);
+      while ((await foldMark(backend)) === folded) await pause(1);
       killed = true;
       await server.kill("SIGKILL");
       await Promise.all(running);
@@ -74,6 +85,7 @@ for (const [{ kind, skip }, workers] of BACKENDS.flatMap((b) => [[b, 1] as const
         expect(await postCall(fresh, server.base, encodeCall("my_rank", [row[4]]))).toBe(i + 1);
       }
       fresh.destroy();
+      expect(await countMismatches(backend)).toEqual([]);
       const byUid = new Map(rows.map((r) => [r[4], r]));
       for (const p of players) {
         if (!p.acked) continue;

@@ -266,15 +266,25 @@ export function openWriter(file: string, options: WriterOptions) {
   };
 
   // A fold is a transaction of its own, made once the commit it follows is answered: in that
-  // commit it held up the batch's saves by longer than their own work took.
+  // commit it held up the batch's saves by longer than their own work took. Its commit is
+  // not synced: the log is one file written in order, so the next save's commit, synced,
+  // makes the fold durable with it, and until then a power cut can take the fold and nothing
+  // else (the log's checksums end it at the first frame not on disk, so the fold is there
+  // whole or not at all). Its entries stay in the feed until a fold has committed, and the
+  // counts stand as of the fold before. Its own sync made the fold about twice as long.
   const foldNow = db.transaction(foldCounts);
+  const unsynced = db.prepare("PRAGMA synchronous = NORMAL");
+  const synced = db.prepare("PRAGMA synchronous = FULL");
   const fold = () => {
     if (!foldDue()) return;
+    unsynced.run();
     try {
       foldNow.immediate();
     } catch {
       // Busy (the operator command) or failed: the entries wait for the next turn, and the
       // rank query adds them meanwhile.
+    } finally {
+      synced.run();
     }
   };
 
