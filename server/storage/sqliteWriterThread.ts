@@ -106,9 +106,11 @@ export function openWriter(file: string, options: WriterOptions) {
   const foldedSeq = db.prepare<[], number>("SELECT seq FROM counts_folded").pluck();
   const newestSeq = db.prepare<[], number>("SELECT MAX(seq) FROM rank_changes").pluck();
   const setFolded = db.prepare<[number]>("UPDATE counts_folded SET seq = ?");
-  // A fold is four statements over the feed's range, added up inside SQLite: applied one
+  // A fold is two statements over the feed's range, added up inside SQLite: applied one
   // count row at a time from here, the two thousand or so rows a fold moves cost about as
-  // much as the saves of the commit that carried it.
+  // much as the saves of the commit that carried it. A count row that falls to 0 stays,
+  // counting nobody (every count is a sum): finding and deleting such rows was a sixth of
+  // each fold, and there are at most as many rows as stage counts and coin buckets.
   const entries = (side: "from" | "to", sign: number, bucket: string) =>
     `SELECT ${side}_stages AS stages, ${bucket} AS bucket, ${sign} AS n FROM rank_changes
        WHERE seq > @from AND seq <= @to AND ${side}_stages IS NOT NULL AND ${side}_coins IS NOT NULL`;
@@ -125,15 +127,6 @@ export function openWriter(file: string, options: WriterOptions) {
        GROUP BY stages, bucket HAVING SUM(n) <> 0
        ON CONFLICT (stages, bucket) DO UPDATE SET players = players + excluded.players`,
   );
-  // Only a row something left can have fallen to nobody.
-  const left = (bucket: string) => `SELECT stages, bucket FROM (${entries("from", -1, bucket)})`;
-  const dropEmptyStages = db.prepare<[FeedRange]>(
-    `DELETE FROM stage_counts WHERE players <= 0 AND stages IN (SELECT stages FROM (${left("0")}))`,
-  );
-  const dropEmptyBuckets = db.prepare<[FeedRange]>(
-    `DELETE FROM coin_buckets WHERE players <= 0
-       AND (stages, bucket) IN (${left(`from_coins >> ${COIN_BUCKET_SHIFT}`)})`,
-  );
   let lastSeq = 0;
   let knownFolded = foldedSeq.get() ?? 0;
   const moved = (uid: number, from: CountedPlace | null = null, to: FeedPlace | null = null) => {
@@ -149,7 +142,8 @@ export function openWriter(file: string, options: WriterOptions) {
     knownFolded = Math.max(from, to);
     if (to <= from) return;
     const range = { from, to };
-    for (const step of [foldStages, foldBuckets, dropEmptyStages, dropEmptyBuckets]) step.run(range);
+    foldStages.run(range);
+    foldBuckets.run(range);
     setFolded.run(to);
   };
 
