@@ -1,9 +1,11 @@
 import { createConnection } from "node:net";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { tempDir } from "../test/helpers";
 import { openSqliteStore } from "./sqlite";
 import { socketWrites, writerThread } from "./sqliteWriter";
+import { withoutSync } from "./sqliteWriterThread";
 
 describe("the writer's socket for a server's workers", () => {
   const cleanups: Array<() => Promise<void> | void> = [];
@@ -41,5 +43,25 @@ describe("the writer's socket for a server's workers", () => {
     expect(await a.save({ uid: uids[9], stages: 30, coins: 5, name: "top" }, 2)).toBe(0);
     expect((await b.top(1))[0]).toEqual(["top", 30, 5, 2, uids[9]]);
     expect(await b.count()).toBe(10);
+  });
+
+  it("folds unsynced and puts synchronous=FULL back for the saves after, however the fold ends", () => {
+    const tmp = tempDir();
+    cleanups.push(tmp.remove);
+    const db = new Database(join(tmp.dir, "records.db"));
+    cleanups.push(() => {
+      db.close();
+    });
+    db.pragma("synchronous = FULL");
+    const level = () => db.pragma("synchronous", { simple: true });
+    // 1 is NORMAL, 2 is FULL.
+    expect(withoutSync(db, level)).toBe(1);
+    expect(level()).toBe(2);
+    expect(() =>
+      withoutSync(db, () => {
+        throw new Error("database is locked");
+      }),
+    ).toThrow("database is locked");
+    expect(level()).toBe(2);
   });
 });

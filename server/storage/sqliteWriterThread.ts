@@ -45,6 +45,20 @@ interface FeedRange {
   to: number;
 }
 
+/**
+ * Runs `work` on a connection whose commits are not synced, and puts `synchronous=FULL` back
+ * however it ends. The setting is made each time (`pragma` prepares it anew): SQLite applies
+ * it while preparing the statement, so a prepared one run again changes nothing.
+ */
+export function withoutSync<T>(db: Database.Database, work: () => T): T {
+  db.pragma("synchronous = NORMAL");
+  try {
+    return work();
+  } finally {
+    db.pragma("synchronous = FULL");
+  }
+}
+
 export function openWriter(file: string, options: WriterOptions) {
   const db = new Database(file, { fileMustExist: true });
   db.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs)}`);
@@ -267,18 +281,13 @@ export function openWriter(file: string, options: WriterOptions) {
   // whole or not at all). Its entries stay in the feed until a fold has committed, and the
   // counts stand as of the fold before. Its own sync made the fold about twice as long.
   const foldNow = db.transaction(foldCounts);
-  const unsynced = db.prepare("PRAGMA synchronous = NORMAL");
-  const synced = db.prepare("PRAGMA synchronous = FULL");
   const fold = () => {
     if (!foldDue()) return;
-    unsynced.run();
     try {
-      foldNow.immediate();
+      withoutSync(db, () => foldNow.immediate());
     } catch {
       // Busy (the operator command) or failed: the entries wait for the next turn, and the
       // rank query adds them meanwhile.
-    } finally {
-      synced.run();
     }
   };
 
