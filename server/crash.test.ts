@@ -23,7 +23,8 @@ interface Player {
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** How far the count tables have taken the feed, as text that changes with each fold. */
-const foldMark = async (backend: Backend) => JSON.stringify(await backend.query("SELECT * FROM counts_folded"));
+const foldMark = async (backend: Backend) =>
+  JSON.stringify(await backend.query("SELECT * FROM counts_folded"));
 
 for (const [{ kind, skip }, workers] of BACKENDS.flatMap((b) => [[b, 1] as const, [b, 3] as const])) {
   describe.skipIf(skip)(`a server of ${workers} process(es) killed mid-stream on ${kind}`, () => {
