@@ -5,8 +5,9 @@
 // replays the feed past the last entry it has seen, but only when something was written:
 // by this process (it says so, and the next rank sees it), or by another one (`PRAGMA
 // data_version` moved). That check is itself a read transaction, dearer than the rank,
-// so it is made at most once a millisecond: another process's commit shows in ranks
-// answered a millisecond after it.
+// so it is made at most once a millisecond (once per tick of `Date.now()`; reading
+// `performance.now()` on every rank was a twentieth of a held rank's cost): another process's
+// commit shows in ranks answered a millisecond after it.
 //
 // Until the order is loaded, and whenever it cannot be trusted (the feed was pruned past
 // where it stood, a bulk load happened, a value it cannot hold turned up), `rank` answers
@@ -28,9 +29,6 @@ const FEED_KEEP = 100_000;
 
 /** Index entries read per turn of the event loop while loading. */
 const LOAD_SLICE = 20_000;
-
-/** How long another process's commit may go unseen by ranks, in ms. */
-const FOREIGN_CHECK_MS = 1;
 
 /** How often an idle process catches up with other processes' writes, in ms. */
 const IDLE_CATCH_UP_MS = 1000;
@@ -181,8 +179,8 @@ export function holdRanks(db: Database.Database, file: string, log: RanksLog, to
   const catchUp = (always: boolean): boolean => {
     if (order === null) return false;
     if (!wroteHere && !always) {
-      const now = performance.now();
-      if (now - checkedAt < FOREIGN_CHECK_MS) return true;
+      const now = Date.now();
+      if (now === checkedAt) return true;
       checkedAt = now;
     }
     const version = dataVersion.get() ?? 0;

@@ -66,6 +66,50 @@ describe("rank order", () => {
     expectSame(order, records, 3500);
   });
 
+  // Many blocks, loaded as at start, then changed so that blocks fill and split, empty and
+  // drop, and records shift far from the slots they were last seen at.
+  /** A record's new values, null to delete it, or undefined to leave it as it is. */
+  type Reshape = (uid: number, r: Rec, rnd: (n: number) => number) => Rec | null | undefined;
+  const reshapes: Array<[string, Reshape]> = [
+    ["records move anywhere", (uid, _r, rnd) => ({ uid, stages: rnd(60), coins: rnd(50), time: rnd(3) })],
+    [
+      "the lowest climb to the top",
+      (uid, r) => (r.stages < 10 ? { ...r, stages: 100 + (uid % 7) } : undefined),
+    ],
+    ["a stretch in the middle goes", (_uid, r) => (r.stages >= 20 && r.stages < 35 ? null : undefined)],
+    [
+      "new records come in at one place",
+      (uid, r) => (uid % 3 === 0 ? { ...r, stages: 30, coins: 7 } : undefined),
+    ],
+  ];
+  it.each(reshapes)("ranks like the plain sort when %s", (_what, reshape) => {
+    const rnd = seededRandom(23).int;
+    const records = new Map<number, Rec>();
+    const count = 60_000;
+    for (let uid = 1; uid <= count; uid++)
+      records.set(uid, { uid, stages: rnd(60), coins: rnd(50), time: rnd(3) });
+    const order = new RankOrder();
+    for (const [uid] of [...naiveRanks(records)].sort((a, b) => a[1] - b[1])) {
+      const r = records.get(uid)!;
+      order.append(uid, r.stages, r.coins, r.time);
+    }
+    // Ranks read between the changes put hints right while others are still off.
+    for (let uid = 1; uid <= count + 5000; uid++) {
+      const r = records.get(uid) ?? { uid, stages: rnd(60), coins: rnd(50), time: rnd(3) };
+      const next = reshape(uid, r, rnd);
+      if (next === null) {
+        order.delete(uid);
+        records.delete(uid);
+      } else if (next !== undefined || !records.has(uid)) {
+        const to = next ?? r;
+        order.set(uid, to.stages, to.coins, to.time);
+        records.set(uid, to);
+      }
+      if (uid % 97 === 0) order.rank(1 + rnd(count));
+    }
+    expectSame(order, records, count + 5000);
+  });
+
   it("refuses what it cannot hold and keeps what it had", () => {
     const order = new RankOrder();
     order.append(1, 5, 10, 100);
@@ -82,5 +126,7 @@ describe("rank order", () => {
     expect(order.size).toBe(1);
     expect(order.has(2)).toBe(false);
     expect(order.rank(1)).toBe(1);
+    // Uids no record can have rank nowhere, whatever they are.
+    expect([1.5, Number.NaN, -1, 0, 2 ** 40].map((uid) => order.rank(uid))).toEqual([0, 0, 0, 0, 0]);
   });
 });
