@@ -20,119 +20,120 @@ export function whenDocumentReady(start: () => void): void {
  * Sounds play through Web Audio: each file is fetched and decoded once, at an
  * idle moment after it is readied, and playing it only hands a decoded buffer
  * to the audio thread: little for the page's own thread to do in the frames a
- * solve's celebration begins with.
+ * solve's celebration begins with. Where there is no Web Audio, one media
+ * element per file, made once and restarted for each play.
  */
-const sounds = {
+function createSounds(): Pick<PhoneShell, "playSound" | "prepareSound"> {
   /** The page's one audio context; null where the browser has none (an old web view). */
-  context: undefined as AudioContext | null | undefined,
-  buffers: new Map<string, Promise<AudioBuffer | null>>(),
+  let context: AudioContext | null | undefined;
+  const buffers = new Map<string, Promise<AudioBuffer | null>>();
+  const players = new Map<string, HTMLAudioElement>();
   /** Buffers playing now: the context rests (on a phone its output costs power) once none is left. */
-  playing: 0,
-};
+  let playing = 0;
 
-function audioContext(): AudioContext | null {
-  if (sounds.context === undefined) {
-    const Context =
-      globalThis.AudioContext ??
-      (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
-    try {
-      sounds.context = Context ? new Context() : null;
-    } catch {
-      sounds.context = null;
+  const audioContext = (): AudioContext | null => {
+    if (context === undefined) {
+      const Context =
+        globalThis.AudioContext ??
+        (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+      try {
+        context = Context ? new Context() : null;
+      } catch {
+        context = null;
+      }
     }
-  }
-  return sounds.context;
-}
+    return context;
+  };
 
-/** The decoded sound, loaded once; null when the file cannot be fetched or decoded (tried again at the next play). */
-function bufferFor(context: AudioContext, path: string): Promise<AudioBuffer | null> {
-  let buffer = sounds.buffers.get(path);
-  if (!buffer) {
-    buffer = fetch(path)
-      .then((response) => {
-        if (!response.ok) throw new Error(`${path}: ${response.status}`);
-        return response.arrayBuffer();
-      })
-      .then((bytes) => context.decodeAudioData(bytes))
-      .catch(() => {
-        sounds.buffers.delete(path);
-        return null;
-      });
-    sounds.buffers.set(path, buffer);
-  }
-  return buffer;
+  /** The decoded sound, loaded once; null when the file cannot be fetched or decoded (tried again at the next play). */
+  const bufferFor = (ctx: AudioContext, path: string): Promise<AudioBuffer | null> => {
+    let buffer = buffers.get(path);
+    if (!buffer) {
+      buffer = fetch(path)
+        .then((response) => {
+          if (!response.ok) throw new Error(`${path}: ${response.status}`);
+          return response.arrayBuffer();
+        })
+        .then((bytes) => ctx.decodeAudioData(bytes))
+        .catch(() => {
+          buffers.delete(path);
+          return null;
+        });
+      buffers.set(path, buffer);
+    }
+    return buffer;
+  };
+
+  const mediaFor = (path: string): HTMLAudioElement => {
+    let audio = players.get(path);
+    if (!audio) {
+      audio = new Audio(path);
+      audio.preload = "auto";
+      players.set(path, audio);
+    }
+    return audio;
+  };
+
+  const playWithMedia = (path: string): SoundHandle | null => {
+    const audio = mediaFor(path);
+    if (audio.currentTime > 0) audio.currentTime = 0;
+    // autoplay rules or a missing file reject the promise; a sound is never worth a message
+    audio.play()?.catch(() => {});
+    return {
+      stop() {
+        audio.pause();
+        audio.currentTime = 0;
+      },
+    };
+  };
+
+  const playSound = (path: string): SoundHandle | null => {
+    const ctx = audioContext();
+    if (!ctx) return playWithMedia(path);
+    // called from the player's tap: a context made before any tap may start only now
+    if (ctx.state !== "running") ctx.resume().catch(() => {});
+    let source: AudioBufferSourceNode | null = null;
+    let stopped = false;
+    const ended = () => {
+      playing--;
+      if (playing === 0) ctx.suspend().catch(() => {});
+    };
+    void bufferFor(ctx, path).then((buffer) => {
+      if (!buffer || stopped) return;
+      source = ctx.createBufferSource();
+      source.buffer = buffer;
+      source.connect(ctx.destination);
+      source.onended = ended;
+      playing++;
+      source.start();
+    });
+    return {
+      stop() {
+        stopped = true;
+        try {
+          source?.stop();
+        } catch {
+          // a buffer that has ended cannot be stopped again
+        }
+      },
+    };
+  };
+
+  const prepareSound = (path: string): void => {
+    if (buffers.has(path)) return;
+    whenIdle(() => {
+      const ctx = audioContext();
+      if (ctx) void bufferFor(ctx, path);
+      else void mediaFor(path);
+    });
+  };
+
+  return { playSound, prepareSound };
 }
 
 function whenIdle(run: () => void): void {
   if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 1000 });
   else setTimeout(run, 0);
-}
-
-function prepareWithWebAudio(path: string): void {
-  if (sounds.buffers.has(path)) return;
-  whenIdle(() => {
-    const context = audioContext();
-    if (context) void bufferFor(context, path);
-    else void mediaFor(path);
-  });
-}
-
-function playWithWebAudio(path: string): SoundHandle | null {
-  const context = audioContext();
-  if (!context) return playWithMedia(path);
-  // called from the player's tap: a context made before any tap may start only now
-  if (context.state !== "running") context.resume().catch(() => {});
-  let source: AudioBufferSourceNode | null = null;
-  let stopped = false;
-  const ended = () => {
-    sounds.playing--;
-    if (sounds.playing === 0) context.suspend().catch(() => {});
-  };
-  void bufferFor(context, path).then((buffer) => {
-    if (!buffer || stopped) return;
-    source = context.createBufferSource();
-    source.buffer = buffer;
-    source.connect(context.destination);
-    source.onended = ended;
-    sounds.playing++;
-    source.start();
-  });
-  return {
-    stop() {
-      stopped = true;
-      try {
-        source?.stop();
-      } catch {
-        // a buffer that has ended cannot be stopped again
-      }
-    },
-  };
-}
-
-/** Where there is no Web Audio: one media element per file, made once, restarted for each play. */
-const players = new Map<string, HTMLAudioElement>();
-
-function mediaFor(path: string): HTMLAudioElement {
-  let audio = players.get(path);
-  if (!audio) {
-    audio = new Audio(path);
-    audio.preload = "auto";
-    players.set(path, audio);
-  }
-  return audio;
-}
-
-function playWithMedia(path: string): SoundHandle | null {
-  const audio = mediaFor(path);
-  if (audio.currentTime > 0) audio.currentTime = 0;
-  // autoplay rules or a missing file reject the promise; a sound is never worth a message
-  audio.play()?.catch(() => {});
-  return {
-    stop() {
-      audio.pause();
-      audio.currentTime = 0;
-    },
-  };
 }
 
 export function createDesktopShell(): PhoneShell {
@@ -145,8 +146,7 @@ export function createDesktopShell(): PhoneShell {
     openExternal: (link) => {
       window.open(link, "_blank", EXTERNAL_WINDOW_FEATURES);
     },
-    playSound: playWithWebAudio,
-    prepareSound: prepareWithWebAudio,
+    ...createSounds(),
     launcher: null,
     billing: null,
   };
