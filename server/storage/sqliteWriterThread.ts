@@ -29,8 +29,19 @@ const WRITER_CHECKPOINT_PAGES = 100_000;
 /** Feed entries the count tables may lag behind by, at most (each rank query by SQL adds them up). */
 const FOLD_EVERY = 1024;
 
-/** Bytes the log file is cut back to once a checkpoint has emptied it. */
-const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
+/**
+ * Bytes the log file is cut back to once a checkpoint has emptied it, in log pages of the
+ * file's page size: a quarter above the size at which the writer checkpoints itself, so that
+ * in a steady stream of saves the log is never cut. A commit then overwrites blocks the file
+ * already has, and its sync has no change of the file's size to carry: on this machine's disk
+ * the sync of 100 KB appended took 0.8–0.9 ms, overwritten 0.3–0.5 ms. Cutting it back (at
+ * 64 MB) also cost the commit that did so 30–40 ms. Only a log that grew further (a reader
+ * held an old snapshot for long, such as the held ranks' load at start) is cut back.
+ */
+const LOG_LIMIT_PAGES = Math.ceil(WRITER_CHECKPOINT_PAGES * 1.25);
+
+/** Bytes of a log frame's own header, before its page. */
+const LOG_FRAME_HEADER = 24;
 
 /**
  * How often the checkpointer copies committed pages from the log into the file, in ms. Seldom
@@ -69,7 +80,8 @@ export function openWriter(file: string, options: WriterOptions) {
   // the writer does it itself only when the log has grown far past what the checkpointer
   // should let it (it is not running, or cannot keep up).
   db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
-  db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
+  const pageSize = Number(db.pragma("page_size", { simple: true }));
+  db.pragma(`journal_size_limit = ${LOG_LIMIT_PAGES * (pageSize + LOG_FRAME_HEADER)}`);
   const feed = feedWriter(db);
 
   const findRecord = db.prepare<[number], StoredRecord>(
