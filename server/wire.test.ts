@@ -1,6 +1,16 @@
 import { describe, expect, it } from "vitest";
+import { readRankParams, readTopParams } from "./params";
 import { seededRandom } from "./test/random";
-import { FUNCTIONS, parseForm, readCall } from "./wire";
+import {
+  decodeParams,
+  encodeCall,
+  FUNCTIONS,
+  NOT_QUICK,
+  parseForm,
+  quickRank,
+  quickTop,
+  readCall,
+} from "./wire";
 
 // The one-pass reader must accept and refuse exactly what the field-by-field reading does.
 function reference(body: string): { F: string; P: string } | "refused" {
@@ -80,6 +90,81 @@ describe("percent-decoding", () => {
         got = "refused";
       }
       expect(got, text).toBe(want);
+    }
+  });
+});
+
+/** What the general reading makes of a body: the function and its checked parameters. */
+function generally(
+  body: string,
+): { F: string; uid: number | null; top: boolean; session: string } | "refused" {
+  try {
+    const call = readCall(body);
+    const params = decodeParams(call.P);
+    return {
+      F: call.F,
+      uid: readRankParams(params),
+      top: readTopParams(params),
+      session: call.session ?? "",
+    };
+  } catch {
+    return "refused";
+  }
+}
+
+describe("the quick readers of the app's rank and top-list calls", () => {
+  const session = "0123456789abcdef0123456789abcdef";
+  const prefixes = [
+    "",
+    `_sessid_=${session}&`,
+    `_sessid_=${session.toUpperCase()}&`,
+    `_sessid_=${session}0&`,
+  ];
+  prefixes.push("_sessid_=abc&", `_sessid_=${session}`, "a=1&", "F=my_rank&");
+  const uids = ["0", "7", "10", "2147483647", "2147483648", "2147483649", "9999999999", "12345678901"];
+  uids.push("01", "00", "-1", "1e3", "1.0", "", " 5", "5 ", "%35");
+  const params = uids.flatMap((uid) => {
+    const n = uid.length + 2;
+    return [
+      `${n}_%5B${uid}%5D`,
+      `${n + 1}_%5B${uid}%5D`,
+      `0${n}_%5B${uid}%5D`,
+      `${n}_%5b${uid}%5d`,
+      `${n}_[${uid}]`,
+    ];
+  });
+  params.push("2_%5B%5D", "2_%5b%5d", "02_%5B%5D", "3_%5B%5D", "2_[]", "%5B%5D", "");
+  const calls = ["F=my_rank&P=", "F=get_recorders&P=", "F=save_recorde&P=", "F=my_rank&Q="];
+  const suffixes = ["", "&", "&a=1", "%00"];
+
+  it("take exactly the bodies whose general reading is the same call, and leave every other to it", () => {
+    let quick = 0;
+    for (const prefix of prefixes)
+      for (const call of calls)
+        for (const p of params)
+          for (const suffix of suffixes) {
+            const body = prefix + call + p + suffix;
+            const bytes = Buffer.from(body);
+            const general = generally(body);
+            const uid = quickRank(bytes);
+            if (uid !== NOT_QUICK) {
+              quick++;
+              expect(general, body).toMatchObject({ F: "my_rank", uid });
+            }
+            const top = quickTop(bytes);
+            if (top !== null) {
+              quick++;
+              expect(general, body).toMatchObject({ F: "get_recorders", top: true, session: top });
+            }
+          }
+    expect(quick).toBeGreaterThan(0);
+  });
+
+  it("take the app's own calls, with a session or without", () => {
+    for (const id of [undefined, session]) {
+      for (const uid of [0, 1, 42, 2 ** 31])
+        expect(quickRank(Buffer.from(encodeCall("my_rank", [uid], id)))).toBe(uid);
+      expect(quickTop(Buffer.from(encodeCall("get_recorders", [], id)))).toBe(id ?? "");
     }
   });
 });

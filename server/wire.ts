@@ -149,6 +149,93 @@ export function readCall(body: string): Call {
   return new Call(name, p, sessid !== undefined && SESSION_ID.test(sessid) ? sessid : null);
 }
 
+// The app's own rank and top-list calls, read straight off the body's bytes: nearly every
+// call is one of them, and for these bodies the general reading (UTF-8 text, form fields,
+// percent escapes, the length prefix, JSON, the parameter checks) comes to the same call at
+// several times the cost. Any other body, however close to these, is NOT_QUICK and takes the
+// general reading, which also makes every refusal.
+
+export const NOT_QUICK = -1;
+
+const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+const SESSION_FIELD = ascii("_sessid_=");
+const SESSION_LENGTH = 32;
+const RANK_CALL = ascii("F=my_rank&P=");
+const TOP_CALL = ascii("F=get_recorders&P=2_%5B%5D");
+const OPEN = ascii("%5B");
+const CLOSE = ascii("%5D");
+/** The largest uid a call may name; larger ones are the general reading's to refuse. */
+const QUICK_UID_MAX = 2 ** 31;
+
+function bytesAt(body: Uint8Array, at: number, want: Uint8Array): boolean {
+  if (at + want.length > body.length) return false;
+  for (let i = 0; i < want.length; i++) if (body[at + i] !== want[i]) return false;
+  return true;
+}
+
+/**
+ * Where the call proper begins: after a leading `_sessid_=` field holding an id of the form
+ * this server issues, or at 0 without one; NOT_QUICK for any other `_sessid_` field.
+ */
+function callStart(body: Uint8Array): number {
+  if (body[0] !== 95 /* _ */) return 0;
+  if (!bytesAt(body, 0, SESSION_FIELD)) return NOT_QUICK;
+  const end = SESSION_FIELD.length + SESSION_LENGTH;
+  if (body[end] !== 38 /* & */) return NOT_QUICK;
+  for (let i = SESSION_FIELD.length; i < end; i++) {
+    const c = body[i]!;
+    if (!((c >= 48 && c <= 57) || (c >= 97 && c <= 102))) return NOT_QUICK;
+  }
+  return end + 1;
+}
+
+/** Where the last `numberAt` stopped reading. */
+let numberEnd = 0;
+
+/**
+ * Reads a decimal number of 1 to `max` digits from `at`, written as JSON writes it (no
+ * leading zero), and notes where it ends; NOT_QUICK when there is none.
+ */
+function numberAt(body: Uint8Array, at: number, max: number): number {
+  let value = 0;
+  let end = at;
+  for (; end < body.length && end - at <= max; end++) {
+    const d = body[end]! - 48;
+    if (d < 0 || d > 9) break;
+    if (end > at && value === 0) return NOT_QUICK;
+    value = value * 10 + d;
+  }
+  if (end === at || end - at > max) return NOT_QUICK;
+  numberEnd = end;
+  return value;
+}
+
+/**
+ * The uid of a `my_rank` call as the app sends it (`[_sessid_=<id>&]F=my_rank&P=<n>_%5B<uid>%5D`,
+ * the uid at most 2^31), or NOT_QUICK.
+ */
+export function quickRank(body: Uint8Array): number {
+  const at = callStart(body);
+  if (at < 0 || !bytesAt(body, at, RANK_CALL)) return NOT_QUICK;
+  const declared = numberAt(body, at + RANK_CALL.length, 2);
+  if (declared < 0 || body[numberEnd] !== 95 /* _ */ || !bytesAt(body, numberEnd + 1, OPEN)) return NOT_QUICK;
+  const from = numberEnd + 1 + OPEN.length;
+  const uid = numberAt(body, from, 10);
+  // The declared length counts the brackets and the digits.
+  if (uid < 0 || uid > QUICK_UID_MAX || declared !== numberEnd - from + 2) return NOT_QUICK;
+  return numberEnd + CLOSE.length === body.length && bytesAt(body, numberEnd, CLOSE) ? uid : NOT_QUICK;
+}
+
+/**
+ * A `get_recorders` call as the app sends it (`[_sessid_=<id>&]F=get_recorders&P=2_%5B%5D`):
+ * its session id, "" without one, or null for any other body.
+ */
+export function quickTop(body: Buffer): string | null {
+  const at = callStart(body);
+  if (at < 0 || at + TOP_CALL.length !== body.length || !bytesAt(body, at, TOP_CALL)) return null;
+  return at === 0 ? "" : body.toString("latin1", SESSION_FIELD.length, SESSION_FIELD.length + SESSION_LENGTH);
+}
+
 /** Reads P: the declared length, "_", and the JSON text of the parameter list. */
 export function decodeParams(p: string): unknown {
   const cut = p.indexOf("_");

@@ -7,7 +7,17 @@ import { readRankParams, readSaveParams, readTopParams, type SaveBounds } from "
 import { clientAddress } from "../proxy";
 import type { Limiter } from "../sharedLimit";
 import type { RecordStore, TopRow } from "../storage";
-import { type Call, decodeParams, encodeAnswer, envelope, readCall, WireError } from "../wire";
+import {
+  type Call,
+  decodeParams,
+  encodeAnswer,
+  envelope,
+  NOT_QUICK,
+  quickRank,
+  quickTop,
+  readCall,
+  WireError,
+} from "../wire";
 
 export const RECORDS_PATH = "/app/velmorasta/web/include/AjaxMethods.php";
 export const BODY_LIMIT = 4096;
@@ -82,15 +92,19 @@ export function announcesBody(headers: IncomingMessage["headers"]): boolean {
 }
 
 /**
- * Reads a body of at most `limit` bytes as UTF-8 text; answers a status instead when it is
- * too long (413) or shorter than its announced length (400), and nothing when the stream
+ * Reads a body of at most `limit` bytes (null when empty); answers a status instead when it
+ * is too long (413) or shorter than its announced length (400), and nothing when the stream
  * broke (the client is gone: with no listener for it, Node emits no error, and no end).
  */
-function readBody(req: IncomingMessage, limit: number, done: (status: number, body: string) => void): void {
+function readBody(
+  req: IncomingMessage,
+  limit: number,
+  done: (status: number, body: Buffer | null) => void,
+): void {
   const announced = req.headers["content-length"];
   const length = announced === undefined ? Number.NaN : Number(announced);
   if (length > limit) {
-    done(413, "");
+    done(413, null);
     return;
   }
   // The app's bodies arrive in one chunk: a list is made only for a second one.
@@ -102,7 +116,7 @@ function readBody(req: IncomingMessage, limit: number, done: (status: number, bo
   req.on("data", (chunk: Buffer) => {
     if (received > limit) return;
     received += chunk.length;
-    if (received > limit) done(413, "");
+    if (received > limit) done(413, null);
     else if (first === null) first = chunk;
     else if (more === null) more = [first, chunk];
     else more.push(chunk);
@@ -110,12 +124,11 @@ function readBody(req: IncomingMessage, limit: number, done: (status: number, bo
   req.on("end", () => {
     if (received > limit) return;
     if (!Number.isNaN(length) && received !== length) {
-      done(400, "");
+      done(400, null);
       return;
     }
-    // Decoded whole, so a letter split between chunks stays whole.
-    const body = more !== null ? Buffer.concat(more, received) : first;
-    done(0, body === null ? "" : body.toString("utf8"));
+    // Whole, so a letter split between chunks is decoded whole.
+    done(0, more !== null ? Buffer.concat(more, received) : first);
   });
 }
 
@@ -222,6 +235,20 @@ export function recordsCall(options: RecordsOptions): RecordsCall {
     store.save(input, now()).then(sendResult.bind(exchange), sendFailure.bind(exchange));
   };
 
+  const rank = (exchange: Exchange, uid: number) => {
+    if (uid === 0) return exchange.result(0);
+    const held = store.heldRank?.(uid) ?? null;
+    if (held !== null) return exchange.result(held);
+    store.rank(uid).then(sendResult.bind(exchange), sendFailure.bind(exchange));
+  };
+
+  const top = (exchange: Exchange, session: string | null) => {
+    const sendRows = session === null ? sendTop : sendTopInSession;
+    const held = store.heldTop?.(topLimit) ?? null;
+    if (held !== null) return sendRows.call(exchange, held);
+    store.top(topLimit).then(sendRows.bind(exchange), sendFailure.bind(exchange));
+  };
+
   /** `client` is the caller's address when the call limit has already asked for it. */
   const perform = (exchange: Exchange, call: Call, req: IncomingMessage, client: string | null) => {
     let params: unknown;
@@ -234,11 +261,7 @@ export function recordsCall(options: RecordsOptions): RecordsCall {
       case "my_rank": {
         const uid = readRankParams(params);
         if (uid === null) return exchange.result(BAD_PARAMS);
-        if (uid === 0) return exchange.result(0);
-        const held = store.heldRank?.(uid) ?? null;
-        if (held !== null) return exchange.result(held);
-        store.rank(uid).then(sendResult.bind(exchange), sendFailure.bind(exchange));
-        return;
+        return rank(exchange, uid);
       }
       case "save_recorde": {
         const ok = saveLimiter.take(client ?? clientAddress(req, trustedProxy));
@@ -248,11 +271,7 @@ export function recordsCall(options: RecordsOptions): RecordsCall {
       }
       case "get_recorders": {
         if (!readTopParams(params)) return exchange.result(BAD_PARAMS);
-        const sendRows = call.session === null ? sendTop : sendTopInSession;
-        const held = store.heldTop?.(topLimit) ?? null;
-        if (held !== null) return sendRows.call(exchange, held);
-        store.top(topLimit).then(sendRows.bind(exchange), sendFailure.bind(exchange));
-        return;
+        return top(exchange, call.session);
       }
     }
   };
@@ -290,7 +309,17 @@ export function recordsCall(options: RecordsOptions): RecordsCall {
         if (status !== 0) return exchange.refuse(status, "body shorter than its content-length", true);
         let call: Call;
         try {
-          call = readCall(body);
+          if (body !== null) {
+            const uid = quickRank(body);
+            if (uid !== NOT_QUICK) return rank(exchange, uid);
+            const session = quickTop(body);
+            if (session !== null) return top(exchange, session === "" ? null : session);
+          }
+        } catch (error) {
+          return exchange.failed(error);
+        }
+        try {
+          call = readCall(body === null ? "" : body.toString("utf8"));
         } catch (error) {
           return exchange.refuse(400, error instanceof WireError ? error.message : "bad form body");
         }
