@@ -4,10 +4,13 @@
 // in the same transaction, whichever process made the write. Before answering, the order
 // replays the feed past the last entry it has seen, but only when something was written:
 // by this process (it says so, and the next rank sees it), or by another one (`PRAGMA
-// data_version` moved). That check is itself a read transaction, dearer than the rank,
-// so it is made at most once a millisecond (once per tick of `Date.now()`; reading
-// `performance.now()` on every rank was a twentieth of a held rank's cost): another process's
-// commit shows in ranks answered a millisecond after it.
+// data_version` moved). That check is itself a read transaction (two file locks and a
+// stat), in the server 12-17 µs, dearer than a dozen ranks, so it is made at most once every
+// `lookEveryMs` by `Date.now()` (reading `performance.now()` on every rank was a twentieth of
+// a held rank's cost): another process's commit shows in ranks answered that long after it.
+// Workers sharing a writer look every millisecond, for each other's saves; a process with
+// a writer of its own only has the operator's command and other tools to look for, and looks
+// less often (sqlite.ts).
 //
 // Until the order is loaded, and whenever it cannot be trusted (the feed was pruned past
 // where it stood, a bulk load happened, a value it cannot hold turned up), `rank` answers
@@ -63,7 +66,13 @@ export interface HeldRanks {
 
 type Row = [uid: number, stages: number, coins: number, time: number];
 
-export function holdRanks(db: Database.Database, file: string, log: RanksLog, top?: TopList): HeldRanks {
+export function holdRanks(
+  db: Database.Database,
+  file: string,
+  log: RanksLog,
+  top?: TopList,
+  lookEveryMs = 1,
+): HeldRanks {
   const dataVersion = db.prepare<[], number>("PRAGMA data_version").pluck();
   const changesSince = db
     .prepare<[number], [number, number, number | null, number | null, number | null, number | null]>(
@@ -174,13 +183,13 @@ export function holdRanks(db: Database.Database, file: string, log: RanksLog, to
 
   /**
    * Brings the order up to the database; false when it had to be dropped for a reload.
-   * `always` skips the once-a-millisecond limit on looking for other processes' commits.
+   * `always` skips the `lookEveryMs` limit on looking for other processes' commits.
    */
   const catchUp = (always: boolean): boolean => {
     if (order === null) return false;
     if (!wroteHere && !always) {
       const now = Date.now();
-      if (now === checkedAt) return true;
+      if (now - checkedAt < lookEveryMs) return true;
       checkedAt = now;
     }
     const version = dataVersion.get() ?? 0;

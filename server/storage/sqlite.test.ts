@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { countMismatches, keptLog, makeBackend, tempDir } from "../test/helpers";
 import { seededRandom } from "../test/random";
-import { openSqliteStore, type SqliteStore } from "./sqlite";
+import { openSqliteStore, SOLE_WRITER_LOOK_MS, type SqliteStore } from "./sqlite";
 import type { RecordStore } from "./types";
 import { UNKNOWN_UID } from "./types";
 
@@ -191,8 +191,8 @@ describe("SQLite store", () => {
       return { file, held, other, raw, log };
     };
 
-    /** Another process's commit shows in held ranks a millisecond after it. */
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 3));
+    /** Another process's commit shows in held ranks beside a writer of their own this long after it. */
+    const settle = () => new Promise((resolve) => setTimeout(resolve, SOLE_WRITER_LOOK_MS + 3));
 
     /** Every uid's rank from the held store and by query (the other store holds none). */
     const expectRanksAgree = async (held: SqliteStore, other: RecordStore, maxUid: number) => {
@@ -293,6 +293,7 @@ describe("SQLite store", () => {
         }));
       // Bigger than one loading slice, so the reload spans several turns of the event loop.
       await other.seed(batch(45_000));
+      await settle();
       const during = [await held.rank(1), await held.rank(44_999)];
       await held.ranksHeld();
       expect(during).toEqual([await other.rank(1), await other.rank(44_999)]);
@@ -301,6 +302,7 @@ describe("SQLite store", () => {
       await other.save({ uid: 7, stages: 100, coins: 0, name: "top" }, 500);
       raw.prepare("DELETE FROM rank_changes").run();
       await other.save({ uid: 9, stages: 99, coins: 0, name: "second" }, 500);
+      await settle();
       await held.rank(1);
       await held.ranksHeld();
       expect([await held.rank(7), await held.rank(9)]).toEqual([1, 2]);
@@ -314,6 +316,7 @@ describe("SQLite store", () => {
         { name: "rich", stages: 3, coins: 2 ** 31, time: 1 },
         { name: "poor", stages: 3, coins: 0, time: 1 },
       ]);
+      await settle();
       expect(await held.rank(2)).toBe(2);
       await held.ranksHeld();
       expect([await held.rank(1), await held.rank(2)]).toEqual([1, 2]);

@@ -159,6 +159,9 @@ function enterWal(db: Database.Database, timeoutMs: number) {
   }
 }
 
+/** How often a process with a writer of its own looks for commits made by other tools, in ms. */
+export const SOLE_WRITER_LOOK_MS = 10;
+
 const consoleLog: RanksLog = { info: (m) => console.log(m), warn: (m) => console.warn(m) };
 
 export function openSqliteStore(file: string, options: SqliteOptions = {}): SqliteStore {
@@ -202,8 +205,10 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       foldEvery: options.foldEvery,
     });
   const topList = createTopList();
+  // Workers sharing the primary's writer look for each other's commits every millisecond;
+  // beside a writer of its own, only other tools write to the file.
   const ranks: HeldRanks | null = options.holdRanks
-    ? holdRanks(db, file, options.log ?? consoleLog, topList)
+    ? holdRanks(db, file, options.log ?? consoleLog, topList, options.writes ? 1 : SOLE_WRITER_LOOK_MS)
     : null;
 
   const topRows = db.prepare<[number], TopRow>(topSql("?")).raw(true);
