@@ -34,17 +34,30 @@ export function capConnectionsPerAddress(
   });
 }
 
+/** What the sweep knows of one open connection. */
+interface Watched {
+  /** Bytes read and written when the sweep last saw them change, and when that was. */
+  bytes: number;
+  since: number;
+  /** The socket's own inactivity timeout (`socket.setTimeout`), 0 when none. */
+  timeoutMs: number;
+}
+
 /**
  * Closes a connection on which nothing was read or written for `idleMs`: a client that stops
- * reading a long answer, or a request the server never answers. Node's own socket timeout
- * does this with a timer on every socket, refreshed on each read and write and set again
- * for each request, a cost on every call; here one sweep over the open connections every
- * `everyMs` compares their byte counts, so a connection goes between `idleMs` and `idleMs`
- * plus `everyMs` after its last byte. Idle kept-alive connections are Node's: closed at the
- * keep-alive timeout.
+ * reading a long answer, or a request the server never answers. One sweep over the open
+ * connections every `everyMs` compares their byte counts, so a connection goes between
+ * `idleMs` and `idleMs` plus `everyMs` after its last byte.
+ *
+ * The same sweep keeps each socket's own inactivity timeout, which Node's HTTP server sets
+ * after every answer on a kept-alive connection (to close it at the keep-alive timeout) and
+ * clears when the next request begins. Node keeps it with a timer object made, bound and put
+ * in its lists twice per request, about a microsecond of every call; here `setTimeout` on
+ * these sockets only notes the timeout, and the sweep emits the socket's `timeout` event once
+ * it has been quiet that long, as Node's timer would (a little later: up to twice `everyMs`).
  */
 export function closeIdleConnections(server: Server, idleMs: number, everyMs = 1000): void {
-  const open = new Map<Socket, { bytes: number; since: number }>();
+  const open = new Map<Socket, Watched>();
   let sweep: NodeJS.Timeout | null = null;
   const look = () => {
     const now = Date.now();
@@ -54,10 +67,24 @@ export function closeIdleConnections(server: Server, idleMs: number, everyMs = 1
         seen.bytes = bytes;
         seen.since = now;
       } else if (now - seen.since >= idleMs) socket.destroy();
+      else if (seen.timeoutMs > 0 && now - seen.since >= seen.timeoutMs) {
+        // Once per quiet spell, as Node's timer fires once until the socket is used again.
+        seen.since = now;
+        socket.emit("timeout");
+      }
     }
   };
   server.on("connection", (socket: Socket) => {
-    open.set(socket, { bytes: 0, since: Date.now() });
+    const seen: Watched = { bytes: 0, since: Date.now(), timeoutMs: 0 };
+    open.set(socket, seen);
+    socket.setTimeout = function (this: Socket, ms: number, callback?: () => void) {
+      seen.timeoutMs = Number.isFinite(ms) && ms > 0 ? ms : 0;
+      if (callback) {
+        if (seen.timeoutMs > 0) this.once("timeout", callback);
+        else this.removeListener("timeout", callback);
+      }
+      return this;
+    };
     socket.once("close", () => open.delete(socket));
     if (sweep === null) {
       sweep = setInterval(look, everyMs);

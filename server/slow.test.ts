@@ -225,6 +225,25 @@ describe("slow clients", () => {
     }
   });
 
+  it("closes a kept-alive connection once it has been quiet past its keep-alive timeout, not while it is used", async () => {
+    const keepAliveMs = 1000;
+    const port = await listen({ KEEP_ALIVE_TIMEOUT_MS: String(keepAliveMs) });
+    const d = drip(port, PLAYER, "", "", 60_000);
+    drips.push(d);
+    // Used again before its timeout, over more than the timeout and Node's second of margin.
+    for (let i = 0; i < 4; i++) {
+      await answered(d);
+      await new Promise((resolve) => setTimeout(resolve, keepAliveMs * 0.8));
+    }
+    await answered(d);
+    const quiet = Date.now();
+    await d.closed;
+    const afterMs = Date.now() - quiet;
+    // A second past the timeout it names, as Node does; the idle sweep runs every second.
+    expect(afterMs).toBeGreaterThanOrEqual(keepAliveMs + 1000 - 100);
+    expect(afterMs).toBeLessThan(keepAliveMs + 1000 + 2000 + CLOSE_SLACK_MS);
+  }, 20_000);
+
   it("closes a kept-alive connection after MAX_REQUESTS_PER_SOCKET answers and names its idle timeout", async () => {
     const port = await listen({ MAX_REQUESTS_PER_SOCKET: "2", KEEP_ALIVE_TIMEOUT_MS: "3000" });
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
