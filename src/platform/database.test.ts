@@ -303,6 +303,25 @@ describe("snapshots", () => {
     expect(await query(db, "SELECT a FROM t ORDER BY a")).toEqual([{ a: 1 }, { a: 4 }]);
   });
 
+  it("undoes a statement that failed halfway, keeps the rest of its transaction, and stores just that", async () => {
+    const store = new TestStore();
+    const db = withStore(store);
+    await run(db, (tx) => {
+      tx.executeSql("CREATE TABLE t (a UNIQUE)");
+      tx.executeSql("INSERT INTO t VALUES (1), (2), (20)");
+    });
+    const outcome = await run(db, (tx) => {
+      // 1 becomes 10, then 2 would become 20, which is taken: the statement stops with one row changed
+      tx.executeSql("UPDATE t SET a = a * 10", [], undefined, () => false);
+      tx.executeSql("INSERT INTO t VALUES (?)", [4]);
+    });
+    expect(outcome).toBe("ok");
+    const kept = [{ a: 1 }, { a: 2 }, { a: 4 }, { a: 20 }];
+    expect(await query(db, "SELECT a FROM t ORDER BY a")).toEqual(kept);
+    await db.close();
+    expect(await query(withStore(store), "SELECT a FROM t ORDER BY a")).toEqual(kept);
+  });
+
   it("reopens from the stored snapshot", async () => {
     const store = new TestStore();
     const first = withStore(store);

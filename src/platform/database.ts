@@ -184,6 +184,18 @@ function counter(engine: Engine, which: Counter): number {
   }
 }
 
+/**
+ * The file lives in the engine's memory and only the snapshot in IndexedDB is
+ * kept: a rollback journal in memory, and the file's lock held for good, spare
+ * every transaction the journal file's writes and every start its check for
+ * changes made by another connection (there is none). On a slow phone these
+ * were most of a transaction's time on the page's thread, and of the export's.
+ */
+function tuned(engine: Engine): Engine {
+  engine.exec("PRAGMA journal_mode = MEMORY; PRAGMA locking_mode = EXCLUSIVE");
+  return engine;
+}
+
 /** The one channel every queued task goes through, and who waits on it, in order. */
 const taskChannel = { channel: null as MessageChannel | null, waiting: [] as Array<() => void> };
 
@@ -339,7 +351,7 @@ class SnapshotDatabase implements Database {
         }
       }
     }
-    this.engine = engine ?? new sqlJs.Database();
+    this.engine = tuned(engine ?? new sqlJs.Database());
     this.stored = data;
     return { sqlJs, store, damage };
   }
@@ -424,7 +436,7 @@ class SnapshotDatabase implements Database {
     } catch {
       // the engine is replaced either way
     }
-    this.engine = new sqlJs.Database(this.stored);
+    this.engine = tuned(new sqlJs.Database(this.stored));
   }
 
   private async run(opened: Opened, t: Pending): Promise<void> {
