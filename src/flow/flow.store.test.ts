@@ -113,11 +113,12 @@ describe("through the store", () => {
     disk.failing = true;
     await solve(1);
     expect(run.b.quOk.reward).toBe("hidden");
+    // the reward and the unlock are one write: kept together or not at all
     expect([run.store.player.qu_num_last, run.store.player.user_coin, run.store.unsavedCount()]).toEqual([
-      1, 200, 2,
+      1, 200, 1,
     ]);
     await solve(1);
-    expect(run.store.unsavedCount()).toBe(2);
+    expect(run.store.unsavedCount()).toBe(1);
     disk.failing = false;
     run.store.retryUnsaved();
     await settle();

@@ -113,7 +113,7 @@ describe("judging", () => {
     vi.advanceTimersByTime(board.CHECK_DELAY_MS);
     expect(ui.page.screens.cur_page).toBe("page_alert");
     expect(visible("div_qu_ok")).toBe(true);
-    expect(fake.calls).toEqual(["change_coin 25", "plus_qu_num"]);
+    expect(fake.calls).toEqual(["plus_qu_num 25"]);
     expect(shellCalls).toEqual(lessMotion ? ["play im/sound/winner.wav"] : []);
     vi.advanceTimersByTime(100);
     expect(shellCalls).toEqual(["play im/sound/winner.wav"]);
@@ -149,7 +149,7 @@ describe("hints", () => {
   it.each([
     ["hint 1", 40, (b: Board) => hints.hint1(b), ["save_hint1 1", "change_coin -40"]],
     ["hint 2", 90, (b: Board) => hints.hint2(b, 1), ["change_coin -90", "save_hint2"]],
-    ["hint 3", 140, (b: Board) => hints.hint3(b), ["plus_qu_num", "change_coin -140"]],
+    ["hint 3", 140, (b: Board) => hints.hint3(b), ["plus_qu_num 0", "change_coin -140"]],
   ] as const)(
     "%s bought with %i coins: the store's writes in this order, on the board",
     (_n, price, use, writes) => {

@@ -135,8 +135,7 @@ function play(parts: GameParts, b: Board, outcome: Outcome): void {
       return;
     }
     case "winDue":
-      if (outcome.solve.reward > 0) coins.change_coin(outcome.solve.reward, outcome.notKept);
-      store.plus_qu_num(outcome.notKept);
+      store.plus_qu_num(outcome.notKept, outcome.solve.reward);
       return;
     case "notEnoughCoins":
       screens.show_textalert(noCoinsMessage(), NO_COINS_COLOR, NO_COINS_PICTURE);

@@ -168,15 +168,12 @@ describe("the orders the game relies on", () => {
 
   it.each([
     {
-      name: "solving (+25 then the advance)",
-      run: () => {
-        t.store.change_coin(25);
-        t.store.plus_qu_num();
-      },
+      name: "solving (+25 with the advance)",
+      run: () => t.store.plus_qu_num(undefined, 25),
       read: { coin: 225, last: 2, hint1: "", hint2: "", gift: null },
     },
     {
-      name: "the skip hint (the advance then -140)",
+      name: "the skip hint (the advance without a reward, then -140)",
       run: () => {
         t.store.plus_qu_num();
         t.store.change_coin(-140);
@@ -386,7 +383,7 @@ describe("failures are swallowed and memory stays as it was", () => {
     expect(t.counter.counter.shown).toBe(0);
   });
 
-  it("a coin change, an advance and gifts that cannot be stored change nothing, are told once, and go first with the next write", async () => {
+  it("a win, a coin change and gifts that cannot be stored change nothing, are told once, and go first with the next write", async () => {
     const disk = new MemorySnapshots();
     await connect(disk);
     await startUp();
@@ -396,8 +393,8 @@ describe("failures are swallowed and memory stays as it was", () => {
     disk.failing = true;
     const paid: string[] = [];
     const notKept: string[] = [];
-    t.store.change_coin(25, () => notKept.push("coin"));
-    t.store.plus_qu_num(() => notKept.push("advance"));
+    t.store.plus_qu_num(() => notKept.push("win"), 25);
+    t.store.change_coin(-40, () => notKept.push("coin"));
     t.store.set_gift_nazar(() => paid.push("rating"));
     t.store.save_app_gift(2, () => paid.push("app"));
     await settle();
@@ -409,7 +406,7 @@ describe("failures are swallowed and memory stays as it was", () => {
       t.store.player.app_gift[2],
     ]).toEqual([200, 1, null, undefined]);
     expect(paid).toEqual([]);
-    expect(notKept).toEqual(["coin", "advance"]);
+    expect(notKept).toEqual(["win", "coin"]);
     expect([told, t.store.unsavedCount()]).toEqual([1, 4]);
     expect((await rowsOf(t.raw, "velmorasta_user"))[0]).toMatchObject({
       coin: 200,
@@ -422,8 +419,8 @@ describe("failures are swallowed and memory stays as it was", () => {
     await settle();
     expect(paid).toEqual(["rating", "app"]);
     expect(t.store.unsavedCount()).toBe(0);
-    expect((await rowsOf(t.raw, "velmorasta_user"))[0]).toMatchObject({ coin: 225, lastAnNum: 2, gift1: 1 });
-    expect(t.reads.at(-1)).toMatchObject({ coin: 225, last: 2, gift: 1 });
+    expect((await rowsOf(t.raw, "velmorasta_user"))[0]).toMatchObject({ coin: 185, lastAnNum: 2, gift1: 1 });
+    expect(t.reads.at(-1)).toMatchObject({ coin: 185, last: 2, gift: 1 });
     expect(t.store.player.qu_num_last).toBe(2);
   });
 
@@ -436,8 +433,8 @@ describe("failures are swallowed and memory stays as it was", () => {
     t.store.hooks.onNotStored = () => told++;
     t.store.hooks.onAdvanced = () => advanced++;
     disk.failing = true;
-    t.store.change_coin(25);
-    t.store.plus_qu_num();
+    t.store.plus_qu_num(undefined, 25);
+    t.store.save_hint2();
     await settle();
     const outcomes: boolean[] = [];
     t.store.retryUnsaved((all) => outcomes.push(all));

@@ -376,13 +376,24 @@ export function createStore(database: SqlDatabase | null = null, newPlayerCoins:
       );
     },
 
-    /** Unlocks the next question and forgets the hints bought on the solved one. */
-    plus_qu_num(onNotStored?: () => void): void {
+    /**
+     * Unlocks the next question and forgets the hints bought on the solved one.
+     * A solve's reward comes in the same transaction: the win is stored whole or
+     * not at all, and costs one snapshot (the celebration's frames share the
+     * page's thread with every snapshot taken while they play). After a reward
+     * the user row is read again, as after any coin change.
+     */
+    plus_qu_num(onNotStored?: () => void, reward = 0): void {
+      const amount = needWhole("a reward", reward);
       write(
-        (tx) => tx.executeSql(SQL.advance, ["", "", ROW_ID]),
+        (tx) => {
+          if (amount !== 0) tx.executeSql(SQL.changeCoin, [amount, ROW_ID]);
+          tx.executeSql(SQL.advance, ["", "", ROW_ID]);
+        },
         () => {
           player.qu_num_last += 1;
           hooks.onAdvanced();
+          if (amount !== 0) store.get_user_info();
         },
         onNotStored,
       );
