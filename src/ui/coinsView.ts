@@ -70,10 +70,15 @@ export function createCoinCounter(
       const step = Math.round(difference / COUNTER_STEPS);
       counter.color = difference > 0 ? COUNTER_RISE_COLOR : COUNTER_FALL_COLOR;
       ports.draw(counter.shown, counter.color);
-      for (let i = 1; i <= COUNTER_STEPS; i++) {
-        const value = i === COUNTER_STEPS ? target : start + i * step;
-        ports.setTimeout(() => show(value), i * COUNTER_STEP_MS);
-      }
+      // one timer at a time, each setting the next: fifty set at once cost a slow
+      // phone's page thread most of a frame, in the middle of a solve's celebration
+      const stepTo = (i: number): void => {
+        ports.setTimeout(() => {
+          show(i === COUNTER_STEPS ? target : start + i * step);
+          if (i < COUNTER_STEPS) stepTo(i + 1);
+        }, COUNTER_STEP_MS);
+      };
+      stepTo(1);
     },
 
     /** Shows a balance at once, without counting (a new player's first 200). */
