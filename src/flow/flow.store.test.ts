@@ -6,7 +6,7 @@ import { lastQuestion, questionPicture } from "../game/bank";
 import * as board from "../game/board";
 import * as hints from "../game/hints";
 import type { Database } from "../platform/database";
-import { createPrefsStore } from "../store/prefs";
+import { createPrefsStore, type PrefsStore } from "../store/prefs";
 import { createStore, type Store } from "../store/store";
 import { persianDisplay as fa } from "../text/display";
 import type { Page } from "../ui/page";
@@ -16,7 +16,7 @@ import { createGame, noCoinsMessage } from "./flow";
 // The board, the hints and the flow on the real bank and the real store.
 
 /** The database and the board of the test running. */
-const run = {} as { db: Database; store: Store; b: board.Board; page: Page };
+const run = {} as { db: Database; store: Store; prefs: PrefsStore; b: board.Board; page: Page };
 
 async function settle(): Promise<void> {
   await run.db.drained();
@@ -47,9 +47,9 @@ async function userRow() {
 beforeEach(async () => {
   run.page = openIndexPage();
   run.store = createStore();
-  const prefs = createPrefsStore(run.store.transaction);
+  run.prefs = createPrefsStore(run.store.transaction);
   const { coins } = createEconomy(run.store, run.page);
-  run.b = createGame({ page: run.page, store: run.store, prefs, coins });
+  run.b = createGame({ page: run.page, store: run.store, prefs: run.prefs, coins });
   vi.useFakeTimers();
   await connect();
 });
@@ -104,6 +104,27 @@ describe("through the store", () => {
     // a replay pays nothing
     await solve(1);
     expect(await userRow()).toMatchObject({ lastAnNum: 2, coin: 225 });
+  });
+
+  it("a first solve stores its reward, its unlock and the letters it no longer needs in one snapshot", async () => {
+    await run.db.close();
+    const disk = new MemorySnapshots();
+    await connect(disk);
+    run.prefs.getPrefs();
+    board.fill_question(run.b, 2);
+    board.an_letter_click(run.b, 1);
+    board.qu_letter_click(run.b, 1);
+    board.fill_question(run.b, 1);
+    spell();
+    await settle();
+    const answers = async () => (await rowsOf(run.db, "velmorasta_prefs"))[0].answers as string;
+    expect(JSON.parse(await answers()).map(([n]: [number]) => n)).toEqual([2, 1]);
+    const before = disk.writes;
+    vi.advanceTimersByTime(board.CHECK_DELAY_MS);
+    await settle();
+    expect(disk.writes - before).toBe(1);
+    expect(await userRow()).toMatchObject({ lastAnNum: 2, coin: 225 });
+    expect(JSON.parse(await answers()).map(([n]: [number]) => n)).toEqual([2]);
   });
 
   it("a win that cannot be stored hides its reward, is not paid twice by a second solve, and the retry keeps it once", async () => {

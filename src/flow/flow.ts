@@ -49,7 +49,7 @@ const BUY_COINS_ACTION = "buy_coins";
 export interface GameParts {
   page: Pick<Page, "device" | "screens" | "webApp">;
   store: Pick<Store, "player" | "plus_qu_num" | "save_hint1" | "save_hint2">;
-  prefs: Pick<PrefsStore, "prefs" | "saveAnswer" | "saveGuideShown">;
+  prefs: Pick<PrefsStore, "prefs" | "saveAnswer" | "saveGuideShown" | "forgetSolved" | "answersInto">;
   coins: Pick<Coins, "change_coin">;
 }
 
@@ -124,8 +124,9 @@ function play(parts: GameParts, b: Board, outcome: Outcome): void {
       // a sound still playing (a wrong answer's) ends with the solve, even while the solve's own waits for the burst
       device.stopAudio();
       screens.page_alert_show("div_qu_ok");
-      // a solved question has nothing left in progress
-      prefs.saveAnswer(solve.question, null);
+      // a solved question has nothing left in progress; a first solve stores that with its win
+      if (solve.first) prefs.forgetSolved(solve.question);
+      else prefs.saveAnswer(solve.question, null);
       celebrateSolve(solve, b.answerBig, () => device.playAudio(WINNER_SOUND));
       if (solve.levelDone) {
         const level = levelOf(solve.question);
@@ -135,7 +136,7 @@ function play(parts: GameParts, b: Board, outcome: Outcome): void {
       return;
     }
     case "winDue":
-      store.plus_qu_num(outcome.notKept, outcome.solve.reward);
+      store.plus_qu_num(outcome.notKept, outcome.solve.reward, prefs.answersInto);
       return;
     case "notEnoughCoins":
       screens.show_textalert(noCoinsMessage(), NO_COINS_COLOR, NO_COINS_PICTURE);

@@ -127,6 +127,24 @@ export function createPrefsStore(transaction: (callback: (tx: SqlTransaction) =>
       const text = answersText(prefs.answers);
       transaction((tx) => tx.executeSql(PREFS_SQL.answers, [text, ROW_ID]));
     },
+
+    /**
+     * Forgets the letters placed on a question just solved for the first time, in
+     * memory only: the win's own write stores that with it (answersInto), so the
+     * celebration shares the page's thread with one snapshot instead of two.
+     */
+    forgetSolved(n: number): void {
+      prefs.answers.delete(n);
+    },
+
+    /**
+     * Adds to another write's transaction the statement that stores the letters
+     * in progress as they are when it runs. Its failure (a table that could not
+     * be made) is its own: the write it rides with goes on without it.
+     */
+    answersInto(tx: SqlTransaction): void {
+      tx.executeSql(PREFS_SQL.answers, [answersText(prefs.answers), ROW_ID], undefined, () => false);
+    },
   };
 }
 

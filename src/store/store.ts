@@ -381,12 +381,14 @@ export function createStore(database: SqlDatabase | null = null, newPlayerCoins:
      * A solve's reward comes in the same transaction: the win is stored whole or
      * not at all, and costs one snapshot (the celebration's frames share the
      * page's thread with every snapshot taken while they play). After a reward
-     * the user row is read again, as after any coin change.
+     * the user row is read again, as after any coin change. withIt adds what
+     * else the solve stores, first, to the same transaction.
      */
-    plus_qu_num(onNotStored?: () => void, reward = 0): void {
+    plus_qu_num(onNotStored?: () => void, reward = 0, withIt?: (tx: SqlTransaction) => void): void {
       const amount = needWhole("a reward", reward);
       write(
         (tx) => {
+          withIt?.(tx);
           if (amount !== 0) tx.executeSql(SQL.changeCoin, [amount, ROW_ID]);
           tx.executeSql(SQL.advance, ["", "", ROW_ID]);
         },
