@@ -33,7 +33,13 @@ const player = createPlayerStore({
   forgetBoard: () => startAt(board, 0),
 });
 const economy = createEconomy(player.store, page);
-const board = createGame({ page, store: player.store, prefs: player.prefs, coins: economy.coins });
+const board = createGame({
+  page,
+  store: player.store,
+  prefs: player.prefs,
+  coins: economy.coins,
+  stored: () => player.drained() ?? Promise.resolve(),
+});
 const records = createRecords(player.store, screens);
 
 wireFlow(page, player, economy, board);

@@ -33,9 +33,10 @@ const shellCalls: string[] = [];
 const alertText = () => document.getElementById("div_textalert_text")!;
 const visible = (id: string) => !document.getElementById(id)!.hidden;
 
-function game(player: Partial<TestPlayer> = {}) {
+function game(player: Partial<TestPlayer> = {}, stored?: () => Promise<void>) {
   Object.assign(fake.store, { qu_num_last: 1, uid: 0, user_coin: 0, user_hint1: "", user_hint2: "" }, player);
-  return flow.createGame(fakeGameParts(fake, ui.page));
+  const parts = fakeGameParts(fake, ui.page);
+  return flow.createGame(stored ? { ...parts, stored } : parts);
 }
 
 /** The page of the test under way: made fresh for each. */
@@ -103,11 +104,12 @@ describe("a question opening", () => {
 
 describe("judging", () => {
   it.each([
-    ["with the burst two frames on", false],
+    ["with the burst, once the solve's writes are stored", false],
     ["at once where less motion is asked for (no burst)", true],
-  ])("a solve: the dialog, the reward and the unlock at once, the winner sound %s", (_, lessMotion) => {
+  ])("a solve: the dialog, the reward and the unlock at once, the winner sound %s", async (_, lessMotion) => {
     vi.stubGlobal("matchMedia", (query: string) => ({ matches: lessMotion && query.includes("reduce") }));
-    const b = game();
+    let storeDone = () => {};
+    const b = game({}, () => new Promise<void>((resolve) => (storeDone = resolve)));
     board.fill_question(b, 1);
     for (const l of "بابا") tap(b, l);
     vi.advanceTimersByTime(board.CHECK_DELAY_MS);
@@ -115,7 +117,23 @@ describe("judging", () => {
     expect(visible("div_qu_ok")).toBe(true);
     expect(fake.calls).toEqual(["plus_qu_num 25"]);
     expect(shellCalls).toEqual(lessMotion ? ["play im/sound/winner.wav"] : []);
-    vi.advanceTimersByTime(100);
+    // frames go by while the store is still writing
+    await vi.advanceTimersByTimeAsync(60);
+    expect(shellCalls).toEqual(lessMotion ? ["play im/sound/winner.wav"] : []);
+    storeDone();
+    await vi.advanceTimersByTimeAsync(40);
+    expect(shellCalls).toEqual(["play im/sound/winner.wav"]);
+  });
+
+  it("a store that does not answer holds the burst and its sound only a moment", async () => {
+    vi.stubGlobal("matchMedia", () => ({ matches: false }));
+    const b = game({}, () => new Promise<void>(() => {}));
+    board.fill_question(b, 1);
+    for (const l of "بابا") tap(b, l);
+    vi.advanceTimersByTime(board.CHECK_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(shellCalls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
     expect(shellCalls).toEqual(["play im/sound/winner.wav"]);
   });
 

@@ -51,6 +51,8 @@ export interface GameParts {
   store: Pick<Store, "player" | "plus_qu_num" | "save_hint1" | "save_hint2">;
   prefs: Pick<PrefsStore, "prefs" | "saveAnswer" | "saveGuideShown" | "forgetSolved" | "answersInto">;
   coins: Pick<Coins, "change_coin">;
+  /** Resolves once every write begun so far is stored (or cannot be). */
+  stored(): Promise<void>;
 }
 
 function allFinishedMessage(): string {
@@ -127,7 +129,8 @@ function play(parts: GameParts, b: Board, outcome: Outcome): void {
       // a solved question has nothing left in progress; a first solve stores that with its win
       if (solve.first) prefs.forgetSolved(solve.question);
       else prefs.saveAnswer(solve.question, null);
-      celebrateSolve(solve, b.answerBig, () => device.playAudio(WINNER_SOUND));
+      // the burst waits for the solve's writes (begun with winDue, next) to be stored
+      celebrateSolve(solve, b.answerBig, () => device.playAudio(WINNER_SOUND), parts.stored);
       if (solve.levelDone) {
         const level = levelOf(solve.question);
         // the hall, however the player leaves the dialog, opens on the new level

@@ -25,6 +25,13 @@ const BURST_MS = 1100;
 const BURST_EASING = "cubic-bezier(0.15, 0.7, 0.3, 1)";
 /** Every piece starts this small, in the middle. */
 const BURST_START_SCALE = 0.12;
+/**
+ * The longest the burst waits for the solve's writes to be stored. Their
+ * statements and snapshot take the page's thread between frames, and the
+ * burst's first frame is its heaviest: sharing a frame's time with them, it
+ * was late on a slow phone. A store slower than this does not hold the burst.
+ */
+const BURST_WAIT_MAX_MS = 120;
 /** When a screen reader hears the solve: after the burst has left the middle, before the reward flies. */
 const SAID_AFTER_MS = 250;
 const BURST_COLORS = ["#f44336", "#ffb300", "#43a047", "#1e88e5", "#8e24aa", "#00acc1"] as const;
@@ -33,6 +40,8 @@ const BURST_COLORS = ["#f44336", "#ffb300", "#43a047", "#1e88e5", "#8e24aa", "#0
 const celebration = {
   cardLevel: 0,
   burstFrame: 0,
+  /** Counts the bursts asked for: a wait for the store that outlives its burst starts nothing. */
+  burstAsked: 0,
   /** The reward chip that flies to the counter, made once. */
   chip: null as HTMLElement | null,
 };
@@ -117,20 +126,24 @@ function groupFlight(group: Element, g: number): Animation {
 }
 
 /**
- * Throws the burst over a dialog two frames from now: not in the dialog's own
- * first frame, which paints the picture and the texts. A burst still flying
- * (a quick next solve) starts again from the middle. withIt (the solve's sound)
- * starts in the same frame, or at once where no burst is thrown.
+ * Throws the burst over a dialog: not in the dialog's own first frame, which
+ * paints the picture and the texts, and not before the writes begun with it
+ * (stored() resolves when they are) are done, or BURST_WAIT_MAX_MS have passed.
+ * A burst still flying (a quick next solve) starts again from the middle.
+ * withIt (the solve's sound) starts in the same frame, or at once where no
+ * burst is thrown.
  */
-function burst(host: HTMLElement, withIt: () => void = () => {}): void {
+function burst(host: HTMLElement, withIt: () => void = () => {}, stored?: () => Promise<void>): void {
   const el = lessMotion() ? null : (host.querySelector<HTMLElement>(":scope > .burst") ?? makeBurst(host));
   const groups = el && flights.get(el);
   cancelAnimationFrame(celebration.burstFrame);
+  const asked = ++celebration.burstAsked;
   if (!groups) {
     withIt();
     return;
   }
-  celebration.burstFrame = requestAnimationFrame(() => {
+  const start = () => {
+    if (asked !== celebration.burstAsked) return;
     celebration.burstFrame = requestAnimationFrame(() => {
       for (const flight of groups) {
         flight.currentTime = 0;
@@ -138,6 +151,20 @@ function burst(host: HTMLElement, withIt: () => void = () => {}): void {
       }
       withIt();
     });
+  };
+  celebration.burstFrame = requestAnimationFrame(() => {
+    if (!stored) {
+      start();
+      return;
+    }
+    const waited = setTimeout(start, BURST_WAIT_MAX_MS);
+    stored().then(
+      () => {
+        clearTimeout(waited);
+        start();
+      },
+      () => {},
+    );
   });
 }
 
@@ -192,11 +219,17 @@ function solveWords(solve: Solve, answer: string): string {
  * solved answer as shown. The solve's sound starts with the burst: heard with
  * the pieces leaving, and out of the dialog's first frames, in which the
  * browser's first start of a sound on a page (which fetches and decodes the
- * page's icon on the page's thread) would cost a slow phone a frame.
+ * page's icon on the page's thread) would cost a slow phone a frame. stored
+ * resolves once the solve's writes are stored: the burst waits for it, a little.
  */
-export function celebrateSolve(solve: Solve, answerBig: string, sound: () => void = () => {}): void {
+export function celebrateSolve(
+  solve: Solve,
+  answerBig: string,
+  sound: () => void = () => {},
+  stored?: () => Promise<void>,
+): void {
   const dialog = byId("div_qu_ok");
-  if (dialog) burst(dialog, sound);
+  if (dialog) burst(dialog, sound, stored);
   else sound();
   if (solve.reward > 0) flyReward(solve.reward);
   // the words wait for the burst's first frames: drawn at once, their layout would share them

@@ -144,15 +144,15 @@ describe("a damaged store", () => {
         expect(await keptAside(page)).toBe(fingerprint);
         await page.click("#btn_textalert_ok");
         await waitForHall(page);
-        // the copy before the newest: the +25 was stored, the unlock after it was not
-        await waitCoins(page, "225");
+        // the copy before the newest: the game before the win (its +25 and unlock are one write)
+        await waitCoins(page, "200");
         expect(await page.getAttribute("#hall_qu_1", "class")).toContain("hall_qu_current");
         // playable, and told once
         await solveFirst(page);
-        await waitCoins(page, "250");
+        await waitCoins(page, "225");
         await page.reload();
         await waitForHall(page);
-        await waitCoins(page, "250");
+        await waitCoins(page, "225");
         expect(await page.isVisible("#div_textalert")).toBe(false);
         expect(errors.filter((e) => !e.includes("cordova.js"))).toEqual([]);
       } finally {
