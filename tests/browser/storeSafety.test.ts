@@ -147,8 +147,9 @@ describe("a damaged store", () => {
         // the copy before the newest: the game before the win (its +25 and unlock are one write)
         await waitCoins(page, "200");
         expect(await page.getAttribute("#hall_qu_1", "class")).toContain("hall_qu_current");
-        // playable, and told once
-        await solveFirst(page);
+        // playable, and told once: the letters placed before the win come back, and the full board is judged again
+        await page.click("#hall_qu_1");
+        await waitForSolvedDialog(page);
         await waitCoins(page, "225");
         await page.reload();
         await waitForHall(page);
