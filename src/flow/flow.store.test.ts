@@ -49,7 +49,13 @@ beforeEach(async () => {
   run.store = createStore();
   run.prefs = createPrefsStore(run.store.transaction);
   const { coins } = createEconomy(run.store, run.page);
-  run.b = createGame({ page: run.page, store: run.store, prefs: run.prefs, coins, stored: () => run.db.drained() });
+  run.b = createGame({
+    page: run.page,
+    store: run.store,
+    prefs: run.prefs,
+    coins,
+    stored: () => run.db.drained(),
+  });
   vi.useFakeTimers();
   await connect();
 });
