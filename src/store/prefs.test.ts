@@ -109,6 +109,22 @@ describe("the preferences table", () => {
     expect((await rowsOf(reopened.db, "velmorasta_prefs")).length).toBe(1);
   });
 
+  it("letters placed quicker than the store writes are stored once, as they are last", async () => {
+    const disk = new MemorySnapshots();
+    const opened = await open(disk);
+    db = opened.db;
+    const before = disk.writes;
+    for (const letters of [["ب"], ["ب", "ا"], ["ب", "ا", "ب"]]) opened.prefs.saveAnswer(3, letters);
+    await db.drained();
+    expect(disk.writes - before).toBe(1);
+    expect(parseAnswers((await rowsOf(db, "velmorasta_prefs"))[0].answers).get(3)).toEqual(["ب", "ا", "ب"]);
+    // one begun after the store is done writes again
+    opened.prefs.saveAnswer(3, null);
+    await db.drained();
+    expect(disk.writes - before).toBe(2);
+    expect(parseAnswers((await rowsOf(db, "velmorasta_prefs"))[0].answers).size).toBe(0);
+  });
+
   it.each([
     ["not JSON", "{"],
     ["an object", '{"5":["ب"]}'],

@@ -76,6 +76,8 @@ function readRow(p: Prefs, row: SqlRow): void {
 export function createPrefsStore(transaction: (callback: (tx: SqlTransaction) => void) => void) {
   const prefs = createPrefs();
   const hooks = { onLoaded: (_p: Prefs): void => {} };
+  /** Counts the writes of the letters begun: one that a later one follows in the queue writes nothing. */
+  let answersBegun = 0;
   return {
     prefs,
     hooks,
@@ -124,8 +126,12 @@ export function createPrefsStore(transaction: (callback: (tx: SqlTransaction) =>
         const oldest = prefs.answers.keys().next().value as number;
         prefs.answers.delete(oldest);
       }
-      const text = answersText(prefs.answers);
-      transaction((tx) => tx.executeSql(PREFS_SQL.answers, [text, ROW_ID]));
+      // taps quicker than the store each begin a write; the last one begun stores the
+      // letters as they are when it runs, the ones before it store nothing (and take no snapshot)
+      const mine = ++answersBegun;
+      transaction((tx) => {
+        if (mine === answersBegun) tx.executeSql(PREFS_SQL.answers, [answersText(prefs.answers), ROW_ID]);
+      });
     },
 
     /**
