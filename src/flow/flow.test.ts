@@ -137,6 +137,19 @@ describe("judging", () => {
     expect(shellCalls).toEqual(["play im/sound/winner.wav"]);
   });
 
+  it("a store that answers after the longest wait starts no second burst", async () => {
+    vi.stubGlobal("matchMedia", () => ({ matches: false }));
+    let storeDone = () => {};
+    const b = game({}, () => new Promise<void>((resolve) => (storeDone = resolve)));
+    board.fill_question(b, 1);
+    for (const l of "بابا") tap(b, l);
+    vi.advanceTimersByTime(board.CHECK_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(200);
+    storeDone();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(shellCalls).toEqual(["play im/sound/winner.wav"]);
+  });
+
   it("a wrong full board: the soft sound and a short buzz, the board stays", () => {
     const buzz = vi.fn();
     Object.defineProperty(navigator, "vibrate", { value: buzz, configurable: true });

@@ -142,8 +142,11 @@ function burst(host: HTMLElement, withIt: () => void = () => {}, stored?: () => 
     withIt();
     return;
   }
+  let started = false;
+  // the store's answer or the longest wait, whichever comes first: the other starts nothing
   const start = () => {
-    if (asked !== celebration.burstAsked) return;
+    if (started || asked !== celebration.burstAsked) return;
+    started = true;
     celebration.burstFrame = requestAnimationFrame(() => {
       for (const flight of groups) {
         flight.currentTime = 0;
