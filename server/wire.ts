@@ -189,24 +189,21 @@ function callStart(body: Uint8Array): number {
   return end + 1;
 }
 
-/** Where the last `numberAt` stopped reading. */
-let numberEnd = 0;
-
 /**
- * Reads a decimal number of 1 to `max` digits from `at`, written as JSON writes it (no
- * leading zero), and notes where it ends; NOT_QUICK when there is none.
+ * Where a decimal number of 1 to `max` digits from `at` ends, written as JSON writes it (no
+ * leading zero); NOT_QUICK when there is none.
  */
-function numberAt(body: Uint8Array, at: number, max: number): number {
-  let value = 0;
+function digitsEnd(body: Uint8Array, at: number, max: number): number {
   let end = at;
-  for (; end < body.length && end - at <= max; end++) {
-    const d = body[end]! - 48;
-    if (d < 0 || d > 9) break;
-    if (end > at && value === 0) return NOT_QUICK;
-    value = value * 10 + d;
-  }
-  if (end === at || end - at > max) return NOT_QUICK;
-  numberEnd = end;
+  while (end < body.length && end - at <= max && body[end]! >= 48 && body[end]! <= 57) end++;
+  if (end === at || end - at > max || (end - at > 1 && body[at] === 48)) return NOT_QUICK;
+  return end;
+}
+
+/** The value of the digits from `from` to `to`, which digitsEnd found. */
+function decimal(body: Uint8Array, from: number, to: number): number {
+  let value = 0;
+  for (let i = from; i < to; i++) value = value * 10 + body[i]! - 48;
   return value;
 }
 
@@ -217,13 +214,17 @@ function numberAt(body: Uint8Array, at: number, max: number): number {
 export function quickRank(body: Uint8Array): number {
   const at = callStart(body);
   if (at < 0 || !bytesAt(body, at, RANK_CALL)) return NOT_QUICK;
-  const declared = numberAt(body, at + RANK_CALL.length, 2);
-  if (declared < 0 || body[numberEnd] !== 95 /* _ */ || !bytesAt(body, numberEnd + 1, OPEN)) return NOT_QUICK;
-  const from = numberEnd + 1 + OPEN.length;
-  const uid = numberAt(body, from, 10);
+  const lengthAt = at + RANK_CALL.length;
+  const lengthEnd = digitsEnd(body, lengthAt, 2);
+  if (lengthEnd < 0 || body[lengthEnd] !== 95 /* _ */ || !bytesAt(body, lengthEnd + 1, OPEN))
+    return NOT_QUICK;
+  const from = lengthEnd + 1 + OPEN.length;
+  const to = digitsEnd(body, from, 10);
+  if (to < 0) return NOT_QUICK;
+  const uid = decimal(body, from, to);
   // The declared length counts the brackets and the digits.
-  if (uid < 0 || uid > QUICK_UID_MAX || declared !== numberEnd - from + 2) return NOT_QUICK;
-  return numberEnd + CLOSE.length === body.length && bytesAt(body, numberEnd, CLOSE) ? uid : NOT_QUICK;
+  if (uid > QUICK_UID_MAX || decimal(body, lengthAt, lengthEnd) !== to - from + 2) return NOT_QUICK;
+  return to + CLOSE.length === body.length && bytesAt(body, to, CLOSE) ? uid : NOT_QUICK;
 }
 
 /**
