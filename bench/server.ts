@@ -9,13 +9,20 @@
 // PostgreSQL (the scale-out path: every process holds the ranks and follows the database's
 // change feed) runs beside them on a throwaway cluster of its own that flushes every commit
 // (scripts/pg.sh with PG_DURABLE=1), with the same players; BENCH_PG=0 skips it.
+//
+// The load comes from BENCH_THREADS worker threads (4) of this process, 64 connections in
+// all, each a raw keep-alive socket with one call in flight, its request written by hand and
+// its answer read and checked by the small reader in bench/load.ts. With node:http's client
+// there, each load thread ran at a full core by four server processes and ours and the peer's
+// came out level at what a bare node:http route makes on one process: the rows measured the
+// load threads. The bare node:http rows (one process, and four sharing the port) show what
+// the generator can drive.
 //   npm run bench:server
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import Redis from "ioredis";
 import pg from "pg";
@@ -26,6 +33,7 @@ import { openSqliteStore } from "../server/storage/sqlite";
 import type { RecordStore, SeedRecord } from "../server/storage/types";
 import { startServerProcess } from "../server/test/serverProcess";
 import { decodeAnswer, encodeCall } from "../server/wire";
+import { type LoadSpec, runLoad } from "./load";
 import { redisEntry } from "./redisPeer";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -68,69 +76,8 @@ const SIZE_WANTED = only("BENCH_SIZES");
  */
 const KEEP = process.env.BENCH_KEEP ?? "";
 
-// The load loop runs in plain JavaScript inside worker threads, so the generator is not
-// the bottleneck of the server it measures.
-const LOAD_WORKER = `
-const http = require("node:http");
-const { parentPort, workerData } = require("node:worker_threads");
-const { port, path, kind, ms, connections, maxUid, maxStage } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-// Like the app, a thread keeps the session id an answer gives it and sends it from then on.
-let session = "";
-const call = (fn, json) => (session ? "_sessid_=" + session + "&" : "") + "F=" + fn + "&P=" + encodeURIComponent(json.length + "_" + json);
-const rnd = (n) => Math.floor(Math.random() * n);
-function body() {
-  if (kind === "top") return call("get_recorders", "[]");
-  if (kind === "rank") return call("my_rank", "[" + (1 + rnd(maxUid)) + "]");
-  if (kind === "save") {
-    const uid = rnd(10) === 0 ? 0 : 1 + rnd(maxUid);
-    return call("save_recorde", JSON.stringify([uid, 1 + rnd(maxStage), rnd(20000), "بنچ"]));
-  }
-  return "";
-}
-function once(payload) {
-  return new Promise((resolve) => {
-    const req = http.request({ host: "127.0.0.1", port, path, agent, method: kind === "get" ? "GET" : "POST",
-      headers: kind === "get" ? {} : { "content-type": "application/x-www-form-urlencoded; charset=UTF-8", "content-length": Buffer.byteLength(payload) } },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (c) => { text += c; });
-        res.on("end", () => {
-          const at = text.indexOf("__sessid_=");
-          if (at > 0) session = text.slice(at + 10, at + 42);
-          resolve(res.statusCode === 200 && (kind !== "save" || !text.startsWith("2_-")) ? 1 : 0);
-        });
-      });
-    req.on("error", () => resolve(0));
-    req.end(payload);
-  });
-}
-(async () => {
-  const latencies = [];
-  let ok = 0, bad = 0;
-  const end = Date.now() + ms;
-  await Promise.all(Array.from({ length: connections }, async () => {
-    while (Date.now() < end) {
-      const payload = body();
-      const t0 = process.hrtime.bigint();
-      const good = await once(payload);
-      latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
-      if (good) ok++; else bad++;
-    }
-  }));
-  agent.destroy();
-  parentPort.postMessage({ latencies: Float64Array.from(latencies), ok, bad });
-})();
-`;
-
-interface Load {
+interface Load extends Omit<LoadSpec, "maxStage"> {
   name: string;
-  /** "get": a GET without a body; the others post their function's body. */
-  kind: "get" | "top" | "rank" | "save";
-  port: number;
-  path: string;
-  maxUid: number;
   connections?: number;
 }
 
@@ -150,14 +97,7 @@ interface Result {
 }
 
 function runWorker(load: Load, ms: number, connections: number) {
-  return new Promise<{ latencies: Float64Array; ok: number; bad: number }>((resolve, reject) => {
-    const worker = new Worker(LOAD_WORKER, {
-      eval: true,
-      workerData: { ...load, ms, connections, maxStage: MAX_STAGE },
-    });
-    worker.once("message", resolve);
-    worker.once("error", reject);
-  });
+  return runLoad({ ...load, maxStage: MAX_STAGE }, ms, connections);
 }
 
 /** Starts watching a server's database; the answer ends it and says what it did per call. */
@@ -225,10 +165,21 @@ function stop(child: ChildProcess) {
   });
 }
 
-/** The ceiling: a bare node:http route answering a fixed text, in its own process. */
-function startBare(): Promise<{ child: ChildProcess; port: number }> {
-  const code = `const http=require("node:http");const s=http.createServer((q,r)=>{q.resume();q.on("end",()=>{r.writeHead(200,{"content-type":"text/plain; charset=utf-8"});r.end("1_0")})});s.keepAliveTimeout=10000;s.listen(0,"127.0.0.1",()=>console.log("port "+s.address().port))`;
-  const child = spawn(process.execPath, ["-e", code], { stdio: ["ignore", "pipe", "inherit"] });
+/**
+ * The ceiling: a bare node:http route answering a fixed text, in processes of its own (with
+ * more than one, sharing the port through node:cluster as the servers' workers do).
+ */
+const BARE = `const cluster=require("node:cluster");const http=require("node:http");
+const procs=Number(process.argv[2]);
+if(procs>1&&cluster.isPrimary){let up=0;for(let i=0;i<procs;i++)cluster.fork().on("message",(p)=>{if(++up===procs)console.log("port "+p)});
+process.on("SIGTERM",()=>{for(const w of Object.values(cluster.workers))w.process.kill("SIGTERM");process.exit(0)})}
+else{const s=http.createServer((q,r)=>{q.resume();q.on("end",()=>{r.writeHead(200,{"content-type":"text/plain; charset=utf-8"});r.end("1_0")})});
+s.keepAliveTimeout=10000;s.listen(0,"127.0.0.1",()=>{const p=s.address().port;if(process.send)process.send(p);else console.log("port "+p)})}`;
+
+function startBare(dir: string, procs: number): Promise<{ child: ChildProcess; port: number }> {
+  const file = join(dir, "bare.cjs");
+  writeFileSync(file, BARE);
+  const child = spawn(process.execPath, [file, String(procs)], { stdio: ["ignore", "pipe", "inherit"] });
   return new Promise((resolve) => {
     child.stdout?.on("data", (chunk) => {
       const m = /port (\d+)/.exec(String(chunk));
@@ -832,15 +783,21 @@ async function main() {
         "redis-server is not on PATH: the Redis peer rows are SKIPPED (on Debian: apt-get install redis-server)",
       );
 
-    // The ceilings, for reference: what node:http and Fastify alone answer on one process.
-    const bare = await startBare();
-    results.push(
-      await measure(
-        { name: "bare node:http", kind: "rank", port: bare.port, path: RECORDS_PATH, maxUid: 1 },
-        "-",
-      ),
-    );
-    await stop(bare.child);
+    // The ceilings, for reference: what node:http and Fastify alone answer on one process,
+    // and node:http on as many processes as the scaled-out rows.
+    for (const procs of [1, SCALED]) {
+      if (procs !== 1 && !PROCS_WANTED(String(procs))) continue;
+      const bare = await startBare(dir, procs);
+      results.push(
+        await measure(
+          { name: "bare node:http", kind: "rank", port: bare.port, path: RECORDS_PATH, maxUid: 1 },
+          "-",
+          "-",
+          procs,
+        ),
+      );
+      await stop(bare.child);
+    }
     const bareFastify = await startBareFastify();
     results.push(
       await measure(
