@@ -13,9 +13,9 @@
 // The load comes from BENCH_THREADS worker threads (4) of this process, 64 connections in
 // all, each a raw keep-alive socket with one call in flight, its request written by hand and
 // its answer read and checked by the small reader in bench/load.ts. With node:http's client
-// there, each load thread ran at a full core by four server processes and ours and the peer's
-// came out level at what a bare node:http route makes on one process: the rows measured the
-// load threads. The bare node:http rows (one process, and four sharing the port) show what
+// in their place, at four server processes each load thread ran at a full core, and ours and
+// the peer's came out level at what a bare node:http route makes on one process: those rows
+// measured the load threads. The bare node:http rows (one process, and four sharing the port) show what
 // the generator can drive.
 //   npm run bench:server
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
