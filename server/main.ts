@@ -127,7 +127,7 @@ async function main() {
     throw error;
   }
   if (config.workers > 1 && cluster.isPrimary) {
-    await upgradeSchema(config);
+    await upgradeSchema(config, { rankIndex: !config.rankMemory });
     await runPrimary(config);
     return;
   }

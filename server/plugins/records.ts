@@ -6,7 +6,7 @@ import { WindowLimiter } from "../limiter";
 import { readRankParams, readSaveParams, readTopParams, type SaveBounds } from "../params";
 import { clientAddress } from "../proxy";
 import type { Limiter } from "../sharedLimit";
-import type { RecordStore, TopRow } from "../storage";
+import { RanksLoadingError, type RecordStore, type TopRow } from "../storage";
 import {
   type Call,
   decodeParams,
@@ -216,6 +216,8 @@ export function recordsCall(options: RecordsOptions): RecordsCall {
     }
 
     failed(error: unknown) {
+      // Not a fault: the server has just started (or reloads its ranks) and asks for patience.
+      if (error instanceof RanksLoadingError) return this.refuse(503, "ranks are loading, ask again shortly");
       const id = this.id;
       log.error({ reqId: typeof id === "number" ? `call-${id}` : id, err: error }, "request failed");
       this.refuse(500, "internal error");

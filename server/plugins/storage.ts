@@ -26,6 +26,8 @@ async function storagePlugin(app: FastifyInstance, options: StoragePluginOptions
     options.store ??
     (await openStore(options, {
       holdRanks: options.holdRanks,
+      // Ranks answered by query need the ranking index; held ones do better without it.
+      rankIndex: !options.holdRanks,
       log: app.log,
       schema: options.schema,
       viaPrimary: cluster.isWorker,

@@ -21,7 +21,7 @@
 // The same feed keeps the top list (`TopList`) current: every replayed entry is passed on
 // to it, and whatever makes the order reload resets it.
 import Database from "better-sqlite3";
-import { RankOrder, RankOrderRangeError } from "./rankOrder";
+import { RankOrder, RankOrderLoader, RankOrderRangeError } from "./rankOrder";
 import type { TopList } from "./topList";
 
 /** Feed entry meaning "anything may have changed" (bulk loads): the order is rebuilt. */
@@ -42,7 +42,8 @@ CREATE TABLE IF NOT EXISTS rank_changes (
   uid INTEGER NOT NULL
 );`;
 
-const ORDER_SQL = "SELECT uid, stages, coins, time FROM records ORDER BY stages DESC, coins DESC, time, uid";
+/** The table in its own order: no index is needed to load the held order. */
+const RECORDS_BY_UID = "SELECT uid, stages, coins, time FROM records ORDER BY uid";
 
 export interface RanksLog {
   info(message: string): void;
@@ -57,6 +58,13 @@ export interface HeldRanks {
    * false while it is loading or given up.
    */
   current(): boolean;
+  /**
+   * The first `limit` records, best first, as [uid, stages, coins, time], while current
+   * (null otherwise): the top list without the database.
+   */
+  leaders(limit: number): Array<[number, number, number, number]> | null;
+  /** True once the order was given up for good: ranks are then answered by query. */
+  givenUp(): boolean;
   /** This process committed a write that can move records. */
   wrote(): void;
   /** Resolves once the order is loaded (or given up); for tests and benchmarks. */
@@ -117,26 +125,32 @@ export function holdRanks(
     let reader: Database.Database;
     let rows: IterableIterator<Row>;
     let atSeq: number;
-    const next = new RankOrder();
+    let loader: RankOrderLoader;
     try {
       reader = new Database(file, { readonly: true, fileMustExist: true });
       reader.exec("BEGIN");
-      // The first read fixes the snapshot: the index below is as of this feed entry.
+      // The first read fixes the snapshot: the records below are as of this feed entry.
       atSeq = reader.prepare<[], number>("SELECT COALESCE(MAX(seq), 0) FROM rank_changes").pluck().get() ?? 0;
-      rows = reader.prepare<[], Row>(ORDER_SQL).raw(true).iterate();
+      // Uids are given in rising order, so the highest is about how many records there are.
+      loader = new RankOrderLoader(
+        reader.prepare<[], number>("SELECT MAX(uid) FROM records").pluck().get() ?? 0,
+      );
+      rows = reader.prepare<[], Row>(RECORDS_BY_UID).raw(true).iterate();
     } catch (error) {
       giveUp(error);
       return;
     }
-    const finish = (error?: unknown) => {
+    const closeReader = () => {
       try {
         rows.return?.();
         reader.close();
       } catch {
         // The reader only ever read; closing it cannot lose anything.
       }
+    };
+    const finish = (next: RankOrder | null, error?: unknown) => {
       if (mine !== generation) return;
-      if (error !== undefined) return giveUp(error);
+      if (error !== undefined || next === null) return giveUp(error);
       order = next;
       seenSeq = atSeq;
       // Whatever was written while loading is replayed before the first answer.
@@ -146,21 +160,38 @@ export function holdRanks(
       log.info(`ranks held in memory: ${next.size} records loaded in ${ms} ms`);
       settle();
     };
-    const slice = () => {
-      if (mine !== generation) return finish();
+    // Then the sorted records go into the order, a slice per turn as well.
+    const build = (sorted: Uint32Array, next: RankOrder, from: number) => {
+      if (mine !== generation) return;
+      try {
+        const to = Math.min(sorted.length, from + LOAD_SLICE * 4);
+        loader.appendTo(next, sorted, from, to);
+        if (to === sorted.length) return finish(next);
+        setImmediate(() => build(sorted, next, to));
+      } catch (error) {
+        finish(null, error);
+      }
+    };
+    const read = () => {
+      if (mine !== generation) return closeReader();
       try {
         for (let n = 0; n < LOAD_SLICE; n++) {
           const step = rows.next();
-          if (step.done) return finish();
+          if (step.done) {
+            // Read whole: the snapshot is let go before sorting, so the log can be checkpointed.
+            closeReader();
+            return build(loader.sorted(), new RankOrder(), 0);
+          }
           const [uid, stages, coins, time] = step.value;
-          next.append(uid, stages, coins, time);
+          loader.add(uid, stages, coins, time);
         }
       } catch (error) {
-        return finish(error);
+        closeReader();
+        return finish(null, error);
       }
-      setImmediate(slice);
+      setImmediate(read);
     };
-    slice();
+    read();
   };
 
   const replay = db.transaction((held: RankOrder): boolean => {
@@ -230,6 +261,11 @@ export function holdRanks(
     current() {
       return !off && catchUp(false) && order !== null;
     },
+    leaders(limit) {
+      if (off || !catchUp(false) || order === null) return null;
+      return order.leaders(limit);
+    },
+    givenUp: () => off,
     wrote() {
       wroteHere = true;
       // Replayed soon, a commit's few entries at a time: left for the next rank (or the idle

@@ -8,7 +8,7 @@ import { socketWrites, WORKERS_SOCKET_ENV } from "./sqliteWriter";
 import type { RecordStore } from "./types";
 
 export type { RecordStore, SaveInput, TopRow } from "./types";
-export { UNKNOWN_UID } from "./types";
+export { RanksLoadingError, UNKNOWN_UID } from "./types";
 
 export interface OpenOptions {
   /** A serving process holds every record's rank (and the top list) in memory; a one-shot tool doesn't. */
@@ -16,6 +16,11 @@ export interface OpenOptions {
   log?: RanksLog;
   /** "expect": a worker only checks the schema its primary upgraded (see `upgradeSchema`). */
   schema?: SchemaStep;
+  /**
+   * SQLite: whether the file should have its ranking index, which only a server answering
+   * ranks by query needs (see `openSqliteStore`); unset leaves it as it is.
+   */
+  rankIndex?: boolean;
   /** This process is a cluster worker whose primary runs the SQLite file's writer. */
   viaPrimary?: boolean;
 }
@@ -70,7 +75,8 @@ export function describeStore(config: Pick<Config, "databaseUrl" | "recordsDb">)
  */
 export async function upgradeSchema(
   config: Pick<Config, "databaseUrl" | "recordsDb"> & { recordsDbCreate?: boolean },
+  options: Pick<OpenOptions, "rankIndex"> = {},
 ): Promise<void> {
-  const store = await openStore(config);
+  const store = await openStore(config, options);
   await store.close();
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { seededRandom } from "../test/random";
-import { MAX_HELD_UID, RankOrder, RankOrderRangeError } from "./rankOrder";
+import { MAX_HELD_UID, RankOrder, RankOrderLoader, RankOrderRangeError } from "./rankOrder";
 
 type Rec = { uid: number; stages: number; coins: number; time: number };
 
@@ -108,6 +108,33 @@ describe("rank order", () => {
       if (uid % 97 === 0) order.rank(1 + rnd(count));
     }
     expectSame(order, records, count + 5000);
+  });
+
+  // Records as a table scan gives them, by uid with gaps, sorted in memory: ties on every key,
+  // keys spanning one or several radix digits, times before 1970.
+  const loads: Array<[string, (rnd: (n: number) => number) => Omit<Rec, "uid">]> = [
+    ["few distinct values", (rnd) => ({ stages: rnd(4), coins: 25 * rnd(4), time: rnd(3) })],
+    ["a wide spread", (rnd) => ({ stages: rnd(436), coins: rnd(2 ** 30), time: rnd(2 ** 40) - 2 ** 39 })],
+    ["one stage count, the same time", (rnd) => ({ stages: 7, coins: rnd(70_000), time: 5 })],
+  ];
+  it.each(loads)("loads records read by uid into ranking order: %s", (_what, make) => {
+    const rnd = seededRandom(31).int;
+    const records = new Map<number, Rec>();
+    const loader = new RankOrderLoader(10);
+    for (let uid = 1; records.size < 20_000; uid += 1 + rnd(3)) {
+      const r = { uid, ...make(rnd) };
+      records.set(uid, r);
+      loader.add(uid, r.stages, r.coins, r.time);
+    }
+    const order = new RankOrder();
+    const sorted = loader.sorted();
+    loader.appendTo(order, sorted, 0, 7);
+    loader.appendTo(order, sorted, 7, sorted.length);
+    const maxUid = Math.max(...records.keys());
+    expectSame(order, records, maxUid);
+    const best = [...naiveRanks(records)].slice(0, 5).map(([uid]) => records.get(uid)!);
+    expect(order.leaders(5)).toEqual(best.map((r) => [r.uid, r.stages, r.coins, r.time]));
+    expect(() => loader.add(maxUid, 1, 1, 1)).toThrow(RankOrderRangeError);
   });
 
   it("refuses what it cannot hold and keeps what it had", () => {

@@ -162,6 +162,23 @@ export class RankOrder {
     this.treeStale = true;
   }
 
+  /** The first `limit` records in ranking order, best first, each as [uid, stages, coins, time]. */
+  leaders(limit: number): Array<[uid: number, stages: number, coins: number, time: number]> {
+    const rows: Array<[number, number, number, number]> = [];
+    for (let p = 0; p < this.count && rows.length < limit; p++) {
+      const id = this.list[p]!;
+      const slab = id >> SLAB_BITS;
+      const base = (id & SLAB_MASK) << SLOT_BITS;
+      const [ps, ts, us] = [this.packedSlabs[slab]!, this.timeSlabs[slab]!, this.uidSlabs[slab]!];
+      for (let at = 0; at < this.sizes[id]! && rows.length < limit; at++) {
+        const packed = ps[base + at]!;
+        const stages = Math.floor(packed / COINS_LIMIT);
+        rows.push([us[base + at]!, stages, packed - stages * COINS_LIMIT, ts[base + at]!]);
+      }
+    }
+    return rows;
+  }
+
   private idOf(uid: number): number {
     return (this.blockOf[uid]! >> SLOT_BITS) - 1;
   }
@@ -383,5 +400,120 @@ export class RankOrder {
     }
     this.tree = tree;
     this.treeStale = false;
+  }
+}
+
+/** Digits of the load's radix sort: 16 bits, so a key of 32 bits takes two passes. */
+const DIGIT = 2 ** 16;
+
+/**
+ * Gathers records in uid order (a plain scan of the records table, no index needed) and
+ * puts them in ranking order in memory. The sort is a stable radix sort over typed arrays:
+ * records come in by uid, the last key, so sorting them by time and then by (stages, coins)
+ * leaves ties in uid order. Each key is taken relative to its smallest value, so that its
+ * passes are as few as its range needs (two for time over a few years, two for stages and
+ * coins together at any balance this game gives); a comparison sort of ten million entries
+ * took seconds where this takes a fraction of one.
+ */
+export class RankOrderLoader {
+  private uids: Int32Array;
+  private stages: Int32Array;
+  private coins: Int32Array;
+  private times: Float64Array;
+  private n = 0;
+  private lastUid = 0;
+
+  /** `expected`: about how many records will come (room is made for more as they do). */
+  constructor(expected = 0) {
+    const room = Math.max(1024, Math.min(expected, MAX_HELD_UID));
+    this.uids = new Int32Array(room);
+    this.stages = new Int32Array(room);
+    this.coins = new Int32Array(room);
+    this.times = new Float64Array(room);
+  }
+
+  get size(): number {
+    return this.n;
+  }
+
+  /** The next record by uid. Throws `RankOrderRangeError` for values the order cannot hold. */
+  add(uid: number, stages: number, coins: number, time: number): void {
+    pack(uid, stages, coins, time);
+    if (uid <= this.lastUid) throw new RankOrderRangeError(`uid ${uid} read out of uid order`);
+    this.lastUid = uid;
+    if (this.n === this.uids.length) {
+      this.uids = grown(this.uids, this.n + 1);
+      this.stages = grown(this.stages, this.n + 1);
+      this.coins = grown(this.coins, this.n + 1);
+      this.times = grown(this.times, this.n + 1);
+    }
+    const i = this.n++;
+    this.uids[i] = uid;
+    this.stages[i] = stages;
+    this.coins[i] = coins;
+    this.times[i] = time;
+  }
+
+  /** The records' positions (in the order they came) sorted into ranking order. */
+  sorted(): Uint32Array {
+    const n = this.n;
+    const { stages, coins, times } = this;
+    let [minStages, maxStages, minCoins, maxCoins, minTime, maxTime] = [
+      Number.POSITIVE_INFINITY,
+      0,
+      Number.POSITIVE_INFINITY,
+      0,
+      Number.POSITIVE_INFINITY,
+      Number.NEGATIVE_INFINITY,
+    ];
+    for (let i = 0; i < n; i++) {
+      const [s, c, t] = [stages[i]!, coins[i]!, times[i]!];
+      if (s < minStages) minStages = s;
+      if (s > maxStages) maxStages = s;
+      if (c < minCoins) minCoins = c;
+      if (c > maxCoins) maxCoins = c;
+      if (t < minTime) minTime = t;
+      if (t > maxTime) maxTime = t;
+    }
+    let order = new Uint32Array(n);
+    for (let i = 0; i < n; i++) order[i] = i;
+    if (n < 2) return order;
+    let spare = new Uint32Array(n);
+    const counts = new Int32Array(DIGIT);
+    // One stable counting pass per digit of a key, least significant first.
+    const passes = (range: number, key: (i: number) => number) => {
+      for (let scale = 1; scale <= range; scale *= DIGIT) {
+        counts.fill(0);
+        for (let i = 0; i < n; i++) counts[Math.floor(key(i) / scale) % DIGIT]!++;
+        let sum = 0;
+        for (let d = 0; d < DIGIT; d++) {
+          const c = counts[d]!;
+          counts[d] = sum;
+          sum += c;
+        }
+        for (let i = 0; i < n; i++) {
+          const at = order[i]!;
+          spare[counts[Math.floor(key(at) / scale) % DIGIT]!++] = at;
+        }
+        [order, spare] = [spare, order];
+      }
+    };
+    // Earlier time first.
+    passes(maxTime - minTime, (i) => times[i]! - minTime);
+    // More stages, then more coins, first: both counted down from their largest.
+    const coinRange = maxCoins - minCoins + 1;
+    passes(
+      (maxStages - minStages + 1) * coinRange - 1,
+      (i) => (maxStages - stages[i]!) * coinRange + (maxCoins - coins[i]!),
+    );
+    return order;
+  }
+
+  /** Appends the records at `sorted[from]` up to `sorted[to]` (exclusive) to the order. */
+  appendTo(order: RankOrder, sorted: Uint32Array, from: number, to: number): void {
+    for (let k = from; k < to; k++) {
+      const i = sorted[k]!;
+      order.append(this.uids[i]!, this.stages[i]!, this.coins[i]!, this.times[i]!);
+    }
   }
 }

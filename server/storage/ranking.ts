@@ -48,6 +48,14 @@ SELECT 1
 FROM me`;
 }
 
+/**
+ * The ranking index of a SQLite file: what the rank query counts over and the top list query
+ * reads in order. Where ranks are held in memory (the server's default) the file goes without
+ * it, since two of the three random pages a save rewrites were its entries.
+ */
+export const SQLITE_RANK_INDEX =
+  "CREATE INDEX IF NOT EXISTS records_rank ON records (stages DESC, coins DESC, time, uid)";
+
 /** The top list query, best first; `p` is the placeholder of the limit. */
 export const topSql = (p: string) =>
   `SELECT name, stages, coins, time, uid FROM records ORDER BY stages DESC, coins DESC, time, uid LIMIT ${p}`;

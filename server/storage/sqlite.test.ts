@@ -2,11 +2,12 @@ import { spawn } from "node:child_process";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { countMismatches, keptLog, makeBackend, tempDir } from "../test/helpers";
+import { appWith, call, countMismatches, keptLog, makeBackend, post, tempDir } from "../test/helpers";
 import { seededRandom } from "../test/random";
+import { encodeCall } from "../wire";
 import { openSqliteStore, SOLE_WRITER_LOOK_MS, type SqliteStore } from "./sqlite";
 import type { RecordStore } from "./types";
-import { UNKNOWN_UID } from "./types";
+import { RanksLoadingError, UNKNOWN_UID } from "./types";
 
 describe("SQLite store", () => {
   const cleanups: Array<() => Promise<void> | void> = [];
@@ -165,8 +166,46 @@ describe("SQLite store", () => {
       { seq: 10, uid: 1 },
     ]);
     expect(await backend.query("SELECT name FROM sqlite_sequence")).toEqual([{ name: "records" }]);
+    // Off the write path: the ranks are held, and the rank query still counts without it.
+    expect(await backend.query("SELECT name FROM sqlite_master WHERE name = 'records_rank'")).toEqual([]);
     expect(await countMismatches(backend)).toEqual([]);
     expect([await store.rank(1), await store.rank(2), await store.rank(3)]).toEqual([1, 2, 3]);
+  });
+
+  it("makes the ranking index for ranks answered by query and drops it for held ones, once, outside workers", async () => {
+    const tmp = tempDir();
+    cleanups.push(tmp.remove);
+    const file = join(tmp.dir, "records.db");
+    const indexed = () => {
+      const raw = new Database(file, { readonly: true });
+      const found =
+        raw.prepare("SELECT 1 FROM sqlite_master WHERE name = 'records_rank'").get() !== undefined;
+      raw.close();
+      return found;
+    };
+    const log = keptLog();
+    const steps: Array<[Parameters<typeof openSqliteStore>[1], boolean]> = [
+      [{}, false],
+      [{ rankIndex: true, log }, true],
+      [{ rankIndex: true, log }, true],
+      [{}, true],
+      [{ rankIndex: false, schema: "expect", log }, true],
+      [{ rankIndex: false, log }, false],
+    ];
+    for (const [i, [options, want]] of steps.entries()) {
+      const store = openSqliteStore(file, options);
+      if (i === 0)
+        await store.seed([
+          { name: "a", stages: 3, coins: 0, time: 1 },
+          { name: "b", stages: 4, coins: 0, time: 1 },
+        ]);
+      expect([i, indexed(), await store.rank(1)]).toEqual([i, want, 2]);
+      await store.close();
+    }
+    expect(log.lines.map((l) => l.replace(/\d+ ms/, "T"))).toEqual([
+      "ranking index made in T",
+      "ranking index dropped in T",
+    ]);
   });
 
   describe("ranks held in memory", () => {
@@ -194,12 +233,28 @@ describe("SQLite store", () => {
     /** Another process's commit shows in held ranks beside a writer of their own this long after it. */
     const settle = () => new Promise((resolve) => setTimeout(resolve, SOLE_WRITER_LOOK_MS + 3));
 
-    /** Every uid's rank from the held store and by query (the other store holds none). */
-    const expectRanksAgree = async (held: SqliteStore, other: RecordStore, maxUid: number) => {
+    /**
+     * Every uid's rank from the held store, and by query unless `other` is null (the file has
+     * no ranking index, so at thousands of records each query reads them all), against the
+     * records sorted as they stand.
+     */
+    const expectRanksAgree = async (
+      held: SqliteStore,
+      other: RecordStore | null,
+      raw: Database.Database,
+      maxUid: number,
+    ) => {
       await settle();
+      const sorted = raw
+        .prepare<[], number>("SELECT uid FROM records ORDER BY stages DESC, coins DESC, time, uid")
+        .pluck()
+        .all();
+      const truth = new Map(sorted.map((uid, i) => [uid, i + 1]));
       for (let uid = 0; uid <= maxUid + 1; uid++) {
-        const [mine, queried] = [await held.rank(uid), await other.rank(uid)];
-        if (mine !== queried) expect({ uid, held: mine }).toEqual({ uid, held: queried });
+        const want = truth.get(uid) ?? 0;
+        const [mine, queried] = [await held.rank(uid), other ? await other.rank(uid) : want];
+        if (mine !== want || queried !== want)
+          expect({ uid, held: mine, queried }).toEqual({ uid, held: want, queried: want });
       }
     };
 
@@ -217,7 +272,7 @@ describe("SQLite store", () => {
         );
         if (uid === 0) uids.push(answer);
         if (rnd(10) === 0) await (rnd(2) === 0 ? held : other).remove(uids[rnd(uids.length)]);
-        if (i % 50 === 49) await expectRanksAgree(held, other, uids.at(-1)!);
+        if (i % 50 === 49) await expectRanksAgree(held, other, raw, uids.at(-1)!);
       }
       // The next rank after a write here sees it; one after another process's write, once settled.
       for (const [store, stages] of [
@@ -230,7 +285,7 @@ describe("SQLite store", () => {
         expect(await held.rank(uid)).toBe(1);
       }
       await held.remove(uids[0]);
-      await expectRanksAgree(held, other, uids.at(-1)! + 3);
+      await expectRanksAgree(held, other, raw, uids.at(-1)! + 3);
       expect(raw.prepare("SELECT seq FROM counts_folded").pluck().get()).toBeGreaterThan(300);
       // Loaded once, at the start, and kept current from the feed ever since.
       expect(log.lines).toHaveLength(1);
@@ -280,7 +335,7 @@ describe("SQLite store", () => {
       expect(await held.rank(b)).toBe(2);
     });
 
-    it("reload after a bulk load or a feed pruned past them, answering by query meanwhile", async () => {
+    it("reload after a bulk load or a feed pruned past them, calls meanwhile waiting for them", async () => {
       const { held, other, raw, log } = open();
       await held.ranksHeld();
       const rnd = seededRandom(5).int;
@@ -291,13 +346,14 @@ describe("SQLite store", () => {
           coins: rnd(2000),
           time: rnd(9),
         }));
-      // Bigger than one loading slice, so the reload spans several turns of the event loop.
+      // Bigger than one loading slice, so the reload spans several turns of the event loop:
+      // ranks and the top list asked meanwhile wait for it.
       await other.seed(batch(45_000));
       await settle();
-      const during = [await held.rank(1), await held.rank(44_999)];
-      await held.ranksHeld();
-      expect(during).toEqual([await other.rank(1), await other.rank(44_999)]);
-      await expectRanksAgree(held, other, 45_010);
+      const during = await Promise.all([held.rank(1), held.rank(44_999), held.top(50)]);
+      expect(held.heldTop(50)).not.toBeNull();
+      expect(during).toEqual([await other.rank(1), await other.rank(44_999), await other.top(50)]);
+      await expectRanksAgree(held, null, raw, 45_010);
       // Entries the held order never saw are gone from the feed: it must not trust itself.
       await other.save({ uid: 7, stages: 100, coins: 0, name: "top" }, 500);
       raw.prepare("DELETE FROM rank_changes").run();
@@ -310,7 +366,7 @@ describe("SQLite store", () => {
     });
 
     it("give up for values they cannot hold and keep answering by query", async () => {
-      const { held, other, log } = open();
+      const { held, other, log, raw } = open();
       await held.ranksHeld();
       await other.seed([
         { name: "rich", stages: 3, coins: 2 ** 31, time: 1 },
@@ -321,6 +377,45 @@ describe("SQLite store", () => {
       await held.ranksHeld();
       expect([await held.rank(1), await held.rank(2)]).toEqual([1, 2]);
       expect(log.lines.at(-1)).toMatch(/^warn: ranks are no longer held in memory/);
+      // The queries have the ranking index to count over from then on.
+      expect(raw.prepare("SELECT name FROM sqlite_master WHERE name = 'records_rank'").pluck().all()).toEqual(
+        ["records_rank"],
+      );
+    });
+
+    it("fail rank and top calls that would wait longer than their limit for the load", async () => {
+      const tmp = tempDir();
+      cleanups.push(tmp.remove);
+      const file = join(tmp.dir, "records.db");
+      const seeder = openSqliteStore(file);
+      await seeder.seed(
+        Array.from({ length: 45_000 }, (_, i) => ({ name: "s", stages: i % 9, coins: 0, time: 1 })),
+      );
+      await seeder.close();
+      const held = openSqliteStore(file, { holdRanks: true, log: keptLog(), ranksWaitMs: 0 });
+      cleanups.push(() => held.close());
+      expect(held.heldRank?.(1)).toBeNull();
+      expect(held.heldTop(10)).toBeNull();
+      await expect(held.rank(1)).rejects.toThrow(RanksLoadingError);
+      await expect(held.top(10)).rejects.toThrow(RanksLoadingError);
+      // Through the server: a 503 the app takes as a failure to ask again, while saves go on.
+      const { app } = await appWith(held);
+      cleanups.push(() => app.close());
+      const answered = await Promise.all(
+        [
+          encodeCall("my_rank", [1]),
+          encodeCall("get_recorders", []),
+          encodeCall("save_recorde", [2, 50, 0, "up"]),
+        ].map((body) => post(app, body)),
+      );
+      expect(answered.map((a) => [a.status, a.result])).toEqual([
+        [503, undefined],
+        [503, undefined],
+        [200, 0],
+      ]);
+      await held.ranksHeld();
+      expect([await held.rank(2), await held.rank(9), (await held.top(1))[0]?.[4]]).toEqual([1, 2, 2]);
+      expect(await call(app, "my_rank", [9])).toBe(2);
     });
   });
 });

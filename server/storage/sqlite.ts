@@ -2,10 +2,10 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { FEED_SCHEMA, type HeldRanks, holdRanks, type RanksLog } from "./heldRanks";
-import { COIN_BUCKET_SHIFT, rankSql, topSql } from "./ranking";
+import { COIN_BUCKET_SHIFT, rankSql, SQLITE_RANK_INDEX, topSql } from "./ranking";
 import { type SaveOutcome, type WriteChannel, type WriteOp, writerThread } from "./sqliteWriter";
 import { createTopList } from "./topList";
-import type { PendingSave, RecordStore, TopRow } from "./types";
+import { type PendingSave, RanksLoadingError, type RecordStore, type TopRow } from "./types";
 
 /** The schema as it was first kept (version 1). */
 const FIRST_SCHEMA = `
@@ -16,7 +16,7 @@ CREATE TABLE IF NOT EXISTS records (
   coins INTEGER NOT NULL,
   time INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS records_rank ON records (stages DESC, coins DESC, time, uid);
+${SQLITE_RANK_INDEX};
 CREATE TABLE IF NOT EXISTS stage_counts (
   stages INTEGER PRIMARY KEY,
   players INTEGER NOT NULL
@@ -88,7 +88,15 @@ DROP TABLE rank_changes;
 ALTER TABLE rank_changes_numbered RENAME TO rank_changes;
 `;
 
-const SCHEMA_STEPS = [FIRST_SCHEMA, FOLDED_COUNTS, FEED_TIMES, FEED_NUMBERED_BY_WRITER];
+/**
+ * Version 5: the ranking index is no longer part of the schema. Held ranks (the server's
+ * default) load from the table in uid order and answer ranks and the top list from memory,
+ * and without the index a save rewrites one random page where it rewrote three. A server
+ * that answers ranks by query makes the index at start (`rankIndex`).
+ */
+const RANK_INDEX_OPTIONAL = "DROP INDEX IF EXISTS records_rank;";
+
+const SCHEMA_STEPS = [FIRST_SCHEMA, FOLDED_COUNTS, FEED_TIMES, FEED_NUMBERED_BY_WRITER, RANK_INDEX_OPTIONAL];
 const SCHEMA_VERSION = SCHEMA_STEPS.length;
 
 /** Bytes of a page in a new file. */
@@ -122,10 +130,18 @@ export interface SqliteOptions {
    */
   schema?: "upgrade" | "expect";
   /**
+   * Whether the file should have the ranking index, made or dropped at open when it is not
+   * so (unless `schema` is "expect"): a server answering ranks by query wants it (true), one
+   * holding them in memory does not (false). Left as it is when unset (one-shot tools).
+   */
+  rankIndex?: boolean;
+  /**
    * The file's writer, when it runs elsewhere (a cluster worker's primary); by default this
    * process starts its own writer thread.
    */
   writes?: WriteChannel;
+  /** How long rank and top calls wait for the held ranks to load (`RANKS_WAIT_MS` unless set). */
+  ranksWaitMs?: number;
   /** Feed entries between two folds into the count tables, for this process's own writer. */
   foldEvery?: number;
   /** The page cache of this process's own writer, in MB (bulk loads want more than saves). */
@@ -135,7 +151,7 @@ export interface SqliteOptions {
 export interface SqliteStore extends RecordStore {
   /** Resolves once the held ranks are loaded (at once when they are not held). */
   ranksHeld(): Promise<void>;
-  heldTop(limit: number): TopRow[];
+  heldTop(limit: number): TopRow[] | null;
 }
 
 /**
@@ -159,8 +175,52 @@ function enterWal(db: Database.Database, timeoutMs: number) {
   }
 }
 
+/**
+ * How long a rank or top call waits for the held order to load, in ms, before it fails (the
+ * app shows its usual failure and asks again later): at 10,000,000 records a start takes
+ * seconds, and a request's own timeout is 10 s.
+ */
+export const RANKS_WAIT_MS = 5000;
+
+/** True when `promise` settles within `ms` (whether it resolves or fails). */
+async function within(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([
+      promise.then(
+        () => true,
+        () => true,
+      ),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** How often a process with a writer of its own looks for commits made by other tools, in ms. */
 export const SOLE_WRITER_LOOK_MS = 10;
+
+/**
+ * Makes or drops the ranking index, when the file is not as wanted: once, at a server's start,
+ * in the process that owns the schema (a worker never runs it).
+ */
+function setRankIndex(db: Database.Database, wanted: boolean, log: RanksLog) {
+  const present = () =>
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'records_rank'").get() !==
+    undefined;
+  if (present() === wanted) return;
+  const started = performance.now();
+  db.transaction(() => {
+    if (present() === wanted) return;
+    db.exec(wanted ? SQLITE_RANK_INDEX : "DROP INDEX records_rank");
+  }).immediate();
+  const ms = Math.round(performance.now() - started);
+  log.info(`ranking index ${wanted ? "made" : "dropped"} in ${ms} ms`);
+}
 
 const consoleLog: RanksLog = { info: (m) => console.log(m), warn: (m) => console.warn(m) };
 
@@ -169,6 +229,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
   if (file === ":memory:") throw new Error("the SQLite records store needs a file, not :memory:");
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
+  const log = options.log ?? consoleLog;
   const busyTimeoutMs = Math.trunc(options.busyTimeoutMs ?? 10000);
   const cacheSizeMb = options.cacheSizeMb ?? 64;
   db.pragma(`busy_timeout = ${busyTimeoutMs}`);
@@ -196,6 +257,8 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     }).immediate();
   }
+  if (options.schema !== "expect" && options.rankIndex !== undefined)
+    setRankIndex(db, options.rankIndex, log);
   // Every write goes to the file's one writer; this connection only reads.
   const writes =
     options.writes ??
@@ -208,7 +271,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
   // Workers sharing the primary's writer look for each other's commits every millisecond;
   // beside a writer of its own, only other tools write to the file.
   const ranks: HeldRanks | null = options.holdRanks
-    ? holdRanks(db, file, options.log ?? consoleLog, topList, options.writes ? 1 : SOLE_WRITER_LOOK_MS)
+    ? holdRanks(db, file, log, topList, options.writes ? 1 : SOLE_WRITER_LOOK_MS)
     : null;
 
   const topRows = db.prepare<[number], TopRow>(topSql("?")).raw(true);
@@ -224,20 +287,33 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     .pluck();
 
   // The top list is the same for every caller. While the held ranks follow the feed it is
-  // kept until the feed reports a change that touches it (`topList`); otherwise (ranks not
-  // held, or still loading) until the file's data_version moves, which any commit by another
+  // taken from the held order, only the names read here, and kept until the feed reports a
+  // change that touches it (`topList`). Where ranks are not held (tools, RANK_MEMORY=0) it is
+  // read by query and kept until the file's data_version moves, which any commit by another
   // connection (the writer's included) does.
   let cachedTop: { version: number; limit: number; rows: TopRow[] } | null = null;
   const versionQuery = db.prepare<[], number>("PRAGMA data_version").pluck();
   const dataVersion = () => versionQuery.get() ?? 0;
+  const nameOf = db.prepare<[number], string>("SELECT name FROM records WHERE uid = ?").pluck();
 
-  const readTop = (limit: number): TopRow[] => {
-    if (ranks?.current()) {
-      const held = topList.held(limit);
-      if (held) return held;
-      const stamp = topList.stamp();
-      return topList.keep(limit, topRows.all(limit), stamp);
+  /** The top list from the held order; null while it is not current. */
+  const heldTopRows = (held: HeldRanks, limit: number): TopRow[] | null => {
+    if (!held.current()) return null;
+    const kept = topList.held(limit);
+    if (kept) return kept;
+    const stamp = topList.stamp();
+    const leaders = held.leaders(limit);
+    if (leaders === null) return null;
+    const rows: TopRow[] = [];
+    for (const [uid, stages, coins, time] of leaders) {
+      const name = nameOf.get(uid);
+      // Removed by a commit the order has not replayed yet: its entry drops these rows.
+      if (name !== undefined) rows.push([name, stages, coins, time, uid]);
     }
+    return rows.length === leaders.length ? topList.keep(limit, rows, stamp) : rows;
+  };
+
+  const queriedTop = (limit: number): TopRow[] => {
     const version = dataVersion();
     if (cachedTop && cachedTop.version === version && cachedTop.limit === limit) return cachedTop.rows;
     const rows = topRows.all(limit);
@@ -245,6 +321,29 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     return rows;
   };
 
+  // While the held order loads (or reloads after a bulk load or a feed pruned past it) the
+  // file may have no ranking index, so a query would read every record: rank and top calls
+  // wait for the order instead, up to RANKS_WAIT_MS, then fail. Should the order be given up
+  // for good (a value it cannot hold), the writer makes the index, and queries answer.
+  let rankIndex: Promise<unknown> | null = null;
+  const afterRanks = async <T>(held: HeldRanks, answer: () => T | null, query: () => T): Promise<T> => {
+    const until = Date.now() + (options.ranksWaitMs ?? RANKS_WAIT_MS);
+    for (;;) {
+      const got = answer();
+      if (got !== null) return got;
+      const left = until - Date.now();
+      if (held.givenUp()) {
+        rankIndex ??= write({ op: "rankIndex" }).catch((error) => {
+          rankIndex = null;
+          throw error;
+        });
+        if (left <= 0 || !(await within(rankIndex, left))) break;
+        return query();
+      }
+      if (left <= 0 || !(await within(held.ready(), left))) break;
+    }
+    throw new RanksLoadingError("the ranks are still loading");
+  };
   /** A write through the writer; once it is committed, the next rank here replays it. */
   const write = async <T>(op: WriteOp): Promise<T> => {
     try {
@@ -291,13 +390,20 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       });
     },
     async top(limit) {
-      return readTop(limit);
+      if (!ranks) return queriedTop(limit);
+      return afterRanks(
+        ranks,
+        () => heldTopRows(ranks, limit),
+        () => queriedTop(limit),
+      );
     },
     heldTop(limit) {
-      return readTop(limit);
+      return ranks ? heldTopRows(ranks, limit) : queriedTop(limit);
     },
     async rank(uid) {
-      return ranks?.rank(uid) ?? rankOf.get(uid) ?? 0;
+      const byQuery = () => rankOf.get(uid) ?? 0;
+      if (!ranks) return byQuery();
+      return afterRanks(ranks, () => ranks.rank(uid), byQuery);
     },
     heldRank(uid) {
       return ranks?.rank(uid) ?? null;

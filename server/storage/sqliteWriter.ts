@@ -27,7 +27,9 @@ export type WriteOp =
   | { op: "save"; saves: Array<{ input: SaveInput; now: number }> }
   | { op: "seed"; records: SeedRecord[] }
   | { op: "remove"; uid: number }
-  | { op: "blank"; uid: number };
+  | { op: "blank"; uid: number }
+  /** Makes the ranking index when the file has none (ranks can no longer be held). */
+  | { op: "rankIndex" };
 
 export type WriteRequest = WriteOp & { id: number };
 

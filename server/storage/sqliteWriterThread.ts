@@ -8,7 +8,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { type CountedPlace, EVERYTHING, type FeedPlace, feedWriter } from "./heldRanks";
-import { COIN_BUCKET_SHIFT, type CountDelta, seedDeltas } from "./ranking";
+import { COIN_BUCKET_SHIFT, type CountDelta, SQLITE_RANK_INDEX, seedDeltas } from "./ranking";
 import { type StoredRecord, savedRecord } from "./saveRule";
 import type { SaveOutcome, WriteReply, WriteRequest, WriterOptions } from "./sqliteWriter";
 import { type SaveInput, SESSION_WINDOW_S, type SeedRecord, UNKNOWN_UID } from "./types";
@@ -241,6 +241,9 @@ export function openWriter(file: string, options: WriterOptions) {
         return removeOne(request.uid);
       case "blank":
         return blankOne(request.uid);
+      case "rankIndex":
+        db.exec(SQLITE_RANK_INDEX);
+        return true;
     }
   };
 

@@ -72,3 +72,9 @@ export interface RecordStore {
   seed(records: SeedRecord[]): Promise<number>;
   close(): Promise<void>;
 }
+
+/**
+ * A rank or top call that waited its limit for the held ranks to load (a start, or a reload
+ * after a bulk load): answered 503, and the app asks again later.
+ */
+export class RanksLoadingError extends Error {}
