@@ -14,9 +14,10 @@
 //
 // Until the order is loaded, and whenever it cannot be trusted (the feed was pruned past
 // where it stood, a bulk load happened, a value it cannot hold turned up), `rank` answers
-// null and the store falls back to its query. Loading reads the ranking index on a second,
-// read-only connection inside one read transaction, a slice per turn of the event loop, so
-// the server keeps answering meanwhile.
+// null and the store waits for it (or, once given up, makes the ranking index and queries).
+// Loading needs no index: it reads the records table in uid order on a second, read-only
+// connection inside one read transaction, a slice per turn of the event loop, so the server
+// keeps answering meanwhile, then sorts them in memory (`RankOrderLoader`).
 //
 // The same feed keeps the top list (`TopList`) current: every replayed entry is passed on
 // to it, and whatever makes the order reload resets it.
@@ -30,7 +31,7 @@ export const EVERYTHING = 0;
 /** Feed entries kept; a process further behind than this rebuilds its order. */
 const FEED_KEEP = 100_000;
 
-/** Index entries read per turn of the event loop while loading. */
+/** Records read per turn of the event loop while loading (four times as many put in order). */
 const LOAD_SLICE = 20_000;
 
 /** How often an idle process catches up with other processes' writes, in ms. */
