@@ -180,7 +180,7 @@ function enterWal(db: Database.Database, timeoutMs: number) {
  * app shows its usual failure and asks again later): at 10,000,000 records a start takes
  * seconds, and a request's own timeout is 10 s.
  */
-export const RANKS_WAIT_MS = 5000;
+const RANKS_WAIT_MS = 5000;
 
 /** True when `promise` settles within `ms` (whether it resolves or fails). */
 async function within(promise: Promise<unknown>, ms: number): Promise<boolean> {
