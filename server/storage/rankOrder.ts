@@ -480,11 +480,18 @@ export class RankOrderLoader {
     if (n < 2) return order;
     let spare = new Uint32Array(n);
     const counts = new Int32Array(DIGIT);
+    // Each record's digit, worked out in the records' own order (reading them in sorted order
+    // would jump about memory); the pass then reads only this small array out of order.
+    const digits = new Uint16Array(n);
     // One stable counting pass per digit of a key, least significant first.
     const passes = (range: number, key: (i: number) => number) => {
       for (let scale = 1; scale <= range; scale *= DIGIT) {
         counts.fill(0);
-        for (let i = 0; i < n; i++) counts[Math.floor(key(i) / scale) % DIGIT]!++;
+        for (let i = 0; i < n; i++) {
+          const d = Math.floor(key(i) / scale) % DIGIT;
+          digits[i] = d;
+          counts[d]!++;
+        }
         let sum = 0;
         for (let d = 0; d < DIGIT; d++) {
           const c = counts[d]!;
@@ -493,7 +500,7 @@ export class RankOrderLoader {
         }
         for (let i = 0; i < n; i++) {
           const at = order[i]!;
-          spare[counts[Math.floor(key(at) / scale) % DIGIT]!++] = at;
+          spare[counts[digits[at]!]!++] = at;
         }
         [order, spare] = [spare, order];
       }
