@@ -1,8 +1,11 @@
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import { Agent } from "node:http";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
-import { startServerProcess, tempDir } from "./test/helpers";
+import { postCall, startServerProcess, tempDir } from "./test/helpers";
+import { encodeCall } from "./wire";
 
 const ROOT = join(import.meta.dirname, "..");
 
@@ -34,5 +37,42 @@ describe("the records file's folder", () => {
     await server.kill();
     expect(existsSync(file)).toBe(true);
     expect(server.stdout()).toContain(`records in SQLite file ${file}`);
+  });
+});
+
+describe("the SQLite ranking index", () => {
+  const tmp = tempDir();
+  afterAll(() => tmp.remove());
+
+  it("is made by the primary alone for ranks by query, and dropped by a start that holds them", async () => {
+    const file = join(tmp.dir, "records.db");
+    const indexed = () => {
+      const db = new Database(file, { readonly: true });
+      const found = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'records_rank'").get() !== undefined;
+      db.close();
+      return found;
+    };
+    const agent = new Agent({ keepAlive: false });
+    const steps: Array<[Record<string, string>, boolean]> = [
+      [{ RANK_MEMORY: "0", WORKERS: "2" }, true],
+      [{ WORKERS: "1" }, false],
+    ];
+    for (const [i, [env, want]] of steps.entries()) {
+      const server = await startServerProcess({
+        RECORDS_DB: file,
+        RECORDS_DB_CREATE: "1",
+        LOG_LEVEL: "info",
+        ...env,
+      });
+      try {
+        const uid = await postCall(agent, server.base, encodeCall("save_recorde", [0, 9 + i, 0, "a"]));
+        expect(await postCall(agent, server.base, encodeCall("my_rank", [uid]))).toBe(1);
+        expect(indexed()).toBe(want);
+        const lines = server.stdout().match(/ranking index (made|dropped)/g) ?? [];
+        expect(lines).toEqual([want ? "ranking index made" : "ranking index dropped"]);
+      } finally {
+        await server.kill();
+      }
+    }
   });
 });
