@@ -1,5 +1,10 @@
 // The device's SQL database: SQLite (sql.js) in memory, with the whole file
 // written to IndexedDB as one snapshot after every transaction that changed it.
+// The engine runs in a worker of its own where one can start, so its
+// statements, the export of the file and the IndexedDB write take no frame of
+// the page's; the page posts the statements and runs their callbacks. Where no
+// worker starts (Node, an old web view, an origin that refuses module workers,
+// a worker whose engine does not load) the same engine runs on the page.
 //
 // The interface follows the callback style the player store was written for:
 // transactions run strictly one at a time in the order they were begun, a
@@ -18,18 +23,9 @@
 // before it is used, and only when both are damaged does a fresh database
 // start. opened() reports which of these happened so the player can be told.
 
-import type { Database as Engine, SqlJsStatic, SqlValue } from "sql.js";
-import {
-  asBytes,
-  indexeddbSnapshots,
-  openChecked,
-  type SnapshotStore,
-  salvageTables,
-  type TablesDump,
-} from "./snapshots";
+import { indexeddbSnapshots, type SnapshotStore, type TablesDump } from "./snapshots";
 import {
   type OpenReport,
-  SnapshotWriteError,
   SQL_ERROR,
   type SqlDatabase,
   SqlError,
@@ -39,9 +35,18 @@ import {
   type SqlTransaction,
   type StatementError,
   type StatementSuccess,
-  type StoreDamage,
 } from "./sql";
-import { loadSqlEngineForPage } from "./sqlEngine";
+import {
+  asSqlError,
+  type BatchData,
+  type EngineCore,
+  EngineLoadError,
+  fromErrorData,
+  openEngine,
+  type StatementData,
+} from "./sqlCore";
+import { afterFirstScreen, engineWasmHref, loadSqlEngine } from "./sqlEngine";
+import type { WorkerReply, WorkerRequest } from "./sqlWorkerWire";
 import { acquireLock } from "./writerLock";
 
 export {
@@ -54,6 +59,7 @@ export {
   type SqlRow,
   type SqlTransaction,
 } from "./sql";
+export { countPlaceholders } from "./sqlCore";
 
 export interface Database extends SqlDatabase {
   readonly version: string;
@@ -61,6 +67,10 @@ export interface Database extends SqlDatabase {
   drained(): Promise<void>;
   /** Resolves when the database is open, telling whether its changes are kept and how the stored file was found. */
   opened(): Promise<OpenReport>;
+  /** Settles once the SQL engine has loaded (wherever it runs), or has failed to. */
+  engineLoaded(): Promise<void>;
+  /** Whether the engine runs in a worker; false: on the page. Settles with opened(). */
+  inWorker(): Promise<boolean>;
   /**
    * The copy kept aside when a damaged file was replaced, as far as it can
    * still be read: every table whose rows all read, the others left out.
@@ -71,10 +81,13 @@ export interface Database extends SqlDatabase {
   close(): Promise<void>;
 }
 
+/** Starts the database's worker; null, or a throw, where none can start. */
+export type WorkerStart = () => Worker | null;
+
 export interface OpenOptions {
   /** No IndexedDB and no lock: the database lives and dies with the page (Node tests). */
   memoryOnly?: boolean;
-  /** Replaces IndexedDB as the place of the snapshot (tests). */
+  /** Replaces IndexedDB as the place of the snapshot (tests); the engine then runs on the page. */
   snapshots?: SnapshotStore;
   /** Called when another tab holds the database and this one waits for it. */
   onWaitingForLock?: () => void;
@@ -82,67 +95,16 @@ export interface OpenOptions {
   onLockAcquired?: () => void;
   /** The Web Locks manager; defaults to navigator.locks. null runs without the lock. */
   locks?: LockManager | null;
-  /** The IndexedDB factory; defaults to the global one. null runs in memory. */
+  /** The IndexedDB factory; defaults to the global one. null runs in memory. Given, the engine runs on the page. */
   indexedDB?: IDBFactory | null;
+  /** Starts the engine's worker; defaults to the app's own where the page can run workers. null: on the page. */
+  worker?: WorkerStart | null;
 }
 
-/** Counts the ? placeholders outside quotes and comments, so a missing value is an error, not a NULL. */
-export function countPlaceholders(sql: string): number {
-  let count = 0;
-  for (let i = 0; i < sql.length; i++) {
-    const ch = sql[i];
-    if (ch === "'" || ch === '"' || ch === "`") {
-      const end = sql.indexOf(ch, i + 1);
-      i = end < 0 ? sql.length : end;
-    } else if (ch === "[") {
-      const end = sql.indexOf("]", i + 1);
-      i = end < 0 ? sql.length : end;
-    } else if (ch === "-" && sql[i + 1] === "-") {
-      const end = sql.indexOf("\n", i);
-      i = end < 0 ? sql.length : end;
-    } else if (ch === "/" && sql[i + 1] === "*") {
-      const end = sql.indexOf("*/", i + 2);
-      i = end < 0 ? sql.length : end + 1;
-    } else if (ch === "?") {
-      if (/[0-9]/.test(sql[i + 1] ?? ""))
-        throw new SqlError(SQL_ERROR.SYNTAX, "numbered placeholders are not supported");
-      count++;
-    }
-  }
-  return count;
-}
-
-function toBindable(value: SqlParam, index: number): SqlValue {
-  if (value === undefined || value === null) return null;
-  if (typeof value === "boolean") return value ? 1 : 0;
-  if (typeof value === "number") {
-    if (!Number.isFinite(value))
-      throw new SqlError(SQL_ERROR.DATABASE, `parameter ${index + 1} is not a finite number`);
-    return value;
-  }
-  if (typeof value === "string" || value instanceof Uint8Array) return value;
-  throw new SqlError(
-    SQL_ERROR.DATABASE,
-    `parameter ${index + 1} has a type SQL cannot store (${typeof value})`,
-  );
-}
-
-function asWriteError(e: unknown): SnapshotWriteError {
-  const message = e instanceof Error ? e.message : String(e);
-  const quota =
-    typeof DOMException !== "undefined" && e instanceof DOMException && e.name === "QuotaExceededError";
-  return new SnapshotWriteError(quota ? SQL_ERROR.QUOTA : SQL_ERROR.UNKNOWN, message);
-}
-
-function asSqlError(e: unknown): SqlError {
-  if (e instanceof SqlError) return e;
-  const message = e instanceof Error ? e.message : String(e);
-  if (/syntax error|no such (table|column)|incomplete input|unrecognized token/i.test(message))
-    return new SqlError(SQL_ERROR.SYNTAX, message);
-  if (/constraint/i.test(message)) return new SqlError(SQL_ERROR.CONSTRAINT, message);
-  if (e instanceof DOMException && e.name === "QuotaExceededError")
-    return new SqlError(SQL_ERROR.QUOTA, message);
-  return new SqlError(SQL_ERROR.DATABASE, message);
+/** The app's own worker, where the page has workers at all (never in Node). */
+function startAppWorker(): Worker | null {
+  if (typeof Worker !== "function" || typeof window === "undefined") return null;
+  return new Worker(new URL("./sqlWorker.ts", import.meta.url), { type: "module", name: "database" });
 }
 
 /** A fault in a caller's callback is the caller's bug: it fails the transaction and is reported, not hidden. */
@@ -150,50 +112,6 @@ function report(e: unknown): void {
   queueMicrotask(() => {
     throw e;
   });
-}
-
-type Counter = "changes" | "schema" | "lastId";
-const COUNTER_SQL: Record<Counter, string> = {
-  changes: "SELECT total_changes()",
-  schema: "PRAGMA schema_version",
-  lastId: "SELECT last_insert_rowid()",
-};
-
-/**
- * The counters every statement and transaction reads, each prepared once per
- * engine: preparing them afresh (exec) several times a transaction cost more
- * than the game's own statements.
- */
-const counterStatements = new WeakMap<Engine, Map<Counter, ReturnType<Engine["prepare"]>>>();
-
-function counter(engine: Engine, which: Counter): number {
-  let prepared = counterStatements.get(engine);
-  if (!prepared) {
-    prepared = new Map();
-    counterStatements.set(engine, prepared);
-  }
-  let stmt = prepared.get(which);
-  if (!stmt) {
-    stmt = engine.prepare(COUNTER_SQL[which]);
-    prepared.set(which, stmt);
-  }
-  try {
-    return stmt.step() ? Number(stmt.get()[0] ?? 0) : 0;
-  } finally {
-    stmt.reset();
-  }
-}
-
-/**
- * The file lives in the engine's memory and only the snapshot in IndexedDB is
- * kept: a rollback journal in memory, and the file's lock held for good, spare
- * every transaction the journal file's writes and every start its check for
- * changes made by another connection (there is none). On a slow phone these
- * were most of a transaction's time on the page's thread, and of the export's.
- */
-function tuned(engine: Engine): Engine {
-  engine.exec("PRAGMA journal_mode = MEMORY; PRAGMA locking_mode = EXCLUSIVE");
-  return engine;
 }
 
 /** The one channel every queued task goes through, and who waits on it, in order. */
@@ -224,28 +142,142 @@ function nextTask(): Promise<void> {
   });
 }
 
+/** Where the engine runs, as the page's queue uses it; errors come back as SqlErrors. */
+interface Backend {
+  readonly inWorker: boolean;
+  readonly report: OpenReport;
+  /** Runs the statements in order up to the first that fails; begin opens the transaction first. */
+  run(batch: StatementData[], begin: boolean): Promise<BatchData>;
+  /** Commits (and stores the snapshot) or rolls back. */
+  end(commit: boolean): Promise<void>;
+  readKept(): Promise<TablesDump | null>;
+  close(): Promise<void>;
+}
+
+function pageBackend(core: EngineCore): Backend {
+  return {
+    inWorker: false,
+    report: core.report,
+    run: async (batch, begin) => {
+      if (begin) core.begin();
+      return core.run(batch);
+    },
+    // the statements' callbacks (a redraw, a counter) had their task; the export gets its
+    // own, and handing it to IndexedDB (which copies both files) one more: on a slow phone
+    // the two together outlast what is left of a frame of the celebration
+    end: async (commit) => (commit ? core.commit(nextTask) : core.rollback()),
+    readKept: () => core.readKept(),
+    close: async () => core.close(),
+  };
+}
+
+/** The worker stopped (its script or its engine failed to load, or it crashed). */
+class WorkerGone extends Error {}
+
+type Request = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, "id"> : never) : never;
+
+/** Requests to the worker and its answers, matched by number. */
+class WorkerLink {
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+  private gone: Error | null = null;
+
+  constructor(readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const reply = event.data;
+      const waiter = this.waiting.get(reply.id);
+      if (!waiter) return;
+      this.waiting.delete(reply.id);
+      if (reply.ok) waiter.resolve(reply.value);
+      else
+        waiter.reject(
+          reply.engineLoad ? new EngineLoadError(reply.error.message) : fromErrorData(reply.error),
+        );
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.stop(new WorkerGone(event.message || "the database's worker failed"));
+    };
+    worker.onmessageerror = () =>
+      this.stop(new WorkerGone("a message of the database's worker did not read"));
+  }
+
+  call(request: Request, transfer: Transferable[] = []): Promise<unknown> {
+    if (this.gone) return Promise.reject(this.gone);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ ...request, id }, transfer);
+    });
+  }
+
+  stop(reason: Error): void {
+    if (!this.gone) this.gone = reason;
+    this.worker.terminate();
+    for (const waiter of this.waiting.values()) waiter.reject(reason);
+    this.waiting.clear();
+  }
+}
+
+function workerBackend(link: WorkerLink, report: OpenReport): Backend {
+  return {
+    inWorker: true,
+    report,
+    run: (batch, begin) => link.call({ op: "run", begin, batch }) as Promise<BatchData>,
+    end: async (commit) => {
+      await link.call({ op: "end", commit });
+    },
+    readKept: () => link.call({ op: "kept" }) as Promise<TablesDump | null>,
+    close: async () => {
+      await link.call({ op: "close" }).catch(() => {});
+      link.stop(new WorkerGone("the database is closed"));
+    },
+  };
+}
+
+/** The engine's wasm as bytes, fetched beside the worker's script; null when the fetch fails (the worker then fetches it). */
+function fetchWasm(href: string): Promise<ArrayBuffer | null> {
+  if (typeof fetch !== "function") return Promise.resolve(null);
+  return fetch(href)
+    .then((r) => (r.ok ? r.arrayBuffer() : null))
+    .catch(() => null);
+}
+
+/**
+ * Starts the worker and has it load its engine; null where no worker starts.
+ * Called after the first screen, as the engine's load always is.
+ */
+function startWorker(start: WorkerStart): { link: WorkerLink; loaded: Promise<void> } | null {
+  let worker: Worker | null;
+  try {
+    worker = start();
+  } catch {
+    // a file:// page, or a browser that refuses module workers outright
+    return null;
+  }
+  if (!worker) return null;
+  const link = new WorkerLink(worker);
+  const href = engineWasmHref();
+  const loaded = fetchWasm(href).then(async (wasm) => {
+    await link.call({ op: "load", wasm, wasmHref: href }, wasm ? [wasm] : []);
+  });
+  return { link, loaded };
+}
+
 interface Pending {
   callback: (tx: SqlTransaction) => void;
   errorCB?: (error: SqlError) => void;
   successCB?: () => void;
 }
 
-interface Statement {
-  sql: string;
-  params: readonly SqlParam[];
+interface Statement extends StatementData {
   success?: StatementSuccess;
   error?: StatementError;
 }
 
-interface Opened {
-  sqlJs: SqlJsStatic;
-  store: SnapshotStore | null;
-  damage: StoreDamage;
-}
-
 class TransactionHandle implements SqlTransaction {
   open = true;
-  readonly statements: Statement[] = [];
+  statements: Statement[] = [];
   executeSql(
     sql: string,
     params: readonly SqlParam[] = [],
@@ -259,117 +291,118 @@ class TransactionHandle implements SqlTransaction {
   }
 }
 
+function resultSet(rows: SqlRow[], insertId: number | undefined, rowsAffected: number): SqlResultSet {
+  return {
+    rows: {
+      length: rows.length,
+      item(index: number): SqlRow {
+        const row = rows[index];
+        if (!row) throw new RangeError(`no row ${index} in a result of ${rows.length}`);
+        return row;
+      },
+    },
+    insertId,
+    rowsAffected,
+  };
+}
+
 class SnapshotDatabase implements Database {
   readonly version: string;
   private readonly queue: Pending[] = [];
   private running = false;
+  private closed = false;
   private idleWaiters: Array<() => void> = [];
-  private engine: Engine | null = null;
-  /** The file as last stored: what a failed transaction returns to. */
-  private stored: Uint8Array | null = null;
   private releaseLock: (() => void) | null = null;
-  private readonly ready: Promise<Opened>;
+  private readonly ready: Promise<Backend>;
+  private readonly engineReady: Promise<void>;
 
   constructor(name: string, version: string, options: OpenOptions) {
     this.version = version;
-    this.ready = this.open(name, options);
+    const settle = { resolve: () => {}, reject: (_e: unknown) => {} };
+    this.engineReady = new Promise<void>((resolve, reject) => Object.assign(settle, { resolve, reject }));
+    // a worker's engine that fails to load is replaced by the page's; only the last attempt's failure counts
+    const engineLoading = (load: Promise<unknown>, last: boolean) =>
+      load.then(settle.resolve, (e) => {
+        if (last) settle.reject(e);
+      });
+    this.ready = this.open(name, options, engineLoading);
     // A failed open fails each transaction on its own; no unhandled rejection here.
-    this.ready.catch(() => {});
+    this.ready.catch(settle.reject);
+    this.engineReady.catch(() => {});
   }
 
-  private async open(name: string, options: OpenOptions): Promise<Opened> {
-    const sqlLoad = loadSqlEngineForPage();
+  private async open(
+    name: string,
+    options: OpenOptions,
+    engineLoading: (load: Promise<unknown>, last: boolean) => void,
+  ): Promise<Backend> {
     const memoryOnly = options.memoryOnly === true;
     const factory =
       options.indexedDB !== undefined
         ? options.indexedDB
         : ((globalThis as { indexedDB?: IDBFactory }).indexedDB ?? null);
-    const storeOpen: Promise<SnapshotStore | null> = options.snapshots
-      ? Promise.resolve(options.snapshots)
-      : memoryOnly || !factory
-        ? Promise.resolve(null)
-        : indexeddbSnapshots(factory, name);
     const locks =
       options.locks !== undefined
         ? options.locks
         : ((globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks ?? null);
-    if (!memoryOnly && locks) {
+    const lockTaken = (async () => {
+      if (memoryOnly || !locks) return;
       try {
         this.releaseLock = await acquireLock(locks, name, options.onWaitingForLock, options.onLockAcquired);
       } catch {
         // an origin without lock support: one tab at a time is then up to the player
       }
-    }
-    let store = await storeOpen;
-    let newest: unknown = null;
-    if (store) {
-      try {
-        newest = await store.read();
-      } catch {
-        // IndexedDB itself fails: play in memory rather than overwrite whatever is stored.
-        store = null;
-      }
-    }
-    const sqlJs = await sqlLoad;
-    let damage: StoreDamage = "none";
-    let data: Uint8Array | null = null;
-    let engine: Engine | null = null;
-    if (newest !== null && newest !== undefined) {
-      engine = openChecked(sqlJs, newest);
-      if (engine) data = asBytes(newest);
-    }
-    const newestDamaged = !engine && newest !== null && newest !== undefined;
-    if (!engine && store) {
-      let previous: unknown = null;
-      try {
-        previous = (await store.readPrevious?.()) ?? null;
-      } catch {
-        // no older copy to fall back on
-      }
-      if (previous !== null) {
-        engine = openChecked(sqlJs, previous);
-        if (engine) {
-          data = asBytes(previous);
-          damage = "previous";
-        }
-      }
-      if (!engine && newestDamaged) damage = "fresh";
-      if (newestDamaged) {
+    })();
+    const persistent = !memoryOnly && factory !== null;
+    // a snapshot store or an IndexedDB of the caller's own lives on the page, and so does the engine then
+    const start =
+      options.snapshots || options.indexedDB !== undefined
+        ? null
+        : options.worker === undefined
+          ? startAppWorker
+          : options.worker;
+    const firstScreen = afterFirstScreen();
+    if (start) {
+      await firstScreen;
+      const started = startWorker(start);
+      if (started) {
+        engineLoading(started.loaded, false);
+        await lockTaken;
         try {
-          await store.preserve?.(newest);
-        } catch {
-          // Cannot keep the damaged copy aside: do not overwrite it either.
-          store = null;
-        }
-      }
-      if (store && damage === "previous" && data) {
-        try {
-          // the good copy becomes the newest again, so the damaged one is not met at the next start
-          await store.write(data, data);
-        } catch {
-          // it is met again next time, and told again
+          const report = (await started.link.call({ op: "open", name, persistent })) as OpenReport;
+          return workerBackend(started.link, report);
+        } catch (e) {
+          started.link.stop(new WorkerGone("replaced by the engine on the page"));
+          if (!(e instanceof EngineLoadError || e instanceof WorkerGone)) throw e;
+          // no worker after all: the engine runs on the page
         }
       }
     }
-    this.engine = tuned(engine ?? new sqlJs.Database());
-    this.stored = data;
-    return { sqlJs, store, damage };
+    const storeOpen: Promise<SnapshotStore | null> = options.snapshots
+      ? Promise.resolve(options.snapshots)
+      : persistent && factory
+        ? indexeddbSnapshots(factory, name)
+        : Promise.resolve(null);
+    const sqlLoad = firstScreen.then(loadSqlEngine);
+    engineLoading(sqlLoad, true);
+    await lockTaken;
+    return pageBackend(await openEngine(sqlLoad, storeOpen));
   }
 
   opened(): Promise<OpenReport> {
-    return this.ready.then((o) => ({ persistent: o.store !== null, damage: o.damage }));
+    return this.ready.then((b) => b.report);
+  }
+
+  engineLoaded(): Promise<void> {
+    return this.engineReady;
+  }
+
+  inWorker(): Promise<boolean> {
+    return this.ready.then((b) => b.inWorker);
   }
 
   async readKept(): Promise<TablesDump | null> {
-    const { sqlJs, store } = await this.ready;
-    if (!store?.readKept) return null;
-    let kept: unknown;
-    try {
-      kept = await store.readKept();
-    } catch {
-      return null;
-    }
-    return salvageTables(sqlJs, kept);
+    return (await this.ready).readKept();
   }
 
   transaction(
@@ -389,8 +422,11 @@ class SnapshotDatabase implements Database {
 
   async close(): Promise<void> {
     await this.drained();
-    this.engine?.close();
-    this.engine = null;
+    this.closed = true;
+    await this.ready.then(
+      (b) => b.close(),
+      () => {},
+    );
     this.releaseLock?.();
     this.releaseLock = null;
   }
@@ -406,12 +442,12 @@ class SnapshotDatabase implements Database {
     }
     this.running = true;
     this.ready
-      .then(async (opened) => {
+      .then(async (backend) => {
         await nextTask();
-        return opened;
+        return backend;
       })
       .then(
-        (opened) => this.run(opened, next),
+        (backend) => this.run(backend, next),
         (e) => this.finish(next, asSqlError(e)),
       )
       .finally(() => {
@@ -430,34 +466,20 @@ class SnapshotDatabase implements Database {
     }
   }
 
-  private restore(sqlJs: SqlJsStatic): void {
-    try {
-      this.engine?.close();
-    } catch {
-      // the engine is replaced either way
-    }
-    this.engine = tuned(new sqlJs.Database(this.stored));
-  }
-
-  private async run(opened: Opened, t: Pending): Promise<void> {
-    const engine = this.engine;
-    if (!engine) {
+  /**
+   * One transaction: the statements queued so far go to the engine as one
+   * batch, their callbacks run with the results, and what those queued goes
+   * next, until nothing is left; a statement that fails stops its batch, and
+   * the rest of it goes on only if the statement's error callback handled it.
+   */
+  private async run(backend: Backend, t: Pending): Promise<void> {
+    if (this.closed) {
       this.finish(t, new SqlError(SQL_ERROR.DATABASE, "the database is closed"));
       return;
     }
     const tx = new TransactionHandle();
     let failure: SqlError | null = null;
-    let changesBefore = 0;
-    let schemaBefore = 0;
-    try {
-      engine.exec("BEGIN");
-      changesBefore = counter(engine, "changes");
-      schemaBefore = counter(engine, "schema");
-    } catch (e) {
-      tx.open = false;
-      this.finish(t, asSqlError(e));
-      return;
-    }
+    let begun = false;
     try {
       t.callback(tx);
     } catch (e) {
@@ -465,100 +487,58 @@ class SnapshotDatabase implements Database {
       failure = asSqlError(e);
     }
     while (!failure && tx.statements.length > 0) {
-      const st = tx.statements.shift()!;
-      let result: SqlResultSet;
+      const batch = tx.statements;
+      tx.statements = [];
+      let outcome: BatchData;
       try {
-        result = this.execute(engine, st);
+        outcome = await backend.run(
+          batch.map(({ sql, params }) => ({ sql, params })),
+          !begun,
+        );
       } catch (e) {
-        const error = asSqlError(e);
-        let handled = false;
-        if (st.error) {
-          try {
-            handled = st.error(tx, error) === false;
-          } catch (cbError) {
-            report(cbError);
-          }
+        // the transaction could not begin (a closed engine, a stopped worker): nothing to roll back
+        tx.open = false;
+        this.finish(t, asSqlError(e));
+        return;
+      }
+      begun = true;
+      const { results, error } = outcome;
+      for (let i = 0; i < results.length && !failure; i++) {
+        const r = results[i];
+        try {
+          batch[i].success?.(tx, resultSet(r.rows, r.insertId, r.rowsAffected));
+        } catch (e) {
+          report(e);
+          failure = asSqlError(e);
         }
-        if (!handled) failure = error;
-        continue;
       }
-      try {
-        st.success?.(tx, result);
-      } catch (e) {
-        report(e);
-        failure = asSqlError(e);
+      if (failure || !error) continue;
+      const failed = batch[results.length];
+      const sqlError = fromErrorData(error);
+      let handled = false;
+      if (failed.error) {
+        try {
+          handled = failed.error(tx, sqlError) === false;
+        } catch (cbError) {
+          report(cbError);
+        }
       }
+      if (!handled) failure = sqlError;
+      // the batch's statements after the failed one were queued before anything its callbacks queued
+      else tx.statements = [...batch.slice(results.length + 1), ...tx.statements];
     }
     tx.open = false;
-    if (failure) {
-      try {
-        engine.exec("ROLLBACK");
-      } catch {
-        this.restore(opened.sqlJs);
-      }
+    if (!begun) {
       this.finish(t, failure);
       return;
     }
-    let dirty = false;
     try {
-      dirty = counter(engine, "changes") !== changesBefore || counter(engine, "schema") !== schemaBefore;
-      engine.exec("COMMIT");
+      await backend.end(!failure);
     } catch (e) {
-      this.restore(opened.sqlJs);
-      this.finish(t, asSqlError(e));
+      this.finish(t, failure ?? asSqlError(e));
       return;
     }
-    if (dirty && opened.store) {
-      // the statements' callbacks (a redraw, a counter) had their task; the snapshot gets its
-      // own, and handing it to IndexedDB (which copies both files) one more: on a slow phone
-      // the two together outlast what is left of a frame of the celebration
-      await nextTask();
-      const data = engine.export();
-      await nextTask();
-      try {
-        await opened.store.write(data, this.stored);
-      } catch (e) {
-        // Memory must not run ahead of what is stored: back to the last snapshot.
-        this.restore(opened.sqlJs);
-        this.finish(t, asWriteError(e));
-        return;
-      }
-      this.stored = data;
-    }
-    this.finish(t, null);
-  }
-
-  private execute(engine: Engine, st: Statement): SqlResultSet {
-    const expected = countPlaceholders(st.sql);
-    if (expected !== st.params.length)
-      throw new SqlError(
-        SQL_ERROR.SYNTAX,
-        `the statement has ${expected} placeholders but ${st.params.length} values were given`,
-      );
-    const values = st.params.map(toBindable);
-    const before = counter(engine, "changes");
-    const stmt = engine.prepare(st.sql);
-    const rows: SqlRow[] = [];
-    try {
-      if (values.length > 0) stmt.bind(values);
-      while (stmt.step()) rows.push(stmt.getAsObject() as SqlRow);
-    } finally {
-      stmt.free();
-    }
-    const rowsAffected = counter(engine, "changes") - before;
-    const inserted = rowsAffected > 0 && /^\s*(INSERT|REPLACE)\b/i.test(st.sql);
-    return {
-      rows: {
-        length: rows.length,
-        item(index: number): SqlRow {
-          const row = rows[index];
-          if (!row) throw new RangeError(`no row ${index} in a result of ${rows.length}`);
-          return row;
-        },
-      },
-      insertId: inserted ? counter(engine, "lastId") : undefined,
-      rowsAffected,
-    };
+    this.finish(t, failure);
   }
 }
 

@@ -31,7 +31,7 @@ const ENGINE_WAIT_MAX_MS = 1500;
  * asks for the engine in the task that shows the start screen, so the next frame is the one
  * that draws it; the engine waits for that frame to be on display.
  */
-function afterFirstScreen(): Promise<void> {
+export function afterFirstScreen(): Promise<void> {
   if (inNode || typeof window === "undefined" || typeof requestAnimationFrame !== "function") {
     return Promise.resolve();
   }
@@ -46,4 +46,9 @@ function afterFirstScreen(): Promise<void> {
 /** The engine as a page loads it: fetched once the first screen is on display. */
 export function loadSqlEngineForPage(): Promise<SqlJsStatic> {
   return afterFirstScreen().then(loadSqlEngine);
+}
+
+/** Where the page finds the engine's wasm, as an address a worker can fetch too. */
+export function engineWasmHref(): string {
+  return new URL(wasmUrl, globalThis.location?.href).href;
 }

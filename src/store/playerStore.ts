@@ -2,7 +2,6 @@
 // and the safety that watches it (a damaged copy, a failed write, a second tab).
 
 import { type Database, openDatabase } from "../platform/database";
-import { loadSqlEngineForPage } from "../platform/sqlEngine";
 import { settings } from "../settings";
 import { createPrefsStore } from "./prefs";
 import { createStoreSafety, type SafetyDeps } from "./safety";
@@ -45,12 +44,13 @@ export function createPlayerStore(deps: PlayerStoreDeps) {
     prefs.getPrefs();
   };
 
+  const currentDb = (): Database => {
+    if (!playerDb.current) throw new Error("the store is not open yet");
+    return playerDb.current;
+  };
   const safety = createStoreSafety({
-    db: () => {
-      if (!playerDb.current) throw new Error("the store is not open yet");
-      return playerDb.current;
-    },
-    engine: loadSqlEngineForPage,
+    db: currentDb,
+    engine: () => currentDb().engineLoaded(),
     playInMemory: () => {
       startStore(
         openDatabase(DATABASE_NAME, DATABASE_VERSION, settings.databaseDisplayName, DATABASE_SIZE, {

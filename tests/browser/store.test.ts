@@ -72,6 +72,7 @@ window.__t = {
   state,
   started: () => start,
   persistent: () => db.opened().then((o) => o.persistent),
+  inWorker: () => db.inWorker(),
   /** Resolves with the balance the re-read brings, which the change's success callback begins. */
   change: (plus) =>
     new Promise((resolve) => {
@@ -98,6 +99,7 @@ type T = {
     state: PageState;
     started(): Promise<number>;
     persistent(): Promise<boolean>;
+    inWorker(): Promise<boolean>;
     change(plus: number): Promise<number>;
     changeThenKill(plus: number): void;
   };
@@ -203,8 +205,10 @@ describe("the store on Chromium's IndexedDB", () => {
         });
         const page = await open(context, "?ballast");
         expect(await started(page)).toBe(expected);
-        if (round === 0)
+        if (round === 0) {
           expect(await page.evaluate(() => (window as unknown as T).__t.persistent())).toBe(true);
+          expect(await page.evaluate(() => (window as unknown as T).__t.inWorker())).toBe(true);
+        }
         const plus = round % 3 === 2 ? -40 : 25;
         await page.evaluate((p) => (window as unknown as T).__t.changeThenKill(p), plus);
         for (let i = 0; i < 200 && killedAt === null; i++) await new Promise((r) => setTimeout(r, 25));
@@ -223,6 +227,44 @@ describe("the store on Chromium's IndexedDB", () => {
       profile.remove();
     }
   }, 300000);
+
+  /** The database worker's script as the page gets it: missing, failing at once, or unable to run its wasm. */
+  const brokenWorkers: Array<[string, (script: string) => string | null]> = [
+    ["a worker script that is not there", () => null],
+    ["a worker script that fails as it starts", () => 'throw new Error("no worker here");'],
+    [
+      "a worker whose wasm does not run",
+      (script) => `WebAssembly.instantiate = () => Promise.reject(new Error("no wasm here"));\n${script}`,
+    ],
+  ];
+
+  it.each(brokenWorkers)(
+    "%s: the engine runs on the page and keeps every change",
+    async (_name, serve) => {
+      const profile = tempDir("velmorasta-profile-");
+      try {
+        for (const [round, expected] of [200, 225].entries()) {
+          const context = await launchPersistent(profile.path);
+          const page = context.pages()[0] ?? (await context.newPage());
+          await page.route(/\/assets\/sqlWorker-[^/]*\.js$/, async (route) => {
+            const response = await route.fetch();
+            const body = serve(await response.text());
+            if (body === null) await route.fulfill({ status: 404, body: "" });
+            else await route.fulfill({ response, body });
+          });
+          await page.goto(base);
+          expect(await started(page)).toBe(expected);
+          expect(await page.evaluate(() => (window as unknown as T).__t.inWorker())).toBe(false);
+          expect(await page.evaluate(() => (window as unknown as T).__t.persistent())).toBe(true);
+          if (round === 0) expect(await change(page, 25)).toBe(225);
+          await context.close();
+        }
+      } finally {
+        profile.remove();
+      }
+    },
+    60000,
+  );
 
   it("lets one tab write at a time: the second waits, says so, and then loses no update", async () => {
     const profile = tempDir("velmorasta-profile-");

@@ -238,19 +238,48 @@ describe("a damaged store", () => {
 });
 
 /**
- * A full disk, as IndexedDB reports it: while window.__diskFull is set, every
- * write transaction is refused with a QuotaExceededError. (Chromium's quota
- * override through the DevTools protocol does not reach IndexedDB writes in
- * this build, so the refusal is made where the page meets IndexedDB.)
+ * A full disk, as IndexedDB reports it: while __diskFull is set, every write
+ * transaction is refused with a QuotaExceededError. (Chromium's quota override
+ * through the DevTools protocol does not reach IndexedDB writes in this build,
+ * so the refusal is made where the code meets IndexedDB: in the page and in the
+ * database's worker, whichever writes.)
  */
 const FULL_DISK = () => {
   const real = IDBDatabase.prototype.transaction;
   IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof real>) {
-    if ((window as unknown as { __diskFull?: boolean }).__diskFull && args[1] === "readwrite")
+    if ((globalThis as unknown as { __diskFull?: boolean }).__diskFull && args[1] === "readwrite")
       throw new DOMException("The quota for this origin is used up", "QuotaExceededError");
     return real.apply(this, args);
   } as typeof real;
 };
+
+/** A request that never fires, as a wedged browser storage does. */
+const SILENT_STORAGE = () => {
+  indexedDB.open = () => ({}) as IDBOpenDBRequest;
+};
+
+/**
+ * Runs a fault in the page and, before any of its own code, in the database's
+ * worker: the worker's script is served with the fault put in front of it.
+ */
+async function injectFault(page: Page, fault: () => void): Promise<void> {
+  await page.addInitScript(fault);
+  await page.route(/\/assets\/sqlWorker-[^/]*\.js$/, async (route) => {
+    const response = await route.fetch();
+    const script = await response.text();
+    await route.fulfill({ response, body: `(${fault.toString()})();\n${script}` });
+  });
+}
+
+/** Sets or clears the full disk in the page and in every worker it runs. */
+async function setDiskFull(page: Page, full: boolean): Promise<void> {
+  const set = (value: boolean) => {
+    (globalThis as unknown as { __diskFull: boolean }).__diskFull = value;
+  };
+  await page.evaluate(set, full);
+  expect(page.workers().length).toBeGreaterThan(0);
+  for (const worker of page.workers()) await worker.evaluate(set, full);
+}
 
 describe("a store that cannot keep or does not answer", () => {
   const servers = useServers();
@@ -279,10 +308,7 @@ describe("a store that cannot keep or does not answer", () => {
   it("an IndexedDB that never answers: after a few seconds the way out, and playing without saving works", async () => {
     const { page, context } = await openPage(servers.browser, { phone: true });
     try {
-      await page.addInitScript(() => {
-        // a request that never fires, as a wedged browser storage does
-        indexedDB.open = () => ({}) as IDBOpenDBRequest;
-      });
+      await injectFault(page, SILENT_STORAGE);
       const started = Date.now();
       await page.goto(`${servers.app.baseUrl}?test`);
       await waitAlert(page, strings.STORE_NOT_ANSWERING);
@@ -312,7 +338,7 @@ describe("a store that cannot keep or does not answer", () => {
       await page.exposeFunction("__persistCalled", () => {
         persistCalls++;
       });
-      await page.addInitScript(FULL_DISK);
+      await injectFault(page, FULL_DISK);
       await page.addInitScript(() => {
         const real = navigator.storage.persist.bind(navigator.storage);
         navigator.storage.persist = () => {
@@ -323,9 +349,7 @@ describe("a store that cannot keep or does not answer", () => {
       await page.goto(`${servers.app.baseUrl}?test`);
       await waitForHall(page);
       await waitCoins(page, "200");
-      await page.evaluate(() => {
-        (window as unknown as { __diskFull: boolean }).__diskFull = true;
-      });
+      await setDiskFull(page, true);
       await solveFirst(page);
       await waitAlert(page, strings.NOT_SAVED);
       expect(await page.locator("#div_textalert_text [data-action]").allInnerTexts()).toEqual([
@@ -345,9 +369,7 @@ describe("a store that cannot keep or does not answer", () => {
       expect(await page.getAttribute("#hall_qu_1", "class")).toContain("hall_qu_current");
 
       // space freed: the retry stores the win, the counter and the hall follow
-      await page.evaluate(() => {
-        (window as unknown as { __diskFull: boolean }).__diskFull = false;
-      });
+      await setDiskFull(page, false);
       await page.click(`#div_textalert_text [data-action="store_save_again"]`);
       await waitAlert(page, strings.SAVED_NOW);
       await waitCoins(page, "225");
