@@ -231,6 +231,29 @@ describe("transaction order", () => {
     expect(await query(db, "SELECT a FROM t")).toEqual([{ a: 7 }]);
   });
 
+  it("runs what follows a handled error in its batch before what the callbacks queued, in order", async () => {
+    const db = memory();
+    await run(db, (tx) => tx.executeSql("CREATE TABLE t (a)"));
+    const insert = (tx: SqlTransaction, a: string, then?: (tx: SqlTransaction) => void) =>
+      tx.executeSql("INSERT INTO t VALUES (?)", [a], then && ((tx2) => then(tx2)));
+    const outcome = await run(db, (tx) => {
+      insert(tx, "s1", (tx2) => insert(tx2, "q1"));
+      tx.executeSql("INSERT INTO nowhere VALUES (1)", [], undefined, (tx2) => {
+        insert(tx2, "q2");
+        return false;
+      });
+      insert(tx, "s3", (tx2) => insert(tx2, "q3"));
+    });
+    expect(outcome).toBe("ok");
+    expect((await query(db, "SELECT a FROM t ORDER BY rowid")).map((r) => r.a)).toEqual([
+      "s1",
+      "s3",
+      "q1",
+      "q2",
+      "q3",
+    ]);
+  });
+
   it("treats an error callback that returns nothing as not handling the error", async () => {
     const db = memory();
     await run(db, (tx) => tx.executeSql("CREATE TABLE t (a)"));

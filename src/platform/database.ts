@@ -82,7 +82,7 @@ export interface Database extends SqlDatabase {
 }
 
 /** Starts the database's worker; null, or a throw, where none can start. */
-export type WorkerStart = () => Worker | null;
+type WorkerStart = () => Worker | null;
 
 export interface OpenOptions {
   /** No IndexedDB and no lock: the database lives and dies with the page (Node tests). */

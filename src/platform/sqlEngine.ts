@@ -1,6 +1,8 @@
-// The SQLite engine (sql.js): its wasm is fetched once per page, after the first screen.
+// The SQLite engine (sql.js) where it runs on the page: its wasm is fetched once per page,
+// after the first screen. The page's engine is the fallback of the database's worker, so its
+// script is a chunk of its own, fetched only when it is needed.
 
-import initSqlJs, { type SqlJsStatic } from "sql.js";
+import type { SqlJsStatic } from "sql.js";
 import wasmUrl from "sql.js/dist/sql-wasm.wasm?url";
 
 const inNode = typeof process !== "undefined" && !!process.versions?.node;
@@ -12,7 +14,9 @@ const engineLoad: { current: Promise<SqlJsStatic> | null } = { current: null };
 export function loadSqlEngine(): Promise<SqlJsStatic> {
   if (!engineLoad.current) {
     // Node finds the wasm beside the package's script; the page fetches the file the build emitted.
-    const load = inNode ? initSqlJs() : initSqlJs({ locateFile: () => wasmUrl });
+    const load = import("sql.js").then(({ default: initSqlJs }) =>
+      inNode ? initSqlJs() : initSqlJs({ locateFile: () => wasmUrl }),
+    );
     engineLoad.current = load;
     load.catch(() => {
       engineLoad.current = null;
@@ -41,11 +45,6 @@ export function afterFirstScreen(): Promise<void> {
     else window.addEventListener("load", painted, { once: true });
     setTimeout(resolve, ENGINE_WAIT_MAX_MS);
   });
-}
-
-/** The engine as a page loads it: fetched once the first screen is on display. */
-export function loadSqlEngineForPage(): Promise<SqlJsStatic> {
-  return afterFirstScreen().then(loadSqlEngine);
 }
 
 /** Where the page finds the engine's wasm, as an address a worker can fetch too. */
