@@ -235,19 +235,27 @@ function workerBackend(link: WorkerLink, report: OpenReport): Backend {
   };
 }
 
-/** The engine's wasm as bytes, fetched beside the worker's script; null when the fetch fails (the worker then fetches it). */
-function fetchWasm(href: string): Promise<ArrayBuffer | null> {
-  if (typeof fetch !== "function") return Promise.resolve(null);
-  return fetch(href)
-    .then((r) => (r.ok ? r.arrayBuffer() : null))
-    .catch(() => null);
+/**
+ * The engine's wasm, compiled as it arrives: off the page's thread, and from the
+ * browser's cache of compiled code on a return visit, which a worker's own
+ * compile did not use (it took the start-up some 100 ms). null where it cannot
+ * be had this way; the worker then fetches and compiles the file itself.
+ */
+async function compileWasm(href: string): Promise<WebAssembly.Module | null> {
+  if (typeof WebAssembly?.compileStreaming !== "function" || typeof fetch !== "function") return null;
+  try {
+    return await WebAssembly.compileStreaming(fetch(href));
+  } catch {
+    return null;
+  }
 }
 
 /**
- * Starts the worker and has it load its engine; null where no worker starts.
- * Called after the first screen, as the engine's load always is.
+ * Starts the worker; null where none can start. Its script loads and starts
+ * while the first screen is drawn; the engine's wasm is fetched only once
+ * load() is called, after the first screen, as the engine's load always is.
  */
-function startWorker(start: WorkerStart): { link: WorkerLink; loaded: Promise<void> } | null {
+function startWorker(start: WorkerStart): { link: WorkerLink; load(): Promise<void> } | null {
   let worker: Worker | null;
   try {
     worker = start();
@@ -257,11 +265,13 @@ function startWorker(start: WorkerStart): { link: WorkerLink; loaded: Promise<vo
   }
   if (!worker) return null;
   const link = new WorkerLink(worker);
-  const href = engineWasmHref();
-  const loaded = fetchWasm(href).then(async (wasm) => {
-    await link.call({ op: "load", wasm, wasmHref: href }, wasm ? [wasm] : []);
-  });
-  return { link, loaded };
+  return {
+    link,
+    load: async () => {
+      const wasmHref = engineWasmHref();
+      await link.call({ op: "load", wasmHref, wasm: await compileWasm(wasmHref) });
+    },
+  };
 }
 
 interface Pending {
@@ -362,20 +372,18 @@ class SnapshotDatabase implements Database {
           ? startAppWorker
           : options.worker;
     const firstScreen = afterFirstScreen();
-    if (start) {
+    const started = start ? startWorker(start) : null;
+    if (started) {
       await firstScreen;
-      const started = startWorker(start);
-      if (started) {
-        engineLoading(started.loaded, false);
-        await lockTaken;
-        try {
-          const report = (await started.link.call({ op: "open", name, persistent })) as OpenReport;
-          return workerBackend(started.link, report);
-        } catch (e) {
-          started.link.stop(new WorkerGone("replaced by the engine on the page"));
-          if (!(e instanceof EngineLoadError || e instanceof WorkerGone)) throw e;
-          // no worker after all: the engine runs on the page
-        }
+      engineLoading(started.load(), false);
+      await lockTaken;
+      try {
+        const report = (await started.link.call({ op: "open", name, persistent })) as OpenReport;
+        return workerBackend(started.link, report);
+      } catch (e) {
+        started.link.stop(new WorkerGone("replaced by the engine on the page"));
+        if (!(e instanceof EngineLoadError || e instanceof WorkerGone)) throw e;
+        // no worker after all: the engine runs on the page
       }
     }
     const storeOpen: Promise<SnapshotStore | null> = options.snapshots
@@ -443,7 +451,8 @@ class SnapshotDatabase implements Database {
     this.running = true;
     this.ready
       .then(async (backend) => {
-        await nextTask();
+        // the worker's answers come in tasks of their own already
+        if (!backend.inWorker) await nextTask();
         return backend;
       })
       .then(

@@ -26,6 +26,22 @@ const state = {
   chain: Promise.resolve(),
 };
 
+/** The engine on the wasm the page compiled: only its instance is made here. */
+function fromModule(module: WebAssembly.Module): Promise<SqlJsStatic> {
+  const failed: { reject?: (e: unknown) => void } = {};
+  const failure = new Promise<never>((_, reject) => {
+    failed.reject = reject;
+  });
+  const config = {
+    instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance) => void) {
+      WebAssembly.instantiate(module, imports).then(receive, failed.reject);
+      return {};
+    },
+  };
+  // a module that does not instantiate would leave the engine waiting for good
+  return Promise.race([initSqlJs(config as Parameters<typeof initSqlJs>[0]), failure]);
+}
+
 function core(): EngineCore {
   if (!state.core) throw new Error("the database is not open");
   return state.core;
@@ -35,12 +51,8 @@ function core(): EngineCore {
 async function answer(request: WorkerRequest): Promise<unknown> {
   switch (request.op) {
     case "load":
-      // the page fetched the wasm while this script loaded: compiled from its bytes, no second
-      // fetch; where that fetch failed, the engine fetches the file itself
       engineLoad.start?.(
-        request.wasm
-          ? initSqlJs({ wasmBinary: request.wasm } as Parameters<typeof initSqlJs>[0])
-          : initSqlJs({ locateFile: () => request.wasmHref }),
+        request.wasm ? fromModule(request.wasm) : initSqlJs({ locateFile: () => request.wasmHref }),
       );
       await sqlLoad.catch((e) => {
         throw new EngineLoadError(e);

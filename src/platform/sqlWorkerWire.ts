@@ -3,7 +3,7 @@
 import type { ErrorData, StatementData } from "./sqlCore";
 
 export type WorkerRequest = { id: number } & (
-  | { op: "load"; wasm: ArrayBuffer | null; wasmHref: string }
+  | { op: "load"; wasmHref: string; wasm: WebAssembly.Module | null }
   | { op: "open"; name: string; persistent: boolean }
   | { op: "run"; begin: boolean; batch: StatementData[] }
   | { op: "end"; commit: boolean }
