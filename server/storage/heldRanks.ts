@@ -43,8 +43,11 @@ CREATE TABLE IF NOT EXISTS rank_changes (
   uid INTEGER NOT NULL
 );`;
 
-/** The table in its own order: no index is needed to load the held order. */
-const RECORDS_BY_UID = "SELECT uid, stages, coins, time FROM records ORDER BY uid";
+/**
+ * A slice of the table in its own order, after a uid: no index is needed to load the held
+ * order. Read a slice at a time with `all` (a quarter quicker than stepping a cursor row by row).
+ */
+const RECORDS_AFTER = `SELECT uid, stages, coins, time FROM records WHERE uid > ? ORDER BY uid LIMIT ${LOAD_SLICE}`;
 
 export interface RanksLog {
   info(message: string): void;
@@ -124,7 +127,7 @@ export function holdRanks(
     const mine = ++generation;
     const started = performance.now();
     let reader: Database.Database;
-    let rows: IterableIterator<Row>;
+    let slice: Database.Statement<[number], Row>;
     let atSeq: number;
     let loader: RankOrderLoader;
     try {
@@ -136,14 +139,13 @@ export function holdRanks(
       loader = new RankOrderLoader(
         reader.prepare<[], number>("SELECT MAX(uid) FROM records").pluck().get() ?? 0,
       );
-      rows = reader.prepare<[], Row>(RECORDS_BY_UID).raw(true).iterate();
+      slice = reader.prepare<[number], Row>(RECORDS_AFTER).raw(true);
     } catch (error) {
       giveUp(error);
       return;
     }
     const closeReader = () => {
       try {
-        rows.return?.();
         reader.close();
       } catch {
         // The reader only ever read; closing it cannot lose anything.
@@ -173,19 +175,21 @@ export function holdRanks(
         finish(null, error);
       }
     };
+    let after = 0;
     const read = () => {
       if (mine !== generation) return closeReader();
       try {
-        for (let n = 0; n < LOAD_SLICE; n++) {
-          const step = rows.next();
-          if (step.done) {
-            // Read whole: the snapshot is let go before sorting, so the log can be checkpointed.
-            closeReader();
-            return build(loader.sorted(), new RankOrder(), 0);
-          }
-          const [uid, stages, coins, time] = step.value;
-          loader.add(uid, stages, coins, time);
+        const rows = slice.all(after);
+        if (rows.length === 0) {
+          // Read whole: the snapshot is let go before sorting, so the log can be checkpointed.
+          closeReader();
+          return build(loader.sorted(), new RankOrder(), 0);
         }
+        for (let i = 0; i < rows.length; i++) {
+          const row = rows[i]!;
+          loader.add(row[0], row[1], row[2], row[3]);
+        }
+        after = rows[rows.length - 1]![0];
       } catch (error) {
         closeReader();
         return finish(null, error);

@@ -458,16 +458,16 @@ export class RankOrderLoader {
   sorted(): Uint32Array {
     const n = this.n;
     const { stages, coins, times } = this;
-    let [minStages, maxStages, minCoins, maxCoins, minTime, maxTime] = [
-      Number.POSITIVE_INFINITY,
-      0,
-      Number.POSITIVE_INFINITY,
-      0,
-      Number.POSITIVE_INFINITY,
-      Number.NEGATIVE_INFINITY,
-    ];
+    let minStages = Number.POSITIVE_INFINITY;
+    let maxStages = 0;
+    let minCoins = Number.POSITIVE_INFINITY;
+    let maxCoins = 0;
+    let minTime = Number.POSITIVE_INFINITY;
+    let maxTime = Number.NEGATIVE_INFINITY;
     for (let i = 0; i < n; i++) {
-      const [s, c, t] = [stages[i]!, coins[i]!, times[i]!];
+      const s = stages[i]!;
+      const c = coins[i]!;
+      const t = times[i]!;
       if (s < minStages) minStages = s;
       if (s > maxStages) maxStages = s;
       if (c < minCoins) minCoins = c;
@@ -479,19 +479,16 @@ export class RankOrderLoader {
     for (let i = 0; i < n; i++) order[i] = i;
     if (n < 2) return order;
     let spare = new Uint32Array(n);
+    // The key being sorted by travels with the positions, so that a pass reads both in
+    // order and only its writes are scattered (reading keys by position jumped about memory).
+    let keys = new Float64Array(n);
+    let spareKeys = new Float64Array(n);
     const counts = new Int32Array(DIGIT);
-    // Each record's digit, worked out in the records' own order (reading them in sorted order
-    // would jump about memory); the pass then reads only this small array out of order.
-    const digits = new Uint16Array(n);
-    // One stable counting pass per digit of a key, least significant first.
-    const passes = (range: number, key: (i: number) => number) => {
+    // One stable counting pass per digit of the key, least significant first.
+    const passes = (range: number) => {
       for (let scale = 1; scale <= range; scale *= DIGIT) {
         counts.fill(0);
-        for (let i = 0; i < n; i++) {
-          const d = Math.floor(key(i) / scale) % DIGIT;
-          digits[i] = d;
-          counts[d]!++;
-        }
+        for (let i = 0; i < n; i++) counts[Math.floor(keys[i]! / scale) % DIGIT]!++;
         let sum = 0;
         for (let d = 0; d < DIGIT; d++) {
           const c = counts[d]!;
@@ -499,20 +496,25 @@ export class RankOrderLoader {
           sum += c;
         }
         for (let i = 0; i < n; i++) {
-          const at = order[i]!;
-          spare[counts[digits[at]!]!++] = at;
+          const k = keys[i]!;
+          const at = counts[Math.floor(k / scale) % DIGIT]!++;
+          spareKeys[at] = k;
+          spare[at] = order[i]!;
         }
         [order, spare] = [spare, order];
+        [keys, spareKeys] = [spareKeys, keys];
       }
     };
     // Earlier time first.
-    passes(maxTime - minTime, (i) => times[i]! - minTime);
+    for (let i = 0; i < n; i++) keys[i] = times[i]! - minTime;
+    passes(maxTime - minTime);
     // More stages, then more coins, first: both counted down from their largest.
     const coinRange = maxCoins - minCoins + 1;
-    passes(
-      (maxStages - minStages + 1) * coinRange - 1,
-      (i) => (maxStages - stages[i]!) * coinRange + (maxCoins - coins[i]!),
-    );
+    for (let i = 0; i < n; i++) {
+      const at = order[i]!;
+      keys[i] = (maxStages - stages[at]!) * coinRange + (maxCoins - coins[at]!);
+    }
+    passes((maxStages - minStages + 1) * coinRange - 1);
     return order;
   }
 
