@@ -340,6 +340,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   let inFlight = 0;
   let scheduled = false;
   let drained: (() => void) | null = null;
+  /** Uids of the batches on their way: batches run side by side, on connections of their own. */
+  const writing = new Set<number>();
   const sendBatches = () => {
     scheduled = false;
     while (inFlight < BATCHES_IN_FLIGHT && pending.length > 0) {
@@ -347,16 +349,21 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       const later: PendingSave[] = [];
       const uids = new Set<number>();
       for (const p of pending) {
-        // A uid saved twice at once: the second waits for the next batch, in order.
-        if (batch.length >= MAX_BATCH || (p.input.uid !== 0 && uids.has(p.input.uid))) later.push(p);
+        // A uid saved twice at once: the second waits until the batch with the first has
+        // committed, in order (two batches on their way may take the row's lock either way).
+        const uid = p.input.uid;
+        if (batch.length >= MAX_BATCH || (uid !== 0 && (uids.has(uid) || writing.has(uid)))) later.push(p);
         else {
-          uids.add(p.input.uid);
+          uids.add(uid);
           batch.push(p);
         }
       }
+      if (batch.length === 0) break;
       pending = later;
       inFlight++;
+      for (const uid of uids) if (uid !== 0) writing.add(uid);
       runBatch(batch).finally(() => {
+        for (const uid of uids) writing.delete(uid);
         inFlight--;
         if (pending.length > 0) sendBatches();
         else if (inFlight === 0) drained?.();
