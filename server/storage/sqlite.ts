@@ -329,6 +329,8 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
   const afterRanks = async <T>(held: HeldRanks, answer: () => T | null, query: () => T): Promise<T> => {
     const until = Date.now() + (options.ranksWaitMs ?? RANKS_WAIT_MS);
     for (;;) {
+      // a closed store's order is gone and its wait settles at once: fail rather than spin
+      if (closed) throw new Error("the store is closed");
       const got = answer();
       if (got !== null) return got;
       const left = until - Date.now();
