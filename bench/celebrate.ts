@@ -9,12 +9,13 @@
 // Run alone: npm run build:test && npx tsx bench/celebrate.ts
 // (BENCH_RATES=4 measures only the fourfold slowdown, the default is 1,4;
 // BENCH_CASES=burst,plain,rest narrows to the celebration, the solve without
-// it and the page at rest; BENCH_APP_DIR=path measures that build instead)
+// it and the page at rest; BENCH_APP_DIR=path measures that build instead;
+// BENCH_SOLVES=n solves n times a case, 8 unless told: misses are rare, count them over many)
 
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startApp } from "../tests/browser/harness";
 
-export const CELEBRATION_RUNS = 8;
+export const CELEBRATION_RUNS = Number(process.env.BENCH_SOLVES) || 8;
 /** The burst lasts 1.1 s; the flight ends before it. */
 const WATCH_MS = 1400;
 /** One frame at 60 Hz, with the timer's jitter. */

@@ -258,7 +258,7 @@ describe("judging the full board", () => {
     expect(slotsText(b)).toBe("ب. ا. ب. ا*");
   });
 
-  it("the win is told on the dialog's content, before its reward shows", () => {
+  it("the win is told on the dialog's content, its reward line already drawn", () => {
     const seen: string[] = [];
     const { b } = testBoard(
       {},
@@ -268,7 +268,7 @@ describe("judging the full board", () => {
     board.fill_question(b, 1);
     seen.length = 0;
     board.correct_answer(b);
-    expect(seen).toEqual(["solved hidden true", "reward fade", "winDue fade true"]);
+    expect(seen).toEqual(["reward fade", "solved fade true", "winDue fade true"]);
   });
 
   it("a wrong full board is reported once and turns the row wrong; a letter taken back clears it", () => {

@@ -18,7 +18,7 @@ import { isLevelEnd, sync_qu_to_lvl } from "./levels";
 export const CHECK_DELAY_MS = 200;
 export const TILE_COUNT = 18;
 /** Coins paid for the first solve of the newest unlocked question. */
-const SOLVE_REWARD = 25;
+export const SOLVE_REWARD = 25;
 /** The first question of the newer cartoons, greeted with a message. */
 const MILESTONE_QUESTION = 181;
 
@@ -498,13 +498,14 @@ export function correct_answer(b: Board, ishint = 0): void {
     reward: first && ishint === 0 ? SOLVE_REWARD : 0,
     levelDone: first && isLevelEnd(b.qu_num_current),
   };
+  // the reward line is drawn before the dialog opens: the opening's one layout
+  // (and the flight that measures it) then takes it in, none is left for its first frame
+  if (solve.reward > 0) shown.reward = "fade";
+  b.view.reward();
   // told before the win's own writes are begun, so whatever the celebration
   // stores (the answer in progress, now done) is stored before them
   b.ports.report({ kind: "solved", solve });
-  if (!first) {
-    b.view.reward();
-    return;
-  }
+  if (!first) return;
   b.unlockRequestedFor = b.qu_num_current;
   // A win the store could not keep does not show its reward. The unlock stays
   // requested: the store begins these writes again, so a second solve must
@@ -514,8 +515,6 @@ export function correct_answer(b: Board, ishint = 0): void {
     shown.reward = "hidden";
     b.view.reward();
   };
-  if (solve.reward > 0) shown.reward = "fade";
-  b.view.reward();
   b.ports.report({ kind: "winDue", solve, notKept });
 }
 

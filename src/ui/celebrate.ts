@@ -3,7 +3,7 @@
 // last question of a level a card that leads on to the next level.
 
 import "./feel.css";
-import type { Solve } from "../game/board";
+import { SOLVE_REWARD, type Solve } from "../game/board";
 import { LEVEL_SIZE, levelOf } from "../game/levels";
 import { LEVEL_DONE_NEXT, levelDoneCount, levelDoneTitle, saidSkipped, saidSolved } from "../strings";
 import { drawText } from "./draw";
@@ -171,15 +171,24 @@ function burst(host: HTMLElement, withIt: () => void = () => {}, stored?: () => 
   });
 }
 
-/** The reward chip, kept in the page (transparent, on a layer of its own) so a flight only starts an animation. */
+/**
+ * The reward chip, kept in the page (transparent, on a layer of its own) and
+ * already showing a solve's reward, so a flight only starts an animation: its
+ * text drawn at the solve would be laid out in the dialog's first frame.
+ */
 function rewardChip(): HTMLElement {
   if (celebration.chip?.isConnected) return celebration.chip;
   const chip = document.createElement("div");
   chip.className = "fly_reward";
   chip.setAttribute("aria-hidden", "true");
+  drawText(chip, rewardText(SOLVE_REWARD));
   document.body.append(chip);
   celebration.chip = chip;
   return chip;
+}
+
+function rewardText(coins: number): string {
+  return `+${coins}`;
 }
 
 /**
@@ -195,7 +204,7 @@ function flyReward(coins: number): void {
   const a = from.getBoundingClientRect();
   const b = to.getBoundingClientRect();
   const chip = rewardChip();
-  drawText(chip, `+${coins}`);
+  drawText(chip, rewardText(coins));
   setTimeout(() => {
     // a dialog already left, or a win the store could not keep (its reward hidden), flies nothing
     if (!dialogOnScreen("div_qu_ok") || from.style.visibility === "hidden") return;
