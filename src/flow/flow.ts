@@ -26,7 +26,7 @@ import {
   SELECT_LETTER_FIRST,
 } from "../strings";
 import { fitBoardView } from "../ui/boardView";
-import { celebrateSolve, forgetLevelCard, levelCardInstead } from "../ui/celebrate";
+import { afterRewardLands, celebrateSolve, forgetLevelCard, levelCardInstead } from "../ui/celebrate";
 import { drawSoundEntry, showRankName } from "../ui/fixedParts";
 import { guideLeftBoard, guideSawLetters, maybeStartGuide } from "../ui/guide";
 import { drawHallIfStale, make_hall_ques } from "../ui/hallView";
@@ -196,7 +196,9 @@ export function wireFlow(page: Page, playerStore: PlayerStore, economy: Economy,
   hooks.onUserRow = () => {
     safety.answered();
     storeAnswered(player.qu_num_last);
-    economy.counter.set_coin_num(player.user_coin);
+    // a solve's reward flying to the counter is counted there when it lands
+    const coins = player.user_coin;
+    afterRewardLands(() => economy.counter.set_coin_num(coins));
     // The first read of a run opens the hall on the level of the next question to solve.
     if (b.qu_num_current === 0) {
       startAt(b, player.qu_num_last);

@@ -15,6 +15,8 @@ const FLY_MS = 750;
 const REWARD_FONT = `700 1em ${FONT_FAMILY}`;
 /** The reward starts flying once it has faded in. */
 const FLY_DELAY_MS = 350;
+/** How much past its end a flight may be late before the counter stops waiting for it. */
+const LANDING_GRACE_MS = 1000;
 const BURST_PIECES = 14;
 /** The pieces fly in groups, each one layer on one animation: how far each group turns, its own way, so the pieces cross. */
 const BURST_GROUP_TURNS = [55, -45, 70, -65] as const;
@@ -44,6 +46,8 @@ const celebration = {
   burstAsked: 0,
   /** The reward chip that flies to the counter, made once. */
   chip: null as HTMLElement | null,
+  /** While a reward flies to the counter: what waits for it to land there (see afterRewardLands). */
+  landing: null as (() => void)[] | null,
 };
 
 function byId(id: string): HTMLElement | null {
@@ -205,19 +209,50 @@ function flyReward(coins: number): void {
   const b = to.getBoundingClientRect();
   const chip = rewardChip();
   drawText(chip, rewardText(coins));
+  landed();
+  const waiting: (() => void)[] = [];
+  celebration.landing = waiting;
+  const land = () => {
+    if (celebration.landing === waiting) landed();
+  };
   setTimeout(() => {
     // a dialog already left, or a win the store could not keep (its reward hidden), flies nothing
-    if (!dialogOnScreen("div_qu_ok") || from.style.visibility === "hidden") return;
+    if (!dialogOnScreen("div_qu_ok") || from.style.visibility === "hidden" || !chip.animate) {
+      land();
+      return;
+    }
     const x0 = a.left + a.width / 2;
     const x1 = b.left + b.width / 2;
-    chip.animate?.(
+    const flight = chip.animate(
       [
         { transform: `translate(calc(${x0}px - 50%), ${a.top}px) scale(1)`, opacity: 1 },
         { transform: `translate(calc(${x1}px - 50%), ${b.top}px) scale(0.6)`, opacity: 0.3 },
       ],
       { duration: FLY_MS, easing: "cubic-bezier(0.5, 0, 0.7, 0.4)" },
     );
+    flight.addEventListener("finish", land);
+    flight.addEventListener("cancel", land);
+    // a page that stops drawing (put in the background) holds its animations, not the counter
+    setTimeout(land, FLY_MS + LANDING_GRACE_MS);
   }, FLY_DELAY_MS);
+}
+
+/** The reward has landed (or will not fly): what waited for it runs, in the order it came. */
+function landed(): void {
+  const waiting = celebration.landing;
+  celebration.landing = null;
+  for (const run of waiting ?? []) run();
+}
+
+/**
+ * Runs once the reward flying to the coin counter has landed there, or at once
+ * when none is on its way. The counter takes the coins when they arrive: it
+ * counts after the flight, not under it, where its fifty redraws (each one a
+ * layout and a paint of the page) shared every frame of the burst.
+ */
+export function afterRewardLands(run: () => void): void {
+  if (celebration.landing) celebration.landing.push(run);
+  else run();
 }
 
 /** The solve's words: the answer in one line, and the coins it paid. */

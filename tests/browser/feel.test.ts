@@ -450,6 +450,49 @@ describe("how the game feels", () => {
     await context.close();
   });
 
+  it("the counter takes a solve's coins when the flying +25 lands on it, and at once when the dialog is left before it flies", async () => {
+    const { page, context } = await openPage(servers.browser, { phone: true });
+    await openFresh(page, servers.app.baseUrl);
+    await openQuestion(page, 1);
+    await skipGuideIfShown(page);
+    // every digit the counter draws, with when it drew it
+    await page.evaluate(() => {
+      const w = window as unknown as { __drawn: [number, string][] };
+      w.__drawn = [];
+      const el = document.getElementById("tb-coin") as HTMLElement;
+      new MutationObserver(() => w.__drawn.push([performance.now(), el.textContent ?? ""])).observe(el, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    for (const letter of await answerOf(page)) await tapTile(page, letter);
+    await waitForSolvedDialog(page);
+    await page.waitForFunction(() => document.querySelector(".fly_reward")?.getAnimations().length === 1);
+    const landing = await page.evaluate(async () => {
+      await (document.querySelector(".fly_reward") as HTMLElement).getAnimations()[0].finished;
+      return { at: performance.now(), shown: document.getElementById("tb-coin")?.textContent };
+    });
+    expect(landing.shown).toBe(fa("200"));
+    // fifty updates, past the balance and back onto it (201 … 249, then 225), all after the landing
+    await page.waitForFunction(() => (window as unknown as { __drawn: unknown[] }).__drawn.length >= 50);
+    const drawn = await page.evaluate(() => (window as unknown as { __drawn: [number, string][] }).__drawn);
+    expect(drawn.map(([, text]) => text).slice(-2)).toEqual([fa("249"), fa("225")]);
+    expect(drawn[0][0]).toBeGreaterThanOrEqual(landing.at);
+
+    // leaving the dialog at once: no flight, the counter still counts
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(
+      () => document.getElementById("qu_img")?.getAttribute("src") === "./im/project/2.jpg?1",
+    );
+    for (const letter of await answerOf(page)) await tapTile(page, letter);
+    await waitForSolvedDialog(page);
+    await page.click("#btn_next_question");
+    await page.waitForFunction((v) => document.getElementById("tb-coin")?.textContent === v, fa("250"));
+    expect(await page.evaluate(() => document.querySelector(".fly_reward")?.getAnimations().length)).toBe(0);
+    await context.close();
+  });
+
   it("axe finds nothing serious on the screens, and every screen draws Persian letters and digits only", async () => {
     const { page, context } = await openPage(servers.browser, { phone: true });
     await openFresh(page, servers.app.baseUrl);
