@@ -8,6 +8,7 @@ import {
   NOT_QUICK,
   parseForm,
   quickRank,
+  quickSave,
   quickTop,
   readCall,
 } from "./wire";
@@ -166,5 +167,81 @@ describe("the quick readers of the app's rank and top-list calls", () => {
         expect(quickRank(Buffer.from(encodeCall("my_rank", [uid], id)))).toBe(uid);
       expect(quickTop(Buffer.from(encodeCall("get_recorders", [], id)))).toBe(id ?? "");
     }
+  });
+});
+
+describe("the quick reader of the app's save calls", () => {
+  const session = "0123456789abcdef0123456789abcdef";
+  const prefixes = ["", `_sessid_=${session}&`, `_sessid_=${session.toUpperCase()}&`, "a=1&"];
+  /** P as the app writes it for a JSON text, its declared length off by `skew`. */
+  const p = (json: string, skew = 0) => `${json.length + skew}_${encodeURIComponent(json)}`;
+  const numbers = ["0", "7", "435", "2147483648", "12345678901", "01", "-1", "1.0", "1e3", ""];
+  // As JSON writes them inside its quotes: escapes included, which the quick reader leaves alone.
+  const names = [
+    "بنچ",
+    "a b",
+    'x"y',
+    "a\\\\b",
+    "\\u0000",
+    "\ufeffx",
+    "😀",
+    "\\ud800",
+    "",
+    "it's (ok)!~*",
+    "a,b]",
+    "\u0001",
+  ];
+  const jsonNames = names.map((n) => `"${n}"`).concat(["5", "null"]);
+  const ps: string[] = [];
+  for (const n of numbers) for (const name of jsonNames.slice(0, 3)) ps.push(p(`[${n},3,${n},${name}]`));
+  for (const name of jsonNames) ps.push(p(`[1,2,3,${name}]`), p(`[1,2,3,${name}]`, 1));
+  ps.push(
+    p("[1,2,3]"),
+    p('[1,2,3,"a",4]'),
+    p('[1, 2,3,"a"]'),
+    '9_[1,2,3,"a"]',
+    "15_%5b1%2C2%2C3%2C%22a%22%5d",
+  );
+  // Escapes that are not UTF-8, not escapes at all, or a plus for a space.
+  for (const bad of ["%C3%28", "%E2%82", "%zz", "%2", "a+b", "%ED%A0%80", "%F0%9F%98"])
+    ps.push(`${10 + bad.length}_%5B1%2C2%2C3%2C%22${bad}%22%5D`, `13_%5B1%2C2%2C3%2C%22${bad}%22%5D`);
+  // A leading byte-order mark is part of the name, and of its declared length.
+  ps.push(p('[1,2,3,"\ufeffx"]', -1));
+  const suffixes = ["", "&", "&a=1"];
+
+  /** What the general reading makes of a body: the function, its parameters, its session. */
+  const generalSave = (body: string) => {
+    try {
+      const call = readCall(body);
+      return { F: call.F, params: decodeParams(call.P), session: call.session };
+    } catch {
+      return "refused";
+    }
+  };
+
+  it("take exactly the bodies whose general reading is the same save, and leave every other to it", () => {
+    let quick = 0;
+    for (const prefix of prefixes)
+      for (const call of ["F=save_recorde&P=", "F=my_rank&P="])
+        for (const param of ps)
+          for (const suffix of suffixes) {
+            const body = prefix + call + param + suffix;
+            const got = quickSave(Buffer.from(body));
+            if (got === null) continue;
+            quick++;
+            expect(generalSave(body), body).toEqual({ F: "save_recorde", ...got });
+          }
+    expect(quick).toBeGreaterThan(20);
+  });
+
+  it("take the app's own saves, with a session or without", () => {
+    for (const id of [undefined, session])
+      for (const name of ["بنچ", "علی رضا", "it's (ok)!~*", "😀 x", "a,b]"]) {
+        const params = [12, 435, 20000, name];
+        expect(quickSave(Buffer.from(encodeCall("save_recorde", params, id)))).toEqual({
+          params,
+          session: id ?? null,
+        });
+      }
   });
 });

@@ -237,6 +237,86 @@ export function quickTop(body: Buffer): string | null {
   return at === 0 ? "" : body.toString("latin1", SESSION_FIELD.length, SESSION_FIELD.length + SESSION_LENGTH);
 }
 
+const SAVE_CALL = ascii("F=save_recorde&P=");
+const COMMA = ascii("%2C");
+const QUOTE = ascii("%22");
+/** Characters percent-encoding leaves as they are (`encodeComponent`), by code. */
+const UNRESERVED = new Uint8Array(128);
+for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_.!~*'()")
+  UNRESERVED[c.charCodeAt(0)] = 1;
+/** Strict, and keeping a leading byte-order mark, as decodeURIComponent does. */
+const UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+/** A name's bytes, percent-decoded; a name is at most a few dozen letters, a body 4 KB. */
+const nameBytes = new Uint8Array(4096);
+
+/** A `save_recorde` call read off its bytes: its parameter list as sent, and its session id. */
+export interface QuickSave {
+  params: [uid: number, stages: number, coins: number, name: string];
+  session: string | null;
+}
+
+/**
+ * A `save_recorde` call as the app sends it
+ * (`[_sessid_=<id>&]F=save_recorde&P=<n>_%5B<uid>%2C<stages>%2C<coins>%2C%22<name>%22%5D`, the
+ * numbers as JSON writes whole ones, the name percent-encoded UTF-8 without JSON escapes),
+ * or null. Its parameters still go through every check of the general reading's.
+ */
+export function quickSave(body: Buffer): QuickSave | null {
+  if (body.length > nameBytes.length) return null;
+  const at = callStart(body);
+  if (at < 0 || !bytesAt(body, at, SAVE_CALL)) return null;
+  const lengthAt = at + SAVE_CALL.length;
+  const lengthEnd = digitsEnd(body, lengthAt, 4);
+  if (lengthEnd < 0 || body[lengthEnd] !== 95 /* _ */ || !bytesAt(body, lengthEnd + 1, OPEN)) return null;
+  const numbers = [0, 0, 0];
+  let from = lengthEnd + 1 + OPEN.length;
+  // Brackets, commas and quotes: the JSON text's characters besides the numbers and the name.
+  let jsonLength = 7;
+  for (let i = 0; i < 3; i++) {
+    const to = digitsEnd(body, from, 10);
+    if (to < 0 || !bytesAt(body, to, COMMA)) return null;
+    numbers[i] = decimal(body, from, to);
+    jsonLength += to - from;
+    from = to + COMMA.length;
+  }
+  if (!bytesAt(body, from, QUOTE)) return null;
+  // The name runs to the closing quote and bracket, which end the body.
+  const end = body.length - QUOTE.length - CLOSE.length;
+  if (end < from + QUOTE.length || !bytesAt(body, end, QUOTE) || !bytesAt(body, end + QUOTE.length, CLOSE))
+    return null;
+  let n = 0;
+  for (let i = from + QUOTE.length; i < end; n++) {
+    const c = body[i]!;
+    if (c === 37 /* % */) {
+      const high = i + 2 < end ? HEX[body[i + 1]!] : -1;
+      const low = high !== undefined && high >= 0 ? HEX[body[i + 2]!] : -1;
+      if (low === undefined || low < 0) return null;
+      const byte = high! * 16 + low;
+      // A quote, a backslash or a control character would be a JSON escape or an error.
+      if (byte === 34 || byte === 92 || byte < 32) return null;
+      nameBytes[n] = byte;
+      i += 3;
+    } else {
+      if (c >= 128 || UNRESERVED[c] !== 1) return null;
+      nameBytes[n] = c;
+      i++;
+    }
+  }
+  let name: string;
+  try {
+    name = UTF8.decode(nameBytes.subarray(0, n));
+  } catch {
+    return null;
+  }
+  // The declared length counts the JSON text's UTF-16 code units.
+  if (decimal(body, lengthAt, lengthEnd) !== jsonLength + name.length) return null;
+  return {
+    params: [numbers[0]!, numbers[1]!, numbers[2]!, name],
+    session:
+      at === 0 ? null : body.toString("latin1", SESSION_FIELD.length, SESSION_FIELD.length + SESSION_LENGTH),
+  };
+}
+
 /** Reads P: the declared length, "_", and the JSON text of the parameter list. */
 export function decodeParams(p: string): unknown {
   const cut = p.indexOf("_");

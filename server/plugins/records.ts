@@ -14,6 +14,7 @@ import {
   envelope,
   NOT_QUICK,
   quickRank,
+  quickSave,
   quickTop,
   readCall,
   WireError,
@@ -251,6 +252,18 @@ export function recordsCall(options: RecordsOptions): RecordsCall {
     store.top(topLimit).then(sendRows.bind(exchange), sendFailure.bind(exchange));
   };
 
+  const limitedSave = (
+    exchange: Exchange,
+    params: unknown,
+    session: string | null,
+    req: IncomingMessage,
+    client: string | null,
+  ) => {
+    const ok = saveLimiter.take(client ?? clientAddress(req, trustedProxy));
+    if (typeof ok === "boolean") return save(exchange, ok, params, session);
+    ok.then((yes) => save(exchange, yes, params, session), sendFailure.bind(exchange));
+  };
+
   /** `client` is the caller's address when the call limit has already asked for it. */
   const perform = (exchange: Exchange, call: Call, req: IncomingMessage, client: string | null) => {
     let params: unknown;
@@ -265,12 +278,8 @@ export function recordsCall(options: RecordsOptions): RecordsCall {
         if (uid === null) return exchange.result(BAD_PARAMS);
         return rank(exchange, uid);
       }
-      case "save_recorde": {
-        const ok = saveLimiter.take(client ?? clientAddress(req, trustedProxy));
-        if (typeof ok === "boolean") return save(exchange, ok, params, call.session);
-        ok.then((yes) => save(exchange, yes, params, call.session), sendFailure.bind(exchange));
-        return;
-      }
+      case "save_recorde":
+        return limitedSave(exchange, params, call.session, req, client);
       case "get_recorders": {
         if (!readTopParams(params)) return exchange.result(BAD_PARAMS);
         return top(exchange, call.session);
@@ -316,6 +325,8 @@ export function recordsCall(options: RecordsOptions): RecordsCall {
             if (uid !== NOT_QUICK) return rank(exchange, uid);
             const session = quickTop(body);
             if (session !== null) return top(exchange, session === "" ? null : session);
+            const saved = quickSave(body);
+            if (saved !== null) return limitedSave(exchange, saved.params, saved.session, req, client);
           }
         } catch (error) {
           return exchange.failed(error);
