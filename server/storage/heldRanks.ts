@@ -23,6 +23,7 @@
 // to it, and whatever makes the order reload resets it.
 import Database from "better-sqlite3";
 import { RankOrder, RankOrderLoader, RankOrderRangeError } from "./rankOrder";
+import { FEED_FIELDS, type OwnFeed } from "./sqliteWriter";
 import type { TopList } from "./topList";
 
 /** Feed entry meaning "anything may have changed" (bulk loads): the order is rebuilt. */
@@ -71,6 +72,13 @@ export interface HeldRanks {
   givenUp(): boolean;
   /** This process committed a write that can move records. */
   wrote(): void;
+  /**
+   * The feed entries of a commit by this process's own writer, handed over with its answers
+   * (`OwnFeed`): taken as they are, in order, so the order need not read back what was just
+   * written. Where they do not follow on from the last entry taken (another writer's commit
+   * came between) or need the record read, the rest is replayed from the file as after `wrote`.
+   */
+  committed(feed: OwnFeed): void;
   /** Resolves once the order is loaded (or given up); for tests and benchmarks. */
   ready(): Promise<void>;
   close(): void;
@@ -199,6 +207,13 @@ export function holdRanks(
     read();
   };
 
+  /** Puts a record where its feed entry says it went, or takes it out (undefined). */
+  const place = (held: RankOrder, uid: number, record: [number, number, number] | undefined) => {
+    if (record) held.set(uid, record[0], record[1], record[2]);
+    else held.delete(uid);
+    top?.changed(uid, record ? { stages: record[0], coins: record[1], time: record[2] } : null);
+  };
+
   const replay = db.transaction((held: RankOrder): boolean => {
     const changes = changesSince.all(seenSeq);
     if (changes.length > 0 && changes[0]![0] !== seenSeq + 1) return false;
@@ -209,13 +224,21 @@ export function holdRanks(
       let record: [number, number, number] | undefined;
       if (toStages !== null && toCoins !== null && toTime !== null) record = [toStages, toCoins, toTime];
       else if (fromStages === null) record = recordOf.get(uid);
-      if (record) held.set(uid, record[0], record[1], record[2]);
-      else held.delete(uid);
-      top?.changed(uid, record ? { stages: record[0], coins: record[1], time: record[2] } : null);
+      place(held, uid, record);
       seenSeq = seq;
     }
     return true;
   });
+
+  /** A failed catch-up: the order is dropped for good or loaded afresh. */
+  const failed = (error: unknown) => {
+    if (error instanceof RankOrderRangeError) giveUp(error);
+    else {
+      // A busy or failed read: the order may be half replayed, so it is loaded afresh.
+      log.warn(`reloading the held ranks after a failed catch-up: ${String(error)}`);
+      load();
+    }
+  };
 
   /**
    * Brings the order up to the database; false when it had to be dropped for a reload.
@@ -235,12 +258,7 @@ export function holdRanks(
     try {
       current = replay(order);
     } catch (error) {
-      if (error instanceof RankOrderRangeError) giveUp(error);
-      else {
-        // A busy or failed read: the order may be half replayed, so it is loaded afresh.
-        log.warn(`reloading the held ranks after a failed catch-up: ${String(error)}`);
-        load();
-      }
+      failed(error);
       return false;
     }
     if (!current) {
@@ -249,6 +267,19 @@ export function holdRanks(
     }
     seenVersion = version;
     return true;
+  };
+
+  const wrote = () => {
+    wroteHere = true;
+    // Replayed soon, a commit's few entries at a time: left for the next rank (or the idle
+    // catch-up), a stream of saves made one replay of thousands of entries that held up
+    // every request behind it.
+    if (replaySoon || order === null) return;
+    replaySoon = true;
+    setImmediate(() => {
+      replaySoon = false;
+      if (!off && !closed) catchUp(false);
+    });
   };
 
   const idle = setInterval(() => {
@@ -271,18 +302,33 @@ export function holdRanks(
       return order.leaders(limit);
     },
     givenUp: () => off,
-    wrote() {
-      wroteHere = true;
-      // Replayed soon, a commit's few entries at a time: left for the next rank (or the idle
-      // catch-up), a stream of saves made one replay of thousands of entries that held up
-      // every request behind it.
-      if (replaySoon || order === null) return;
-      replaySoon = true;
-      setImmediate(() => {
-        replaySoon = false;
-        if (!off && !closed) catchUp(false);
-      });
+    committed(feed) {
+      const held = order;
+      if (off || closed || held === null) return;
+      try {
+        for (let i = 0; i < feed.length; i += FEED_FIELDS) {
+          const seq = feed[i]!;
+          // Already replayed from the file (a catch-up read it before this answer came).
+          if (seq <= seenSeq) continue;
+          const uid = feed[i + 1]!;
+          const toStages = feed[i + 3]!;
+          // Entries of another writer came between (their numbers are missing here), a bulk
+          // load, or a rename, whose record is read: the rest is read from the file, on from
+          // the last entry taken.
+          if (
+            seq !== seenSeq + 1 ||
+            uid === EVERYTHING ||
+            (Number.isNaN(toStages) && Number.isNaN(feed[i + 2]!))
+          )
+            return wrote();
+          place(held, uid, Number.isNaN(toStages) ? undefined : [toStages, feed[i + 4]!, feed[i + 5]!]);
+          seenSeq = seq;
+        }
+      } catch (error) {
+        failed(error);
+      }
     },
+    wrote,
     ready() {
       if (off || closed || order !== null) return Promise.resolve();
       return new Promise((resolve) => waiting.push(resolve));

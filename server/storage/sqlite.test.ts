@@ -292,6 +292,43 @@ describe("SQLite store", () => {
       expect(log.lines[0]).toMatch(/^ranks held in memory: 0 records loaded in \d+ ms$/);
     });
 
+    it("follow saves committed together here, renames among them, with another process's commits between", async () => {
+      const { held, other, raw } = open();
+      await held.ranksHeld();
+      const rnd = seededRandom(11).int;
+      const uids: number[] = [];
+      for (let round = 0; round < 6; round++) {
+        // Dozens of saves in flight at once here (several commits, each carrying many feed
+        // entries), a few from the other process landing between them.
+        const saves = Array.from({ length: 70 }, (_, i) => {
+          const store = i % 9 === 4 ? other : held;
+          const uid = uids.length > 0 && rnd(2) === 0 ? uids[rnd(uids.length)] : 0;
+          // Now and then the same place under a new name: the record is read back for it.
+          const stages = uid !== 0 && rnd(5) === 0 ? -1 : 1 + rnd(8);
+          return { store, uid, stages, coins: 10 * rnd(4), name: `n${rnd(3)}` };
+        });
+        const answers = await Promise.all(
+          saves.map(async (s) => {
+            let { stages, coins } = s;
+            if (stages === -1) {
+              const row = await s.store.get(s.uid);
+              [stages, coins] = row ? [row[1], row[2]] : [1, 0];
+            }
+            return s.store.save({ uid: s.uid, stages, coins, name: s.name }, 100 + round);
+          }),
+        );
+        for (const [i, answer] of answers.entries()) if (saves[i]!.uid === 0) uids.push(answer);
+        await expectRanksAgree(held, null, raw, Math.max(...uids));
+        const truth = raw
+          .prepare(
+            "SELECT name, stages, coins, time, uid FROM records ORDER BY stages DESC, coins DESC, time, uid LIMIT 10",
+          )
+          .raw(true)
+          .all();
+        expect(await held.top(10)).toEqual(truth);
+      }
+    });
+
     it("keep the top list through changes below it and drop it for those that touch it", async () => {
       const { held, other } = open();
       const uids: number[] = [];

@@ -3,7 +3,13 @@ import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { FEED_SCHEMA, type HeldRanks, holdRanks, type RanksLog } from "./heldRanks";
 import { COIN_BUCKET_SHIFT, rankSql, SQLITE_RANK_INDEX, topSql } from "./ranking";
-import { type SaveOutcome, type WriteChannel, type WriteOp, writerThread } from "./sqliteWriter";
+import {
+  HELD_FOLD_EVERY,
+  type SaveOutcome,
+  type WriteChannel,
+  type WriteOp,
+  writerThread,
+} from "./sqliteWriter";
 import { createTopList } from "./topList";
 import { type PendingSave, RanksLoadingError, type RecordStore, type TopRow } from "./types";
 
@@ -201,6 +207,16 @@ async function within(promise: Promise<unknown>, ms: number): Promise<boolean> {
   }
 }
 
+/**
+ * Saves sent to the writer in one message, at most. A server process answering a commit's
+ * saves reads their players' next saves in one turn of its event loop; sent all at its end,
+ * they reached a writer that had sat idle while the process read them, and the two took
+ * turns (at 64 connections on one process the writer was idle 3–5 ms of every 6–7). Sent
+ * 16 at a time, the writer commits the first while the rest are read: 8,100–8,700 → 9,800–
+ * 10,800 saves a second on the benchmark (24 made no more).
+ */
+const SAVES_PER_MESSAGE = 16;
+
 /** How often a process with a writer of its own looks for commits made by other tools, in ms. */
 export const SOLE_WRITER_LOOK_MS = 10;
 
@@ -265,7 +281,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     writerThread(file, {
       busyTimeoutMs,
       cacheSizeMb: options.writerCacheSizeMb,
-      foldEvery: options.foldEvery,
+      foldEvery: options.foldEvery ?? (options.holdRanks ? HELD_FOLD_EVERY : undefined),
     });
   const topList = createTopList();
   // Workers sharing the primary's writer look for each other's commits every millisecond;
@@ -346,17 +362,23 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     }
     throw new RanksLoadingError("the ranks are still loading");
   };
+  // A writer of this process's own hands over each commit's feed entries before its answers,
+  // so that the held ranks take a save's move without reading it back from the file.
+  const followed = ranks !== null && writes.follow !== undefined;
+  if (ranks) writes.follow?.((feed) => ranks.committed(feed));
   /** A write through the writer; once it is committed, the next rank here replays it. */
   const write = async <T>(op: WriteOp): Promise<T> => {
     try {
       return (await writes.request(op)) as T;
     } finally {
-      ranks?.wrote();
+      if (!followed || op.op !== "save") ranks?.wrote();
     }
   };
 
-  // Saves made in the same turn of the event loop go to the writer as one request, which
-  // commits them with whatever else has arrived (group commit); each is answered only after.
+  // Saves made in the same turn of the event loop go to the writer together, and it commits
+  // them with whatever else has arrived (group commit); each is answered only after. A turn
+  // that reads many requests sends them on every SAVES_PER_MESSAGE rather than all at its
+  // end, so that the writer starts a commit while this thread is still reading the rest.
   let pending: PendingSave[] = [];
   let flushScheduled = false;
   const flush = () => {
@@ -366,10 +388,10 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     if (batch.length === 0) return;
     write<SaveOutcome[]>({ op: "save", saves: batch.map(({ input, now }) => ({ input, now })) }).then(
       (outcomes) => {
-        for (const [i, p] of batch.entries()) {
-          const outcome = outcomes[i];
-          if (typeof outcome === "number") p.resolve(outcome);
-          else p.reject(new Error(outcome.error));
+        for (let i = 0; i < batch.length; i++) {
+          const outcome = outcomes[i]!;
+          if (typeof outcome === "number") batch[i]!.resolve(outcome);
+          else batch[i]!.reject(new Error(outcome.error));
         }
       },
       (error) => {
@@ -385,7 +407,8 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       if (closed) return Promise.reject(new Error("the store is closed"));
       return new Promise((resolve, reject) => {
         pending.push({ input, now, resolve, reject });
-        if (!flushScheduled) {
+        if (pending.length >= SAVES_PER_MESSAGE) flush();
+        else if (!flushScheduled) {
           flushScheduled = true;
           setImmediate(flush);
         }

@@ -20,6 +20,17 @@ export interface WriterOptions {
   foldEvery?: number;
 }
 
+/**
+ * Feed entries between two folds into the count tables for a server holding its ranks, whose
+ * ranks and top list never read the counts (only the operator's tools and ranks by query do,
+ * and without the ranking index those read the records anyway). A fold costs the writer about
+ * 4.5 µs an entry however many it takes (at 1,000,000 records: 18 ms for 4,096, 58 ms for
+ * 16,384), and every save in flight waits for it: at 1,024 a fold held up one save in sixteen
+ * at 64 connections, which made the save p99; at 16,384 it holds up one in 256, each by up to
+ * the fold's 60–80 ms.
+ */
+export const HELD_FOLD_EVERY = 16_384;
+
 /** One save of a batch: its answer, or why it failed. */
 export type SaveOutcome = number | { error: string };
 
@@ -35,10 +46,30 @@ export type WriteRequest = WriteOp & { id: number };
 
 export type WriteReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
 
+/**
+ * The feed entries of a commit, six numbers each: seq, uid, the stages it left, and the
+ * stages, coins and time it went to, `NONE` where the entry has none (as `rank_changes`
+ * has them, in order). A process's own writer thread sends them with its answers.
+ */
+export type OwnFeed = Float64Array;
+export const FEED_FIELDS = 6;
+export const NONE = Number.NaN;
+
+/** What the writer thread posts to its process: a commit's answers and its feed entries. */
+export interface WriterMessage {
+  replies: WriteReply[];
+  feed: OwnFeed;
+}
+
 /** A way to the file's writer. Answers resolve only once the write is committed and durable. */
 export interface WriteChannel {
   request(op: WriteOp): Promise<unknown>;
   close(): Promise<void>;
+  /**
+   * Hands every commit's feed entries to `listener` before its answers are settled, on a
+   * writer of this process's own; absent where the entries are not sent (workers).
+   */
+  follow?(listener: (feed: OwnFeed) => void): void;
 }
 
 class WriteError extends Error {}
@@ -108,6 +139,7 @@ export function writerThread(
   let worker: Worker | null = null;
   let closed = false;
   let listening: Promise<void> = Promise.resolve();
+  let follower: ((feed: OwnFeed) => void) | null = null;
 
   const module = new URL("./sqliteWriterThread.ts", import.meta.url);
   let checkpointer: Worker | null = null;
@@ -128,9 +160,10 @@ export function writerThread(
       thread.once("exit", () => reject(new WriteError("the SQLite writer ended before it listened")));
     });
     listening.catch(() => {});
-    thread.on("message", (message: WriteReply[] | "ready") => {
+    thread.on("message", (message: WriterMessage | "ready") => {
       if (message === "ready") return;
-      for (const reply of message) pending.settle(reply);
+      follower?.(message.feed);
+      for (const reply of message.replies) pending.settle(reply);
       // Idle, the thread does not keep the process alive; a write under way does, and so
       // does serving workers.
       if (pending.size === 0 && !workersSocket) thread.unref();
@@ -153,6 +186,9 @@ export function writerThread(
   if (workersSocket) worker = start();
   return {
     ready: () => listening,
+    follow(listener) {
+      follower = listener;
+    },
     request(op) {
       if (closed) return Promise.reject(new WriteError("the store is closed"));
       worker ??= start();

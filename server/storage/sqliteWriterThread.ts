@@ -10,7 +10,15 @@ import Database from "better-sqlite3";
 import { type CountedPlace, EVERYTHING, type FeedPlace, feedWriter } from "./heldRanks";
 import { COIN_BUCKET_SHIFT, type CountDelta, SQLITE_RANK_INDEX, seedDeltas } from "./ranking";
 import { type StoredRecord, savedRecord } from "./saveRule";
-import type { SaveOutcome, WriteReply, WriteRequest, WriterOptions } from "./sqliteWriter";
+import {
+  NONE,
+  type OwnFeed,
+  type SaveOutcome,
+  type WriteReply,
+  type WriteRequest,
+  type WriterMessage,
+  type WriterOptions,
+} from "./sqliteWriter";
 import { type SaveInput, SESSION_WINDOW_S, type SeedRecord, UNKNOWN_UID } from "./types";
 
 /**
@@ -155,8 +163,11 @@ export function openWriter(file: string, options: WriterOptions) {
   );
   let lastSeq = 0;
   let knownFolded = foldedSeq.get() ?? 0;
+  /** The feed entries of the transactions committed since `takeFeed`, flat (see `OwnFeed`). */
+  let written: number[] = [];
   const moved = (uid: number, from: CountedPlace | null = null, to: FeedPlace | null = null) => {
     lastSeq = feed.moved(uid, from, to);
+    written.push(lastSeq, uid, from?.stages ?? NONE, to?.stages ?? NONE, to?.coins ?? NONE, to?.time ?? NONE);
   };
   const foldDue = () => lastSeq - knownFolded >= foldEvery;
   /** Inside a write transaction: the entries since the last fold into the count tables. */
@@ -255,7 +266,15 @@ export function openWriter(file: string, options: WriterOptions) {
       return apply(arg);
     });
     return (arg: T): R => {
-      const result = transaction.immediate(arg);
+      const mark = written.length;
+      let result: R;
+      try {
+        result = transaction.immediate(arg);
+      } catch (error) {
+        // Rolled back: its entries are not in the feed.
+        written.length = mark;
+        throw error;
+      }
       feed.committed();
       return result;
     };
@@ -306,7 +325,14 @@ export function openWriter(file: string, options: WriterOptions) {
     }
   };
 
-  return { commit, fold, close: () => db.close() };
+  /** The entries committed since the last call, for the process whose held ranks follow them. */
+  const takeFeed = (): Float64Array => {
+    const entries = Float64Array.from(written);
+    written = [];
+    return entries;
+  };
+
+  return { commit, fold, takeFeed, close: () => db.close() };
 }
 
 /**
@@ -334,7 +360,7 @@ function checkpoint(file: string, options: WriterOptions, port: NonNullable<type
 
 /** Where a request came from, and where its answer goes. */
 interface Sender {
-  answer(replies: WriteReply[]): void;
+  answer(replies: WriteReply[], feed: OwnFeed): void;
 }
 
 type Take = (request: WriteRequest, from: Sender) => void;
@@ -414,7 +440,10 @@ function serve() {
       if (list) list.push(replies[i]);
       else bySender.set(q.from, [replies[i]]);
     }
-    for (const [from, list] of bySender) from.answer(list);
+    // The entries go to this thread's own process, whose held ranks take them from here
+    // rather than reading back what was just written; workers on the socket read the feed.
+    const entries = writer.takeFeed();
+    for (const [from, list] of bySender) from.answer(list, entries);
     writer.fold();
   };
   const take: Take = (request, from) => {
@@ -424,7 +453,9 @@ function serve() {
       setImmediate(flush);
     }
   };
-  const parent: Sender = { answer: (replies) => port.postMessage(replies) };
+  const parent: Sender = {
+    answer: (replies, feed) => port.postMessage({ replies, feed } satisfies WriterMessage),
+  };
   const workers = socket ? listenForWorkers(socket, take) : null;
   port.on("message", (message: WriteRequest | "close") => {
     if (message === "close") {
