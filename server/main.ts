@@ -6,7 +6,7 @@ import { buildApp } from "./app";
 import { type Config, ConfigError, loadConfig } from "./config";
 import { serveSharedLimit } from "./sharedLimit";
 import { upgradeSchema } from "./storage";
-import { HELD_FOLD_EVERY, WORKERS_SOCKET_ENV, writerThread } from "./storage/sqliteWriter";
+import { HELD_FOLDS, WORKERS_SOCKET_ENV, writerThread } from "./storage/sqliteWriter";
 
 function publicAddress(config: Config, port: number): string {
   const host = config.host === "0.0.0.0" || config.host === "::" ? "localhost" : config.host;
@@ -74,7 +74,7 @@ async function runPrimary(config: Config) {
   // on its socket, in a folder only this user may open.
   const socketDir = config.databaseUrl ? null : writerSocketDir();
   const socket = socketDir ? join(socketDir, "writer.sock") : "";
-  const writerOptions = { busyTimeoutMs: 10_000, foldEvery: config.rankMemory ? HELD_FOLD_EVERY : undefined };
+  const writerOptions = { busyTimeoutMs: 10_000, ...(config.rankMemory ? HELD_FOLDS : {}) };
   const writer = socketDir ? writerThread(config.recordsDb, writerOptions, socket) : null;
   const removeSocket = () => {
     if (socketDir) rmSync(socketDir, { recursive: true, force: true });

@@ -3,13 +3,7 @@ import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { FEED_SCHEMA, type HeldRanks, holdRanks, type RanksLog } from "./heldRanks";
 import { COIN_BUCKET_SHIFT, rankSql, SQLITE_RANK_INDEX, topSql } from "./ranking";
-import {
-  HELD_FOLD_EVERY,
-  type SaveOutcome,
-  type WriteChannel,
-  type WriteOp,
-  writerThread,
-} from "./sqliteWriter";
+import { HELD_FOLDS, type SaveOutcome, type WriteChannel, type WriteOp, writerThread } from "./sqliteWriter";
 import { createTopList } from "./topList";
 import { type PendingSave, RanksLoadingError, type RecordStore, type TopRow } from "./types";
 
@@ -281,7 +275,9 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     writerThread(file, {
       busyTimeoutMs,
       cacheSizeMb: options.writerCacheSizeMb,
-      foldEvery: options.foldEvery ?? (options.holdRanks ? HELD_FOLD_EVERY : undefined),
+      ...(options.foldEvery === undefined && options.holdRanks
+        ? HELD_FOLDS
+        : { foldEvery: options.foldEvery }),
     });
   const topList = createTopList();
   // Workers sharing the primary's writer look for each other's commits every millisecond;

@@ -18,18 +18,26 @@ export interface WriterOptions {
   cacheSizeMb?: number;
   /** Feed entries between two folds into the count tables (tests make it small). */
   foldEvery?: number;
+  /**
+   * With it, a fold is also made once this many ms have passed since the last one, when at
+   * least the writer's usual 1,024 entries wait (`foldEvery` then being the most that wait).
+   */
+  foldAfterMs?: number;
 }
 
 /**
- * Feed entries between two folds into the count tables for a server holding its ranks, whose
- * ranks and top list never read the counts (only the operator's tools and ranks by query do,
- * and without the ranking index those read the records anyway). A fold costs the writer about
- * 4.5 µs an entry however many it takes (at 1,000,000 records: 18 ms for 4,096, 58 ms for
- * 16,384), and every save in flight waits for it: at 1,024 a fold held up one save in sixteen
- * at 64 connections, which made the save p99; at 16,384 it holds up one in 256, each by up to
- * the fold's 60–80 ms.
+ * When a server holding its ranks folds the feed into the count tables: once a second, or
+ * sooner once 16,384 entries wait. Its ranks and top list never read the counts (only the
+ * operator's tools and ranks by query do, and without the ranking index those read the records
+ * anyway). A fold costs the writer about 4.5 µs an entry however many it takes (at 1,000,000
+ * records: 18 ms for 4,096, 58 ms for 16,384), and every save in flight waits for it: after
+ * every 1,024 entries a fold held up one save in sixteen at 64 connections, which made the
+ * save p99; once a second, at the 12,000 saves a second of one process, one in about 190.
  */
-export const HELD_FOLD_EVERY = 16_384;
+export const HELD_FOLDS: Pick<WriterOptions, "foldEvery" | "foldAfterMs"> = {
+  foldEvery: 16_384,
+  foldAfterMs: 1000,
+};
 
 /** One save of a batch: its answer, or why it failed. */
 export type SaveOutcome = number | { error: string };

@@ -169,7 +169,12 @@ export function openWriter(file: string, options: WriterOptions) {
     lastSeq = feed.moved(uid, from, to);
     written.push(lastSeq, uid, from?.stages ?? NONE, to?.stages ?? NONE, to?.coins ?? NONE, to?.time ?? NONE);
   };
-  const foldDue = () => lastSeq - knownFolded >= foldEvery;
+  const foldAfterMs = options.foldAfterMs ?? Number.POSITIVE_INFINITY;
+  let foldedAt = performance.now();
+  const foldDue = () => {
+    const waiting = lastSeq - knownFolded;
+    return waiting >= foldEvery || (waiting >= FOLD_EVERY && performance.now() - foldedAt >= foldAfterMs);
+  };
   /** Inside a write transaction: the entries since the last fold into the count tables. */
   const foldCounts = () => {
     // Read again in this transaction: another writer (the operator command) may have folded
@@ -317,6 +322,7 @@ export function openWriter(file: string, options: WriterOptions) {
   const foldNow = db.transaction(foldCounts);
   const fold = () => {
     if (!foldDue()) return;
+    foldedAt = performance.now();
     try {
       withoutSync(db, () => foldNow.immediate());
     } catch {
