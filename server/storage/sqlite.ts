@@ -377,8 +377,8 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
   // end, so that the writer starts a commit while this thread is still reading the rest.
   let pending: PendingSave[] = [];
   let flushScheduled = false;
-  const flush = () => {
-    flushScheduled = false;
+  /** Sends what is pending; the turn's end still flushes what comes after. */
+  const send = () => {
     const batch = pending;
     pending = [];
     if (batch.length === 0) return;
@@ -395,6 +395,10 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       },
     );
   };
+  const flush = () => {
+    flushScheduled = false;
+    send();
+  };
 
   let closed = false;
   return {
@@ -403,7 +407,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       if (closed) return Promise.reject(new Error("the store is closed"));
       return new Promise((resolve, reject) => {
         pending.push({ input, now, resolve, reject });
-        if (pending.length >= SAVES_PER_MESSAGE) flush();
+        if (pending.length >= SAVES_PER_MESSAGE) send();
         else if (!flushScheduled) {
           flushScheduled = true;
           setImmediate(flush);
