@@ -16,6 +16,7 @@ import staticPlugin from "./plugins/static";
 import storagePlugin from "./plugins/storage";
 import { proxyMatcher } from "./proxy";
 import { type Limiter, sharedLimiter } from "./sharedLimit";
+import { answerOnSockets } from "./socketCalls";
 import type { OpenOptions, RecordStore } from "./storage";
 
 export interface BuildOptions {
@@ -31,6 +32,8 @@ export interface BuildOptions {
   schema?: OpenOptions["schema"];
   /** A connection with no traffic for this long is closed (30 s when omitted). */
   idleTimeoutMs?: number;
+  /** False leaves every request to node:http, records calls included (to compare the two). */
+  socketCalls?: boolean;
 }
 
 /** Node checks its headers and request timeouts this often; a slow socket outlives its limit by at most this. */
@@ -88,6 +91,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       );
       server.keepAliveTimeout = config.keepAliveTimeoutMs;
       if (config.maxRequestsPerSocket > 0) server.maxRequestsPerSocket = config.maxRequestsPerSocket;
+      // The app's calls, whole in one packet, are answered on the socket itself; every other
+      // request, and a socket once it has sent one, is node:http's (see socketCalls).
+      if (!perRequest && options.socketCalls !== false)
+        answerOnSockets(server, {
+          call: () => direct,
+          closing: () => closing,
+          checkEveryMs: TIMEOUT_CHECK_MS,
+        });
       return server;
     },
     ...(perRequest ? { loggerInstance: log, logController: new QuietRequestLog() } : { logger: false }),

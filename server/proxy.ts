@@ -1,4 +1,3 @@
-import type { IncomingMessage } from "node:http";
 import { BlockList, isIP } from "node:net";
 
 // Named groups of addresses a reverse proxy usually sits at.
@@ -64,7 +63,7 @@ export function proxyMatcher(entries: readonly string[]): ((address: string) => 
  * the nearest address in X-Forwarded-For that is not (the farthest one if all are).
  */
 export function clientAddress(
-  req: Pick<IncomingMessage, "socket" | "headers">,
+  req: { socket: { remoteAddress?: string }; headers: { "x-forwarded-for"?: string | string[] } },
   trusted: ((address: string) => boolean) | null,
 ): string {
   const own = plainAddress(req.socket.remoteAddress ?? "");

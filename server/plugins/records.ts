@@ -67,7 +67,94 @@ export interface RecordsOptions {
  * failure logging), so the server's direct path and the framework's route answer alike.
  * `id` names the request in a failure's log line.
  */
-export type RecordsCall = (req: IncomingMessage, res: ServerResponse, id?: string) => void;
+export interface RecordsCall {
+  (req: IncomingMessage, res: ServerResponse, id?: string): void;
+  /**
+   * The same call on a request whose body has already arrived whole (at most BODY_LIMIT
+   * bytes, exactly its announced length; null when empty), answered into `sink`.
+   */
+  answer(req: CallRequest, body: Buffer | null, sink: AnswerSink): void;
+}
+
+/** What a records call reads of its request: a few headers and the client's socket address. */
+export interface CallRequest {
+  headers: {
+    host?: string;
+    origin?: string;
+    "content-type"?: string;
+    "content-length"?: string;
+    "transfer-encoding"?: string;
+    "x-forwarded-for"?: string | string[];
+  };
+  socket: { remoteAddress?: string };
+}
+
+/**
+ * Where a call's answer goes: the store's answer (text, not to be stored) or a `refusal`
+ * (JSON). `allowOrigin` is null for a same-origin call, the origin to name for an allowed
+ * cross-origin one, or empty when the answer only says it varies with the origin; `close`
+ * ends the connection after the answer.
+ */
+export interface AnswerSink {
+  send(
+    status: number,
+    text: string | Buffer,
+    refusal: boolean,
+    allowOrigin: string | null,
+    close: boolean,
+  ): void;
+}
+
+/**
+ * The headers of an answer other than the store's to a same-origin call (those have a
+ * prebuilt form in each sink), past the status line.
+ */
+export function answerHead(
+  refusal: boolean,
+  length: number,
+  allowOrigin: string | null,
+  close: boolean,
+): Array<string | number> {
+  const head: Array<string | number> = [
+    "x-content-type-options",
+    "nosniff",
+    "content-type",
+    refusal ? JSON_TYPE : TEXT,
+    "content-length",
+    length,
+  ];
+  if (!refusal) head.push("cache-control", "no-store");
+  if (allowOrigin !== null) {
+    head.push("vary", "Origin");
+    if (allowOrigin !== "") head.push("access-control-allow-origin", allowOrigin);
+  }
+  if (close) head.push("connection", "close");
+  return head;
+}
+
+/** Node's response as a sink. */
+class ResponseSink implements AnswerSink {
+  declare readonly res: ServerResponse;
+
+  constructor(res: ServerResponse) {
+    this.res = res;
+  }
+
+  send(status: number, text: string | Buffer, refusal: boolean, allowOrigin: string | null, close: boolean) {
+    const res = this.res;
+    if (res.headersSent || res.destroyed) return;
+    const length = typeof text === "string" ? Buffer.byteLength(text) : text.length;
+    let head: Array<string | number>;
+    if (!refusal && allowOrigin === null && !close) {
+      // The store's answers to same-origin calls, nearly every answer: one prebuilt list
+      // (the write below is synchronous, so the length slot is this answer's).
+      ANSWER_HEAD[ANSWER_LENGTH] = length;
+      head = ANSWER_HEAD;
+    } else head = answerHead(refusal, length, allowOrigin, close);
+    res.writeHead(status, head);
+    res.end(text);
+  }
+}
 
 /** Same-origin: the Origin header names the host the request was sent to. */
 function sameOrigin(origin: string, host: string | undefined): boolean {
@@ -87,7 +174,7 @@ function isForm(contentType: string): boolean {
 }
 
 /** A request that carries a body, announced by its length or by chunks. */
-export function announcesBody(headers: IncomingMessage["headers"]): boolean {
+export function announcesBody(headers: CallRequest["headers"]): boolean {
   const length = headers["content-length"];
   return (length !== undefined && length !== "0") || headers["transfer-encoding"] !== undefined;
 }
@@ -155,50 +242,30 @@ export function recordsCall(options: RecordsOptions): RecordsCall {
   };
 
   /**
-   * One exchange: its response, its name in a failure's log line (made from the number only
+   * One exchange: where its answer goes, its name in a failure's log line (made from the number only
    * then), and for a cross-origin call the Origin it answers (`allowOrigin`, empty when that
    * origin is only told the answer varies with it).
    */
   class Exchange {
-    declare readonly res: ServerResponse;
+    declare readonly sink: AnswerSink;
     declare readonly id: string | number;
     declare allowOrigin: string | null;
+    /** The caller's address once the call limit has looked it up. */
+    declare client: string | null;
 
-    constructor(res: ServerResponse, id: string | number) {
-      this.res = res;
+    constructor(sink: AnswerSink, id: string | number) {
+      this.sink = sink;
       this.id = id;
       this.allowOrigin = null;
-    }
-
-    send(status: number, type: string, text: string | Buffer, noStore: boolean, close = false) {
-      const res = this.res;
-      if (res.headersSent || res.destroyed) return;
-      const length = typeof text === "string" ? Buffer.byteLength(text) : text.length;
-      let head: Array<string | number>;
-      if (noStore && this.allowOrigin === null && !close) {
-        // The store's answers to same-origin calls, nearly every answer: one prebuilt list
-        // (the write below is synchronous, so the length slot is this answer's).
-        ANSWER_HEAD[ANSWER_LENGTH] = length;
-        head = ANSWER_HEAD;
-      } else {
-        head = ["x-content-type-options", "nosniff", "content-type", type, "content-length", length];
-        if (noStore) head.push("cache-control", "no-store");
-        if (this.allowOrigin !== null) {
-          head.push("vary", "Origin");
-          if (this.allowOrigin !== "") head.push("access-control-allow-origin", this.allowOrigin);
-        }
-        if (close) head.push("connection", "close");
-      }
-      res.writeHead(status, head);
-      res.end(text);
+      this.client = null;
     }
 
     answer(text: string | Buffer) {
-      this.send(200, TEXT, text, true);
+      this.sink.send(200, text, false, this.allowOrigin, false);
     }
 
     refuse(status: number, message: string, close = false) {
-      this.send(status, JSON_TYPE, JSON.stringify({ error: message }), false, close);
+      this.sink.send(status, JSON.stringify({ error: message }), true, this.allowOrigin, close);
     }
 
     /** The store's answers, sent from shared methods rather than a closure per call. */
@@ -252,20 +319,13 @@ export function recordsCall(options: RecordsOptions): RecordsCall {
     store.top(topLimit).then(sendRows.bind(exchange), sendFailure.bind(exchange));
   };
 
-  const limitedSave = (
-    exchange: Exchange,
-    params: unknown,
-    session: string | null,
-    req: IncomingMessage,
-    client: string | null,
-  ) => {
-    const ok = saveLimiter.take(client ?? clientAddress(req, trustedProxy));
+  const limitedSave = (exchange: Exchange, params: unknown, session: string | null, req: CallRequest) => {
+    const ok = saveLimiter.take(exchange.client ?? clientAddress(req, trustedProxy));
     if (typeof ok === "boolean") return save(exchange, ok, params, session);
     ok.then((yes) => save(exchange, yes, params, session), sendFailure.bind(exchange));
   };
 
-  /** `client` is the caller's address when the call limit has already asked for it. */
-  const perform = (exchange: Exchange, call: Call, req: IncomingMessage, client: string | null) => {
+  const perform = (exchange: Exchange, call: Call, req: CallRequest) => {
     let params: unknown;
     try {
       params = decodeParams(call.P);
@@ -279,7 +339,7 @@ export function recordsCall(options: RecordsOptions): RecordsCall {
         return rank(exchange, uid);
       }
       case "save_recorde":
-        return limitedSave(exchange, params, call.session, req, client);
+        return limitedSave(exchange, params, call.session, req);
       case "get_recorders": {
         if (!readTopParams(params)) return exchange.result(BAD_PARAMS);
         return top(exchange, call.session);
@@ -287,65 +347,93 @@ export function recordsCall(options: RecordsOptions): RecordsCall {
     }
   };
 
-  return (req, res, id) => {
-    const exchange = new Exchange(res, id ?? ++served);
+  /** The checks made before the body is read; false once the call is answered. */
+  const admit = (exchange: Exchange, req: CallRequest): boolean => {
+    const headers = req.headers;
+    // Cross-origin calls, for the listed origins only. A simple form POST from a foreign
+    // page reaches the server even though the browser would hide the answer, so such a
+    // call is refused outright rather than merely left without CORS headers.
+    const origin = headers.origin;
+    if (origin !== undefined) {
+      if (allowed.has(origin)) exchange.allowOrigin = origin;
+      else if (sameOrigin(origin, headers.host)) exchange.allowOrigin = "";
+      else {
+        exchange.allowOrigin = "";
+        exchange.refuse(403, "origin not allowed");
+        return false;
+      }
+    }
+    // The address is looked up only for a limit: ranks and the top list do without it.
+    if (callLimiter !== null) {
+      const client = clientAddress(req, trustedProxy);
+      exchange.client = client;
+      if (!callLimiter.take(client)) {
+        exchange.refuse(429, "too many calls from this address; try again in a minute");
+        return false;
+      }
+    }
+    // The app posts forms and nothing else.
+    const type = headers["content-type"];
+    if (type === undefined) {
+      if (announcesBody(headers)) exchange.refuse(415, "a records call is a form");
+      else exchange.refuse(400, "no form body");
+      return false;
+    }
+    if (!isForm(type)) {
+      exchange.refuse(415, "a records call is a form");
+      return false;
+    }
+    return true;
+  };
+
+  /** The call once its body is read (`status` 0), or the answer to a body that was not. */
+  const withBody = (exchange: Exchange, req: CallRequest, status: number, body: Buffer | null) => {
+    // A body refused part-way may still be arriving: the connection goes with the answer.
+    if (status === 413) return exchange.refuse(413, "request body is too large", true);
+    if (status !== 0) return exchange.refuse(status, "body shorter than its content-length", true);
+    let call: Call;
     try {
-      const headers = req.headers;
-      // Cross-origin calls, for the listed origins only. A simple form POST from a foreign
-      // page reaches the server even though the browser would hide the answer, so such a
-      // call is refused outright rather than merely left without CORS headers.
-      const origin = headers.origin;
-      if (origin !== undefined) {
-        if (allowed.has(origin)) exchange.allowOrigin = origin;
-        else if (sameOrigin(origin, headers.host)) exchange.allowOrigin = "";
-        else {
-          exchange.allowOrigin = "";
-          return exchange.refuse(403, "origin not allowed");
-        }
+      if (body !== null) {
+        const uid = quickRank(body);
+        if (uid !== NOT_QUICK) return rank(exchange, uid);
+        const session = quickTop(body);
+        if (session !== null) return top(exchange, session === "" ? null : session);
+        const saved = quickSave(body);
+        if (saved !== null) return limitedSave(exchange, saved.params, saved.session, req);
       }
-      // The address is looked up only for a limit: ranks and the top list do without it.
-      const client = callLimiter !== null ? clientAddress(req, trustedProxy) : null;
-      if (client !== null && !callLimiter?.take(client))
-        return exchange.refuse(429, "too many calls from this address; try again in a minute");
-      // The app posts forms and nothing else.
-      const type = headers["content-type"];
-      if (type === undefined) {
-        if (announcesBody(headers)) return exchange.refuse(415, "a records call is a form");
-        return exchange.refuse(400, "no form body");
-      }
-      if (!isForm(type)) return exchange.refuse(415, "a records call is a form");
-      readBody(req, BODY_LIMIT, (status, body) => {
-        // A body refused part-way may still be arriving: the connection goes with the answer.
-        if (status === 413) return exchange.refuse(413, "request body is too large", true);
-        if (status !== 0) return exchange.refuse(status, "body shorter than its content-length", true);
-        let call: Call;
-        try {
-          if (body !== null) {
-            const uid = quickRank(body);
-            if (uid !== NOT_QUICK) return rank(exchange, uid);
-            const session = quickTop(body);
-            if (session !== null) return top(exchange, session === "" ? null : session);
-            const saved = quickSave(body);
-            if (saved !== null) return limitedSave(exchange, saved.params, saved.session, req, client);
-          }
-        } catch (error) {
-          return exchange.failed(error);
-        }
-        try {
-          call = readCall(body === null ? "" : body.toString("utf8"));
-        } catch (error) {
-          return exchange.refuse(400, error instanceof WireError ? error.message : "bad form body");
-        }
-        try {
-          perform(exchange, call, req, client);
-        } catch (error) {
-          exchange.failed(error);
-        }
-      });
+    } catch (error) {
+      return exchange.failed(error);
+    }
+    try {
+      call = readCall(body === null ? "" : body.toString("utf8"));
+    } catch (error) {
+      return exchange.refuse(400, error instanceof WireError ? error.message : "bad form body");
+    }
+    try {
+      perform(exchange, call, req);
     } catch (error) {
       exchange.failed(error);
     }
   };
+
+  const onResponse = (req: IncomingMessage, res: ServerResponse, id?: string) => {
+    const exchange = new Exchange(new ResponseSink(res), id ?? ++served);
+    try {
+      if (!admit(exchange, req)) return;
+      readBody(req, BODY_LIMIT, (status, body) => withBody(exchange, req, status, body));
+    } catch (error) {
+      exchange.failed(error);
+    }
+  };
+  const answer = (req: CallRequest, body: Buffer | null, sink: AnswerSink) => {
+    const exchange = new Exchange(sink, ++served);
+    try {
+      if (admit(exchange, req)) withBody(exchange, req, 0, body);
+    } catch (error) {
+      exchange.failed(error);
+    }
+  };
+  return Object.assign(onResponse, { answer });
 }
 
 interface RecordsPluginOptions {
