@@ -27,6 +27,8 @@ const DECIMAL = /^[0-9]{1,4}$/;
 /** The store's answers to same-origin calls (nearly every answer), as node:http's way sends them, up to the length. */
 const STORE_HEADERS =
   "x-content-type-options: nosniff\r\ncache-control: no-store\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-length: ";
+/** Bytes held while an answer is awaited past which the socket is not read until it is sent. */
+const MAX_HELD = 64 * 1024;
 /** Node's HTTP server keeps a kept-alive socket this much past the timeout it names. */
 const KEEP_ALIVE_MARGIN_MS = 1000;
 
@@ -157,6 +159,8 @@ export interface SocketCallsOptions {
  */
 export function answerOnSockets(server: Server, options: SocketCallsOptions): void {
   const [nodeListener] = server.listeners("connection") as Array<(socket: Socket) => void>;
+  // A Node whose server listens otherwise keeps node:http's way for everything.
+  if (typeof nodeListener !== "function") return;
   server.removeListener("connection", nodeListener);
   const keepAliveSeconds = Math.floor(server.keepAliveTimeout / 1000);
   const maxRequests = server.maxRequestsPerSocket ?? 0;
@@ -194,6 +198,8 @@ export function answerOnSockets(server: Server, options: SocketCallsOptions): vo
     /** The bytes held past the request being answered are known to be whole requests taken here. */
     declare checked: boolean;
     declare served: number;
+    /** Inside `serve`: an answer written meanwhile leaves the next request to its loop. */
+    declare serving: boolean;
     declare gone: boolean;
     declare timing: boolean;
     /** Our listeners on the socket, taken off when it is handed over. */
@@ -205,6 +211,7 @@ export function answerOnSockets(server: Server, options: SocketCallsOptions): vo
       this.pending = false;
       this.closeAfter = false;
       this.served = 0;
+      this.serving = false;
       this.checked = false;
       this.gone = false;
       this.timing = false;
@@ -217,6 +224,8 @@ export function answerOnSockets(server: Server, options: SocketCallsOptions): vo
           socket.setTimeout(0);
         }
         if (!this.pending) this.serve();
+        // A client that sends faster than it is answered waits, as node:http makes it wait.
+        else if (this.held.length > MAX_HELD) socket.pause();
       };
       // The keep-alive timeout between requests, as node:http keeps it.
       const onTimeout = () => {
@@ -261,6 +270,16 @@ export function answerOnSockets(server: Server, options: SocketCallsOptions): vo
 
     /** Answers what is held, a request at a time, until an answer is awaited or nothing is left. */
     serve() {
+      if (this.serving) return;
+      this.serving = true;
+      try {
+        this.answerHeld();
+      } finally {
+        this.serving = false;
+      }
+    }
+
+    answerHeld() {
       while (!this.pending && this.held !== null && !this.gone) {
         const call = options.call();
         if (call === null || options.closing()) return this.handOver();
@@ -316,6 +335,14 @@ export function answerOnSockets(server: Server, options: SocketCallsOptions): vo
         socket.uncork();
       }
       if (last) return this.finish();
+      // Reading stops while the client does not take its answers, and until the held
+      // requests are answered.
+      if (socket.writableNeedDrain) {
+        socket.pause();
+        socket.once("drain", () => {
+          if (!this.gone) socket.resume();
+        });
+      } else if (socket.isPaused()) socket.resume();
       if (keepAliveMs > 0 && this.held === null) {
         this.timing = true;
         socket.setTimeout(keepAliveMs);
@@ -341,6 +368,8 @@ export function answerOnSockets(server: Server, options: SocketCallsOptions): vo
       for (const [event, listener] of this.listening) socket.removeListener(event, listener);
       if (this.timing) socket.setTimeout(0);
       if (this.held !== null) socket.unshift(this.held);
+      // Node's parser reads a socket that flows; the data listener it adds makes it flow.
+      if (socket.isPaused()) socket.resume();
       this.held = null;
       nodeListener.call(server, socket);
     }
