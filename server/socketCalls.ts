@@ -41,7 +41,7 @@ interface Parsed {
 }
 
 /** The request at the front of `bytes` when it is whole and in the form taken here, else null. */
-export function readRequest(bytes: Buffer): Parsed | null {
+function readRequest(bytes: Buffer): Parsed | null {
   const start = REQUEST_LINE.length;
   if (bytes.length < start || bytes.compare(REQUEST_LINE, 0, start, 0, start) !== 0) return null;
   const headEnd = bytes.indexOf(HEAD_END, start - 2);
