@@ -134,8 +134,8 @@ function groupFlight(group: Element, g: number): Animation {
  * paints the picture and the texts, and not before the writes begun with it
  * (stored() resolves when they are) are done, or BURST_WAIT_MAX_MS have passed.
  * A burst still flying (a quick next solve) starts again from the middle.
- * withIt (the solve's sound) starts in the same frame, or at once where no
- * burst is thrown.
+ * withIt (the solve's sound) starts right after the burst's first frame, or
+ * at once where no burst is thrown.
  */
 function burst(host: HTMLElement, withIt: () => void = () => {}, stored?: () => Promise<void>): void {
   const el = lessMotion() ? null : (host.querySelector<HTMLElement>(":scope > .burst") ?? makeBurst(host));
@@ -156,7 +156,9 @@ function burst(host: HTMLElement, withIt: () => void = () => {}, stored?: () => 
         flight.currentTime = 0;
         flight.play();
       }
-      withIt();
+      // the sound's start (its source made, the context woken) waits out the
+      // frame the burst starts in, its heaviest: a task set now runs after it
+      setTimeout(withIt, 0);
     });
   };
   celebration.burstFrame = requestAnimationFrame(() => {
