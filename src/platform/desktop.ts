@@ -4,6 +4,14 @@
 
 import type { PhoneShell, SoundHandle } from "./shell";
 
+/**
+ * How long the audio context keeps running once its last sound has ended. Put
+ * to rest (which costs the page's thread most of a millisecond, four on a slow
+ * phone) the moment the solve's sound ends, it took a frame in the middle of the
+ * celebration; the next solve's sound most often finds it still running.
+ */
+const REST_AFTER_MS = 4000;
+
 /** Window features for external links: a full browser window, cut off from our page. */
 const EXTERNAL_WINDOW_FEATURES = "noopener,toolbar=yes,scrollbars=yes,resizable=yes";
 
@@ -28,8 +36,9 @@ function createSounds(): Pick<PhoneShell, "playSound" | "prepareSound"> {
   let context: AudioContext | null | undefined;
   const buffers = new Map<string, Promise<AudioBuffer | null>>();
   const players = new Map<string, HTMLAudioElement>();
-  /** Buffers playing now: the context rests (on a phone its output costs power) once none is left. */
+  /** Buffers playing now: the context rests (on a phone its output costs power) a while after none is left. */
   let playing = 0;
+  let rest: ReturnType<typeof setTimeout> | undefined;
 
   const audioContext = (): AudioContext | null => {
     if (context === undefined) {
@@ -92,11 +101,16 @@ function createSounds(): Pick<PhoneShell, "playSound" | "prepareSound"> {
     if (!ctx) return playWithMedia(path);
     // called from the player's tap: a context made before any tap may start only now
     if (ctx.state !== "running") ctx.resume().catch(() => {});
+    clearTimeout(rest);
     let source: AudioBufferSourceNode | null = null;
     let stopped = false;
     const ended = () => {
       playing--;
-      if (playing === 0) ctx.suspend().catch(() => {});
+      if (playing > 0) return;
+      clearTimeout(rest);
+      rest = setTimeout(() => {
+        if (playing === 0) ctx.suspend().catch(() => {});
+      }, REST_AFTER_MS);
     };
     void bufferFor(ctx, path).then((buffer) => {
       if (!buffer || stopped) return;

@@ -141,7 +141,7 @@ describe("desktop build", () => {
     await context.close();
   });
 
-  it("opens links in a new window without a way back, closes nothing and plays sounds itself", async () => {
+  it("opens links in a new window without a way back, closes nothing, plays sounds itself and lets its audio rest a while after they end", async () => {
     const { page, context } = await openPage(servers.browser);
     await page.addInitScript(RECORD_SOUNDS);
     await page.goto(`${servers.app.baseUrl}?test`);
@@ -157,6 +157,16 @@ describe("desktop build", () => {
     expect(await page.evaluate(() => document.visibilityState)).toBe("visible");
     await appCall(page, "playAudio", "im/sound/winner.wav");
     await expectSoundsPlayed(page, ["im/sound/winner.wav"]);
+    // past the sound's end (0.85 s) the context still runs, not put to rest inside a
+    // celebration's frames, and rests a few seconds later
+    const audio = () =>
+      page.evaluate(() => {
+        const ctx = (window as unknown as { __soundContext: BaseAudioContext }).__soundContext;
+        return { state: ctx.state, time: ctx.currentTime };
+      });
+    await expect.poll(async () => (await audio()).time, { timeout: 5000 }).toBeGreaterThan(1.6);
+    expect((await audio()).state).toBe("running");
+    await expect.poll(async () => (await audio()).state, { timeout: 10_000 }).toBe("suspended");
     await context.close();
   });
 });
