@@ -14,6 +14,7 @@ import { lettersToKeep, placedLetters, replaying, restoreAnswer } from "../game/
 import { appPageLink } from "../settings";
 import type { PlayerStore } from "../store/playerStore";
 import type { PrefsStore } from "../store/prefs";
+import { KEEP_ASK_AFTER_MS } from "../store/safety";
 import type { Store } from "../store/store";
 import {
   ALL_FINISHED,
@@ -221,6 +222,6 @@ export function wireFlow(page: Page, playerStore: PlayerStore, economy: Economy,
   };
   hooks.onRankRow = showRankName;
   hooks.onNotStored = () => safety.notStored();
-  hooks.onAdvanced = () => void safety.advanced();
+  hooks.onAdvanced = () => void setTimeout(() => void safety.advanced(), KEEP_ASK_AFTER_MS);
   safety.bind(store.retryUnsaved);
 }

@@ -37,6 +37,13 @@ import { formatSaveText, parseSaveText, readTables, saveSummary, writeTables } f
 /** Start-up waits this long for the store's first answer before it tells the player and offers a way out. */
 export const STORE_ANSWER_TIMEOUT_MS = 8000;
 /**
+ * How long after a run's first kept solve the browser is asked to keep the
+ * player's storage (see advanced). The page's first question about it costs the
+ * page's thread most of a millisecond (four on a slow phone): asked as the win
+ * is stored, it took a frame of the solve's celebration, over by then.
+ */
+export const KEEP_ASK_AFTER_MS = 3000;
+/**
  * While the SQLite engine is still downloading (a slow phone network on a
  * first visit), the store is not yet to blame: it gets this much longer once.
  */

@@ -5,9 +5,18 @@
 
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { STORE_ANSWER_TIMEOUT_MS } from "../../src/store/safety";
+import { KEEP_ASK_AFTER_MS, STORE_ANSWER_TIMEOUT_MS } from "../../src/store/safety";
 import * as strings from "../../src/strings";
-import { fa, latin, openPage, solveByTapping, useServers, waitForHall, waitForSolvedDialog } from "./harness";
+import {
+  fa,
+  latin,
+  openPage,
+  solveByTapping,
+  useServers,
+  waitForHall,
+  waitForSolvedDialog,
+  waitOut,
+} from "./harness";
 
 const coins = async (page: Page) => latin(await page.locator("#tb-coin").textContent());
 const waitCoins = (page: Page, text: string) =>
@@ -373,7 +382,8 @@ describe("a store that cannot keep or does not answer", () => {
       await page.click(`#div_textalert_text [data-action="store_save_again"]`);
       await waitAlert(page, strings.SAVED_NOW);
       await waitCoins(page, "225");
-      expect(persistCalls).toBe(1);
+      // asked once the celebration is over
+      await expect.poll(() => persistCalls, { timeout: KEEP_ASK_AFTER_MS + 5000 }).toBe(1);
       await page.reload();
       await waitForHall(page);
       await waitCoins(page, "225");
@@ -382,10 +392,11 @@ describe("a store that cannot keep or does not answer", () => {
       await page.click("#hall_qu_2");
       await solveByTapping(page);
       await waitCoins(page, "250");
-      expect(persistCalls).toBe(2);
+      await expect.poll(() => persistCalls, { timeout: KEEP_ASK_AFTER_MS + 5000 }).toBe(2);
       await page.click("#btn_next_question");
       await solveByTapping(page);
       await waitCoins(page, "275");
+      await waitOut(page, KEEP_ASK_AFTER_MS + 500);
       expect(persistCalls).toBe(2);
     } finally {
       await context.close();
