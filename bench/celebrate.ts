@@ -10,19 +10,36 @@
 // (BENCH_RATES=4 measures only the fourfold slowdown, the default is 1,4;
 // BENCH_CASES=burst,plain,rest narrows to the celebration, the solve without
 // it and the page at rest; BENCH_APP_DIR=path measures that build instead;
-// BENCH_SOLVES=n solves n times a case, 8 unless told: misses are rare, count them over many)
+// BENCH_SOLVES=n solves n times a case, 8 unless told: misses are rare, count them over many;
+// BENCH_POINTER=mouse,touch measures both ways of reaching the page, the mouse unless told)
+//
+// With the mouse, the pointer stays parked over the page after its clicks, and every
+// frame with a layout (the counter counting) also finds what lies under it. With
+// touch the page opens on a phone-sized touch screen and the player taps, as on a
+// phone, which keeps no pointer over anything. The browser keeps its own name: a
+// phone's browser runs the web deployment as the desktop build, where a phone's name
+// would make the page look for the phone shell the test server's build carries.
 
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { launchBrowser, startApp } from "../tests/browser/harness";
 
 export const CELEBRATION_RUNS = Number(process.env.BENCH_SOLVES) || 8;
 /** The burst lasts 1.1 s; the flight ends before it. */
 const WATCH_MS = 1400;
+/** How the player reaches the page: a desktop's mouse, or a phone's touch screen. */
+type Pointer = "mouse" | "touch";
+
+const POINTER_CONTEXT: Record<Pointer, BrowserContextOptions> = {
+  mouse: {},
+  touch: { hasTouch: true, isMobile: true },
+};
+
 /** One frame at 60 Hz, with the timer's jitter. */
 export const FRAME_GOAL_MS = 16.7 + 2;
 
 export interface CelebrationResult {
   rate: number;
+  pointer: Pointer;
   /** False: the same solve without the burst and the flight, for comparison. */
   burst: boolean;
   /** True: the same page and watch without any solve, the floor a loaded machine sets. */
@@ -92,19 +109,22 @@ async function oneRun(
   rate: number,
   burst: boolean,
   idle: boolean,
+  pointer: Pointer,
 ): Promise<number[]> {
   // with less motion asked for, the same solve runs without the burst and the flight: the floor
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     reducedMotion: burst ? "no-preference" : "reduce",
+    ...POINTER_CONTEXT[pointer],
   });
   const page: Page = await context.newPage();
+  const press = (selector: string) => (pointer === "touch" ? page.tap(selector) : page.click(selector));
   await page.goto(`${url}?test&bench=1`);
   await page.waitForSelector("#div_hall .hall_grid:not(.hall_remembered)");
-  await page.click("#hall_qu_1");
+  await press("#hall_qu_1");
   // a new player's first question brings the guide a moment later
   await page.waitForSelector("#div_guide:not([hidden])");
-  await page.click("#btn_guide_skip");
+  await press("#btn_guide_skip");
   await page.waitForTimeout(300);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
@@ -122,11 +142,12 @@ export async function runCelebrationBench(
   rate: number,
   burst = true,
   idle = false,
+  pointer: Pointer = "mouse",
 ): Promise<CelebrationResult> {
   const all: number[] = [];
   const missedAt = new Map<number, number>();
   for (let r = 0; r < CELEBRATION_RUNS; r++) {
-    const intervals = await oneRun(browser, url, rate, burst, idle);
+    const intervals = await oneRun(browser, url, rate, burst, idle, pointer);
     intervals.forEach((x, k) => {
       if (x > FRAME_GOAL_MS) missedAt.set(k + 1, (missedAt.get(k + 1) ?? 0) + 1);
     });
@@ -136,6 +157,7 @@ export async function runCelebrationBench(
   const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
   return {
     rate,
+    pointer,
     burst,
     idle,
     frames: s.length,
@@ -150,7 +172,7 @@ export async function runCelebrationBench(
 export function formatCelebrationBench(r: CelebrationResult): string {
   const where = [...r.missedAt].sort(([a], [b]) => a - b).map(([frame, n]) => `#${frame}×${n}`);
   return (
-    `${r.idle ? "the same page at rest (the machine's floor)" : r.burst ? "celebration" : "the same solve without it"}, CPU ×${r.rate}: ${r.frames} frames over ${CELEBRATION_RUNS} solves, interval p50 ${r.p50.toFixed(1)} ms, ` +
+    `${r.idle ? "the same page at rest (the machine's floor)" : r.burst ? "celebration" : "the same solve without it"}, CPU ×${r.rate}, ${r.pointer}: ${r.frames} frames over ${CELEBRATION_RUNS} solves, interval p50 ${r.p50.toFixed(1)} ms, ` +
     `p95 ${r.p95.toFixed(1)} ms, max ${r.max.toFixed(1)} ms; ${r.missed} longer than one frame (goal 0) ${r.missed === 0 ? "ok" : `MISSED at frame ${where.join(" ")}`}`
   );
 }
@@ -163,14 +185,16 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const browser = await launchBrowser();
   try {
     const cases = (process.env.BENCH_CASES ?? "burst,plain,rest").split(",");
-    for (const rate of (process.env.BENCH_RATES ?? "1,4").split(",").map(Number)) {
-      for (const burst of [true, false])
-        if (cases.includes(burst ? "burst" : "plain"))
-          console.log(formatCelebrationBench(await runCelebrationBench(browser, app.baseUrl, rate, burst)));
-      if (cases.includes("rest"))
-        console.log(
-          formatCelebrationBench(await runCelebrationBench(browser, app.baseUrl, rate, false, true)),
-        );
+    const pointers = (process.env.BENCH_POINTER ?? "mouse").split(",") as Pointer[];
+    for (const pointer of pointers) {
+      if (!(pointer in POINTER_CONTEXT)) throw new Error(`BENCH_POINTER: mouse or touch, not ${pointer}`);
+      for (const rate of (process.env.BENCH_RATES ?? "1,4").split(",").map(Number)) {
+        const run = (burst: boolean, idle: boolean) =>
+          runCelebrationBench(browser, app.baseUrl, rate, burst, idle, pointer);
+        if (cases.includes("burst")) console.log(formatCelebrationBench(await run(true, false)));
+        if (cases.includes("plain")) console.log(formatCelebrationBench(await run(false, false)));
+        if (cases.includes("rest")) console.log(formatCelebrationBench(await run(false, true)));
+      }
     }
   } finally {
     await browser.close();
