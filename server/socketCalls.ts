@@ -1,6 +1,7 @@
 import { type Server, STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import {
+  ANSWER_HEAD_LINES,
   type AnswerSink,
   answerHead,
   BODY_LIMIT,
@@ -24,9 +25,6 @@ const MAX_HEADER_LINES = 40;
 /** Header lines: a token, a colon, a value of visible ASCII, spaces and tabs; each ends CRLF. */
 const HEAD_FORM = /^(?:[!#$%&'*+.^_`|~0-9A-Za-z-]+:[\t\x20-\x7e]*\r\n)+$/;
 const DECIMAL = /^[0-9]{1,4}$/;
-/** The store's answers to same-origin calls (nearly every answer), as node:http's way sends them, up to the length. */
-const STORE_HEADERS =
-  "x-content-type-options: nosniff\r\ncache-control: no-store\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-length: ";
 /** Bytes held while an answer is awaited past which the socket is not read until it is sent. */
 const MAX_HELD = 64 * 1024;
 /** Node's HTTP server keeps a kept-alive socket this much past the timeout it names. */
@@ -315,11 +313,11 @@ export function answerOnSockets(server: Server, options: SocketCallsOptions): vo
       const last = close || this.closeAfter || (maxRequests > 0 && this.served >= maxRequests);
       const length = typeof text === "string" ? Buffer.byteLength(text) : text.length;
       // The headers in the order node:http's way sends them (its prebuilt list for the
-      // store's answers to same-origin calls), then what node:http adds.
+      // store's answers to same-origin calls, as lines), then what node:http adds.
       const statusLine =
         status === 200 ? "HTTP/1.1 200 OK\r\n" : `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n`;
       let head: string;
-      if (!refusal && allowOrigin === null && !close) head = statusLine + STORE_HEADERS + length + "\r\n";
+      if (!refusal && allowOrigin === null && !close) head = statusLine + ANSWER_HEAD_LINES + length + "\r\n";
       else {
         head = statusLine;
         const pairs = answerHead(refusal, length, allowOrigin, close);

@@ -39,6 +39,10 @@ const ANSWER_HEAD: Array<string | number> = [
   0,
 ];
 const ANSWER_LENGTH = 7;
+/** The same head as header lines, up to the length's value, for a sink that writes its own bytes. */
+export const ANSWER_HEAD_LINES = ANSWER_HEAD.map((item, i) =>
+  i % 2 === 0 ? `${item}: ` : i === ANSWER_LENGTH ? "" : `${item}\r\n`,
+).join("");
 
 /** Failure answers inside the envelope; the app treats every negative number as a failed call. */
 export const BAD_PARAMS = -1;
